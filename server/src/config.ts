@@ -1,0 +1,35 @@
+import path from 'node:path'
+
+export interface ServerOptions {
+  /** Folder for the database, the object store and job scratch space. @default './data' */
+  dataDir: string
+  /** Folder of the built app served at "/"; absent means the app is not served. */
+  appDir?: string
+  /** Development and test runs expose the message outbox and the documented development codes. */
+  dev: boolean
+  /** Secret that signs object-store policies and viewer tokens. */
+  secret: string
+  /** Fastify logger on or off. @default false */
+  logger?: boolean
+  /** Clock in milliseconds; tests move it. @default Date.now */
+  now?: () => number
+  /** Seed demo data when the database is new. @default true */
+  seed?: boolean
+  /** The public origin the client sees, used in addresses the service hands out. @default derived from the request */
+  publicOrigin?: string
+}
+
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { host: string; port: number } {
+  const dev = env.NODE_ENV !== 'production'
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number(env.PORT ?? 8080),
+    dataDir: path.resolve(env.DATA_DIR ?? './data'),
+    appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    dev,
+    // The development default keeps a fresh clone working; production refuses to start without one.
+    secret: env.VANTIRO_SECRET ?? (dev ? 'vantiro-development-secret' : ''),
+    logger: env.LOG === '1',
+    publicOrigin: env.PUBLIC_ORIGIN,
+  }
+}

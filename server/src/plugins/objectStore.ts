@@ -1,0 +1,75 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import fp from 'fastify-plugin'
+
+/**
+ * Objects live as files under `<dataDir>/objects/<key>`. A write goes to a temporary file that is
+ * synced and then renamed over the key, so a reader never sees a partial object.
+ */
+export function createObjectStore(root: string) {
+  fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })
+  const resolveKey = (key: string): string => {
+    if (!isSafeKey(key)) throw new Error(`unsafe object key: ${key}`)
+    return path.join(root, key)
+  }
+  return {
+    root,
+    tmpDir: path.join(root, '.tmp'),
+    resolveKey,
+    /** A fresh temporary path inside the store, on the same file system as the objects. */
+    tmpPath(): string {
+      return path.join(root, '.tmp', crypto.randomBytes(12).toString('hex'))
+    },
+    /** Moves a finished, synced temporary file into place under `key`. */
+    commit(tmpFile: string, key: string): void {
+      const target = resolveKey(key)
+      fs.mkdirSync(path.dirname(target), { recursive: true })
+      fs.renameSync(tmpFile, target)
+    },
+    put(key: string, data: Buffer | string): void {
+      const tmp = this.tmpPath()
+      const fd = fs.openSync(tmp, 'w')
+      try {
+        fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data)
+        fs.fsyncSync(fd)
+      } finally {
+        fs.closeSync(fd)
+      }
+      this.commit(tmp, key)
+    },
+    exists(key: string): boolean {
+      return isSafeKey(key) && fs.existsSync(resolveKey(key))
+    },
+    size(key: string): number {
+      return fs.statSync(resolveKey(key)).size
+    },
+    read(key: string): Buffer {
+      return fs.readFileSync(resolveKey(key))
+    },
+    remove(key: string): void {
+      if (isSafeKey(key)) fs.rmSync(resolveKey(key), { force: true })
+    },
+  }
+}
+
+export type ObjectStore = ReturnType<typeof createObjectStore>
+
+/** Keys are relative paths of plain segments: no "..", no absolute paths, no backslashes, no dot-files. */
+export function isSafeKey(key: string): boolean {
+  if (!key || key.length > 512 || key.includes('\\') || key.includes('\0') || key.startsWith('/')) return false
+  return key.split('/').every((s) => s.length > 0 && !s.startsWith('.'))
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    objects: ObjectStore
+  }
+}
+
+export default fp<{ dataDir: string }>(
+  async (app, opts) => {
+    app.decorate('objects', createObjectStore(path.join(opts.dataDir, 'objects')))
+  },
+  { name: 'objectStore' },
+)

@@ -1,0 +1,34 @@
+import crypto from 'node:crypto'
+import type { Db } from '../plugins/db'
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export function sessionsRepository(db: Db) {
+  const insert = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+  )
+  const find = db.prepare('SELECT user_id AS userId FROM sessions WHERE token_hash = ?')
+  const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  return {
+    /** Issues a new token of 256 random bits; the caller hands it to the client once. */
+    create(userId: number, now = Date.now()): string {
+      const token = crypto.randomBytes(32).toString('base64url')
+      insert.run(hashToken(token), userId, now, now)
+      return token
+    },
+    userIdFor(token: string): number | null {
+      if (!token) return null
+      const row = find.get(hashToken(token)) as { userId: number } | undefined
+      return row?.userId ?? null
+    },
+    revoke(token: string): void {
+      del.run(hashToken(token))
+    },
+    revokeAllFor(userId: number): void {
+      delUser.run(userId)
+    },
+  }
+}
