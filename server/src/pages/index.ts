@@ -1,3 +1,12 @@
 import fp from 'fastify-plugin'
+import loginPage from './login/index'
+import viewerPages from './viewer/index'
 
-export default fp(async (_app) => {}, { name: 'pages' })
+// Pages served to browsers (not the app): the scan-login page, the viewers and the document preview.
+export default fp(
+  async (app) => {
+    await app.register(loginPage)
+    await app.register(viewerPages)
+  },
+  { name: 'pages' },
+)

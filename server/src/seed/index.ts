@@ -1,4 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { seedAccount } from './account'
+import { seedFiles } from './files'
 
-/** Seeds demo data once, on a new database. Each area adds its part here. */
-export async function seedDemo(_app: FastifyInstance): Promise<void> {}
+/** Seeds demo data once, on a new database. Each area seeds its own part. */
+export async function seedDemo(app: FastifyInstance): Promise<void> {
+  const done = app.db.prepare("SELECT 1 FROM schema_migrations WHERE name = 'seed'").get()
+  if (done) return
+  const demo = await seedAccount(app)
+  await seedFiles(app, demo)
+  app.db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
+}

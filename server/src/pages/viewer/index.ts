@@ -1,0 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify'
+
+const pages: FastifyPluginAsync = async (_app) => {}
+
+export default pages
