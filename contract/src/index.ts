@@ -1,1 +1,4 @@
 export * from './envelope'
+export * from './account'
+export * from './files'
+export * from './events'
