@@ -1,0 +1,2 @@
+export type { WebViewMessagesPort } from './definitions'
+export { webViewMessages } from './web'
