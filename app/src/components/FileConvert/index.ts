@@ -1,0 +1,2 @@
+export { default as FileConvert } from './FileConvert.vue'
+export type { FileConvertExpose, FileConvertOptions } from './types'

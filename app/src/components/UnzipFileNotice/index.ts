@@ -1,0 +1,2 @@
+export { default as UnzipFileNotice } from './UnzipFileNotice.vue'
+export type { UnzipFileNoticeExpose, UnzipFileNoticeOptions } from './types'
