@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/service/convert', () => ({ fileDetails: vi.fn() }))
+vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
+
+import { fileDetails } from '@/service/convert'
+import { ui } from '@/platform/ui'
+import { SessionStore } from '@/service/session'
+import { isExitMessage, useModelViewer } from './useModelViewer'
+
+const ok = (data: unknown) => ({ code: 200, msg: '', data })
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  SessionStore.set('SYSTEM_INFO', { buildTarget: 'app', platform: 'android', safeArea: { top: 24 } })
+  SessionStore.set('TOKEN', 'tok')
+})
+
+describe('model viewer screen', () => {
+  it('a saved copy opens the viewer of its source, with the source id', async () => {
+    vi.mocked(fileDetails).mockImplementation(async (id: number) =>
+      id === 10
+        ? ok({ id: 10, fileOriginName: 'copy.ifc', sharedFlag: 1, sharedFileId: 3 })
+        : ok({ id: 3, fileOriginName: 'source.ifc', engineType: '3d', convertType: '3d' }),
+    )
+    const v = useModelViewer()
+    await v.load(10)
+    expect(fileDetails).toHaveBeenCalledWith(3)
+    expect(v.title.value).toBe('source.ifc')
+    expect(v.address.value).toMatch(/\/mobileViewer\?fileId=3&device=android&deviceTop=20&token=tok$/)
+    expect(v.frameMode.value).toBe(false)
+  })
+
+  it('shows "模型文件不存在" and stays empty for null details', async () => {
+    vi.mocked(fileDetails).mockResolvedValue(ok(null))
+    const v = useModelViewer()
+    await v.load(1)
+    expect(ui.toast).toHaveBeenCalledWith('模型文件不存在')
+    expect(v.address.value).toBe('')
+    expect(v.title.value).toBe('标题')
+  })
+
+  it('stops following saved copies that point at each other', async () => {
+    vi.mocked(fileDetails).mockImplementation(async (id: number) =>
+      ok({ id, fileOriginName: 'c', sharedFlag: 1, sharedFileId: id === 1 ? 2 : 1 }),
+    )
+    const v = useModelViewer()
+    await v.load(1)
+    expect(vi.mocked(fileDetails).mock.calls.length).toBeLessThan(10)
+  })
+
+  it.each([
+    [[{ event: 'exit' }], true],
+    [[{ event: 'other' }, { event: 'exit' }], false],
+    [[], false],
+    [['exit'], false],
+  ])('messages %j exit: %s', (messages, expected) => {
+    expect(isExitMessage(messages)).toBe(expected)
+  })
+})
