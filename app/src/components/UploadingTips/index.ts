@@ -1,0 +1,2 @@
+export { default as UploadingTips } from './UploadingTips.vue'
+export type { UploadingTipsExpose, UploadingTipsOptions } from './types'
