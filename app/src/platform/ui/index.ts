@@ -1,27 +1,26 @@
+import type { UiPort } from './definitions'
+import { vantUi } from './web'
+
+export type { ModalOptions, ModalResult, UiPort } from './definitions'
+
+let current: UiPort = vantUi
+
 /**
- * Toasts, loading and the two-button modal. STUB: the platform issue implements it through Vant.
+ * Toasts, loading and the two-button modal; the shells draw them in the web view like the browser does.
+ * Calls go to the port in use at call time, so a test can swap it with `setUiPort`.
  */
-export interface ModalOptions {
-  title?: string
-  content?: string
-  /** @default "确定" */
-  confirmText?: string
-  /** @default "取消" */
-  cancelText?: string
-  /** @default true */
-  showCancel?: boolean
-}
-export interface ModalResult {
-  confirm: boolean
-  cancel: boolean
+export const ui: UiPort = {
+  toast: (text, durationMs) => current.toast(text, durationMs),
+  showLoading: (text) => current.showLoading(text),
+  hideLoading: () => current.hideLoading(),
+  showModal: (options) => current.showModal(options),
 }
 
-export const ui = {
-  /** A short text-only toast (no icon). */
-  toast(_text: string, _durationMs = 2000): void {},
-  showLoading(_text = ''): void {},
-  hideLoading(): void {},
-  showModal(_options: ModalOptions): Promise<ModalResult> {
-    return Promise.resolve({ confirm: false, cancel: true })
-  },
+/** Replaces the port (tests); returns the function that puts the previous one back. */
+export function setUiPort(port: UiPort): () => void {
+  const previous = current
+  current = port
+  return () => {
+    current = previous
+  }
 }
