@@ -1,0 +1,2 @@
+export { default } from './BasicHeader.vue'
+export type { BasicHeaderProps } from './types'

@@ -1,0 +1,3 @@
+export { default } from './GlobalLayout.vue'
+export type { GlobalLayoutProps } from './types'
+export { frameHeights, type FrameHeights } from './layout'
