@@ -1,0 +1,4 @@
+import type { SplashPort } from './definitions'
+
+/** A browser has no launch screen. */
+export const webSplash: SplashPort = { hide() {} }
