@@ -1,0 +1,457 @@
+import type {
+  FileOrderColumn,
+  FileRecord,
+  FolderOrderColumn,
+  FolderRecord,
+  SortDirection,
+} from '@vantiro/contract'
+import { FILE_ORDER_COLUMNS, FOLDER_ORDER_COLUMNS, fileTypeOf, suffixOf } from '@vantiro/contract'
+import type { Db } from '../plugins/db'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local time as "YYYY-MM-DD HH:mm:ss", the form every record carries. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms)
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  )
+}
+
+/** A row of `files`; the column names are the record's field names. */
+export interface FileRow {
+  id: number
+  userId: number
+  projectId: number
+  folderId: number
+  fileOriginName: string
+  fileSuffix: string
+  fileType: number
+  status: number
+  fileSize: number
+  fileUrl: string
+  filePoster: string
+  retryTimes: number
+  convertType: string | null
+  engineType: string | null
+  annotationUsedQuota: number
+  labelUsedQuota: number
+  sharedFlag: number
+  sharedFileId: number | null
+  uploadUserName: string
+  createTime: string
+  updateTime: string
+  createdAt: number
+}
+
+export interface FolderRow {
+  id: number
+  userId: number
+  projectId: number
+  parentId: number
+  folderName: string
+  createTime: string
+  updateTime: string
+}
+
+/** The reply form of a file. `convertType`/`engineType` belong to the details only. */
+export function fileRecord(row: FileRow, isFavorite: boolean, details = false): FileRecord {
+  const rec: FileRecord = {
+    fileId: row.id,
+    fileOriginName: row.fileOriginName,
+    fileSuffix: row.fileSuffix,
+    fileType: row.fileType as FileRecord['fileType'],
+    status: row.status as FileRecord['status'],
+    fileSize: row.fileSize,
+    annotationUsedQuota: row.annotationUsedQuota,
+    labelUsedQuota: row.labelUsedQuota,
+    createTime: row.createTime,
+    updateTime: row.updateTime,
+    filePoster: row.filePoster,
+    fileUrl: row.fileUrl,
+    sharedFlag: row.sharedFlag,
+    sharedFileId: row.sharedFileId,
+    isFavorite,
+    folderId: row.folderId,
+    retryTimes: row.retryTimes,
+  }
+  if (details) {
+    rec.convertType = row.convertType
+    rec.engineType = row.engineType
+  }
+  return rec
+}
+
+export function folderRecord(row: FolderRow): FolderRecord {
+  return { id: row.id, folderName: row.folderName, createTime: row.createTime, parentId: row.parentId }
+}
+
+/** "a.ifc" → "a(1).ifc", "a(2).ifc", ...; "notes" → "notes(1)". */
+export function numberedName(name: string, n: number): string {
+  const suffix = suffixOf(name)
+  if (!suffix) return `${name}(${n})`
+  return `${name.slice(0, name.length - suffix.length - 1)}(${n}).${suffix}`
+}
+
+/** Escapes LIKE wildcards so a keyword matches literally (used with ESCAPE '\'). */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface FileListFilter {
+  userId: number
+  folderId: number
+  fileTypes: number[]
+  status: number[]
+  keyword: string
+  orderByColumn: FileOrderColumn
+  isAsc: SortDirection
+  /** 1-based. */
+  pageNum: number
+  pageSize: number
+  /** A page past the end answers the last page. */
+  reasonable: boolean
+}
+
+export interface FolderListFilter {
+  userId: number
+  parentId: number
+  keyword: string
+  orderByColumn: FolderOrderColumn
+  isAsc: SortDirection
+  pageNum: number
+  pageSize: number
+  reasonable: boolean
+}
+
+/** Only a listed column ever reaches the ORDER BY; anything else falls back to the creation time. */
+function orderClause(column: string, allowed: readonly string[], dir: SortDirection, table = ''): string {
+  const col = allowed.includes(column) ? column : 'createTime'
+  const d = dir === 'asc' ? 'ASC' : 'DESC'
+  const t = table ? `${table}.` : ''
+  return `ORDER BY ${t}${col} ${d}, ${t}id ${d}`
+}
+
+function pageBounds(total: number, pageNum: number, pageSize: number, reasonable: boolean) {
+  let n = Math.max(1, pageNum)
+  if (reasonable) n = Math.min(n, Math.max(1, Math.ceil(total / pageSize)))
+  return { limit: pageSize, offset: (n - 1) * pageSize }
+}
+
+export interface RegisterFileInput {
+  userId: number
+  folderId: number
+  /** The wanted name; a clash in the folder is resolved with a "(n)" suffix. */
+  name: string
+  fileSize: number
+  fileUrl: string
+  status: number
+  projectId?: number
+  filePoster?: string
+  convertType?: string | null
+  engineType?: string | null
+  sharedFlag?: number
+  sharedFileId?: number | null
+  uploadUserName?: string
+}
+
+export interface ConversionUpdate {
+  status?: number
+  retryTimes?: number
+  convertType?: string | null
+  engineType?: string | null
+  filePoster?: string
+}
+
+export function filesRepository(db: Db, now: () => number = Date.now) {
+  const getFile = db.prepare('SELECT * FROM files WHERE id = ?')
+  const getOwnFile = db.prepare('SELECT * FROM files WHERE id = ? AND userId = ? AND projectId = 0')
+  const fileNameTaken = db.prepare(
+    'SELECT 1 FROM files WHERE userId = ? AND projectId = ? AND folderId = ? AND fileOriginName = ?',
+  )
+  const insertFile =
+    db.prepare(`INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix, fileType,
+      status, fileSize, fileUrl, filePoster, convertType, engineType, sharedFlag, sharedFileId, uploadUserName,
+      createTime, updateTime, createdAt)
+    VALUES (@userId, @projectId, @folderId, @fileOriginName, @fileSuffix, @fileType, @status, @fileSize, @fileUrl,
+      @filePoster, @convertType, @engineType, @sharedFlag, @sharedFileId, @uploadUserName, @time, @time, @createdAt)`)
+  const getFolder = db.prepare('SELECT * FROM folders WHERE id = ?')
+  const getOwnFolder = db.prepare('SELECT * FROM folders WHERE id = ? AND userId = ? AND projectId = 0')
+  const folderNameTaken = db.prepare(
+    'SELECT 1 FROM folders WHERE userId = ? AND projectId = ? AND parentId = ? AND folderName = ?',
+  )
+  const insertFolder =
+    db.prepare(`INSERT INTO folders (userId, projectId, parentId, folderName, createTime, updateTime)
+    VALUES (?, ?, ?, ?, ?, ?)`)
+  const childFolders = db.prepare('SELECT * FROM folders WHERE parentId = ? AND userId = ? AND projectId = ?')
+  const filesInFolder = db.prepare('SELECT * FROM files WHERE folderId = ? AND userId = ? AND projectId = ?')
+  const favoriteOf = db.prepare('SELECT 1 FROM favorites WHERE userId = ? AND fileId = ?')
+
+  const repo = {
+    getFile(fileId: number): FileRow | null {
+      return (getFile.get(fileId) as FileRow | undefined) ?? null
+    },
+
+    /** The user's own file (own space, any status), or null for an unknown or foreign id. */
+    getOwnFile(userId: number, fileId: number): FileRow | null {
+      return (getOwnFile.get(fileId, userId) as FileRow | undefined) ?? null
+    },
+
+    isFavorite(userId: number, fileId: number): boolean {
+      return favoriteOf.get(userId, fileId) !== undefined
+    },
+
+    getOwnFolder(userId: number, folderId: number): FolderRow | null {
+      return (getOwnFolder.get(folderId, userId) as FolderRow | undefined) ?? null
+    },
+
+    getFolder(folderId: number): FolderRow | null {
+      return (getFolder.get(folderId) as FolderRow | undefined) ?? null
+    },
+
+    /** Folder 0 is the root and always exists. */
+    ownsFolder(userId: number, folderId: number): boolean {
+      return folderId === 0 || repo.getOwnFolder(userId, folderId) !== null
+    },
+
+    /** The first free name in the folder: the name itself, else "name(1).ext", "name(2).ext", ... */
+    freeFileName(userId: number, folderId: number, name: string, projectId = 0): string {
+      if (!fileNameTaken.get(userId, projectId, folderId, name)) return name
+      for (let n = 1; ; n++) {
+        const candidate = numberedName(name, n)
+        if (!fileNameTaken.get(userId, projectId, folderId, candidate)) return candidate
+      }
+    },
+
+    freeFolderName(userId: number, parentId: number, name: string, projectId = 0): string {
+      if (!folderNameTaken.get(userId, projectId, parentId, name)) return name
+      for (let n = 1; ; n++) {
+        const candidate = `${name}(${n})`
+        if (!folderNameTaken.get(userId, projectId, parentId, candidate)) return candidate
+      }
+    },
+
+    fileNameTaken(userId: number, folderId: number, name: string, projectId = 0): boolean {
+      return fileNameTaken.get(userId, projectId, folderId, name) !== undefined
+    },
+
+    folderNameTaken(userId: number, parentId: number, name: string, projectId = 0): boolean {
+      return folderNameTaken.get(userId, projectId, parentId, name) !== undefined
+    },
+
+    /**
+     * Adds a file record into a folder, resolving a name clash; suffix and class follow the final
+     * name. Quota is not charged here (see the quota repository).
+     */
+    registerFile(input: RegisterFileInput): FileRow {
+      const projectId = input.projectId ?? 0
+      const name = repo.freeFileName(input.userId, input.folderId, input.name, projectId)
+      const suffix = suffixOf(name)
+      const t = now()
+      const info = insertFile.run({
+        userId: input.userId,
+        projectId,
+        folderId: input.folderId,
+        fileOriginName: name,
+        fileSuffix: suffix,
+        fileType: fileTypeOf(suffix),
+        status: input.status,
+        fileSize: input.fileSize,
+        fileUrl: input.fileUrl,
+        filePoster: input.filePoster ?? '',
+        convertType: input.convertType ?? null,
+        engineType: input.engineType ?? null,
+        sharedFlag: input.sharedFlag ?? 0,
+        sharedFileId: input.sharedFileId ?? null,
+        uploadUserName: input.uploadUserName ?? '',
+        time: formatTime(t),
+        createdAt: t,
+      })
+      return repo.getFile(Number(info.lastInsertRowid))!
+    },
+
+    /** Status, retries, converted form, viewer family and poster, in any combination. */
+    updateConversion(fileId: number, u: ConversionUpdate): void {
+      const sets: string[] = []
+      const args: Record<string, unknown> = { id: fileId, updateTime: formatTime(now()) }
+      for (const key of ['status', 'retryTimes', 'convertType', 'engineType', 'filePoster'] as const) {
+        if (u[key] !== undefined) {
+          sets.push(`${key} = @${key}`)
+          args[key] = u[key]
+        }
+      }
+      if (sets.length === 0) return
+      db.prepare(`UPDATE files SET ${sets.join(', ')}, updateTime = @updateTime WHERE id = @id`).run(args)
+    },
+
+    setStatus(fileId: number, status: number): void {
+      repo.updateConversion(fileId, { status })
+    },
+
+    /** Completes an upload: status and the bytes actually received. */
+    completeUpload(fileId: number, status: number, fileSize: number): void {
+      db.prepare('UPDATE files SET status = ?, fileSize = ?, updateTime = ? WHERE id = ?').run(
+        status,
+        fileSize,
+        formatTime(now()),
+        fileId,
+      )
+    },
+
+    renameFile(fileId: number, name: string): void {
+      db.prepare('UPDATE files SET fileOriginName = ?, updateTime = ? WHERE id = ?').run(
+        name,
+        formatTime(now()),
+        fileId,
+      )
+    },
+
+    moveFile(fileId: number, folderId: number, name: string): void {
+      db.prepare('UPDATE files SET folderId = ?, fileOriginName = ?, updateTime = ? WHERE id = ?').run(
+        folderId,
+        name,
+        formatTime(now()),
+        fileId,
+      )
+    },
+
+    deleteFileRow(fileId: number): void {
+      db.prepare('DELETE FROM files WHERE id = ?').run(fileId)
+    },
+
+    createFolder(userId: number, parentId: number, folderName: string, projectId = 0): FolderRow {
+      const t = formatTime(now())
+      const info = insertFolder.run(userId, projectId, parentId, folderName, t, t)
+      return repo.getFolder(Number(info.lastInsertRowid))!
+    },
+
+    renameFolder(folderId: number, folderName: string): void {
+      db.prepare('UPDATE folders SET folderName = ?, updateTime = ? WHERE id = ?').run(
+        folderName,
+        formatTime(now()),
+        folderId,
+      )
+    },
+
+    moveFolder(folderId: number, parentId: number, folderName: string): void {
+      db.prepare('UPDATE folders SET parentId = ?, folderName = ?, updateTime = ? WHERE id = ?').run(
+        parentId,
+        folderName,
+        formatTime(now()),
+        folderId,
+      )
+    },
+
+    deleteFolderRow(folderId: number): void {
+      db.prepare('DELETE FROM folders WHERE id = ?').run(folderId)
+    },
+
+    childFolders(userId: number, parentId: number, projectId = 0): FolderRow[] {
+      return childFolders.all(parentId, userId, projectId) as FolderRow[]
+    },
+
+    filesInFolder(userId: number, folderId: number, projectId = 0): FileRow[] {
+      return filesInFolder.all(folderId, userId, projectId) as FileRow[]
+    },
+
+    /** The folder and every folder below it, the folder first. */
+    subtree(userId: number, folderId: number): FolderRow[] {
+      const root = repo.getOwnFolder(userId, folderId)
+      if (!root) return []
+      const out: FolderRow[] = [root]
+      for (let i = 0; i < out.length; i++) out.push(...repo.childFolders(userId, out[i].id, root.projectId))
+      return out
+    },
+
+    /** True when `folderId` is `ancestorId` or lies below it. */
+    isWithin(userId: number, folderId: number, ancestorId: number): boolean {
+      let cur = folderId
+      for (let guard = 0; cur !== 0 && guard < 10000; guard++) {
+        if (cur === ancestorId) return true
+        const f = repo.getOwnFolder(userId, cur)
+        if (!f) return false
+        cur = f.parentId
+      }
+      return false
+    },
+
+    listFiles(f: FileListFilter): { rows: (FileRow & { isFavorite: number })[]; total: number } {
+      const where = ['f.userId = @userId', 'f.projectId = 0', 'f.folderId = @folderId']
+      const args: Record<string, unknown> = { userId: f.userId, folderId: f.folderId }
+      // Lists of small integers checked by the route schema; bound, never spliced.
+      where.push(`f.fileType IN (SELECT value FROM json_each(@fileTypes))`)
+      args.fileTypes = JSON.stringify(f.fileTypes)
+      where.push(`f.status IN (SELECT value FROM json_each(@status))`)
+      args.status = JSON.stringify(f.status)
+      if (f.keyword) {
+        where.push("f.fileOriginName LIKE @keyword ESCAPE '\\'")
+        args.keyword = likePattern(f.keyword)
+      }
+      const w = where.join(' AND ')
+      const total = (db.prepare(`SELECT count(*) AS n FROM files f WHERE ${w}`).get(args) as { n: number }).n
+      const { limit, offset } = pageBounds(total, f.pageNum, f.pageSize, f.reasonable)
+      const order = orderClause(f.orderByColumn, FILE_ORDER_COLUMNS, f.isAsc, 'f')
+      const rows = db
+        .prepare(
+          `SELECT f.*, (fav.fileId IS NOT NULL) AS isFavorite FROM files f
+           LEFT JOIN favorites fav ON fav.userId = f.userId AND fav.fileId = f.id
+           WHERE ${w} ${order} LIMIT @limit OFFSET @offset`,
+        )
+        .all({ ...args, limit, offset }) as (FileRow & { isFavorite: number })[]
+      return { rows, total }
+    },
+
+    listFolders(f: FolderListFilter): { rows: FolderRow[]; total: number } {
+      const where = ['userId = @userId', 'projectId = 0', 'parentId = @parentId']
+      const args: Record<string, unknown> = { userId: f.userId, parentId: f.parentId }
+      if (f.keyword) {
+        where.push("folderName LIKE @keyword ESCAPE '\\'")
+        args.keyword = likePattern(f.keyword)
+      }
+      const w = where.join(' AND ')
+      const total = (db.prepare(`SELECT count(*) AS n FROM folders WHERE ${w}`).get(args) as { n: number }).n
+      const { limit, offset } = pageBounds(total, f.pageNum, f.pageSize, f.reasonable)
+      const rows = db
+        .prepare(
+          `SELECT * FROM folders WHERE ${w} ${orderClause(f.orderByColumn, FOLDER_ORDER_COLUMNS, f.isAsc)}
+           LIMIT @limit OFFSET @offset`,
+        )
+        .all({ ...args, limit, offset }) as FolderRow[]
+      return { rows, total }
+    },
+
+    /** States of the user's own files among `ids`; others are left out. */
+    states(userId: number, ids: number[]): { fileId: number; status: number }[] {
+      if (ids.length === 0) return []
+      return db
+        .prepare(
+          `SELECT id AS fileId, status FROM files
+           WHERE userId = ? AND projectId = 0 AND id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        )
+        .all(userId, JSON.stringify(ids)) as { fileId: number; status: number }[]
+    },
+
+    /** Every file of a user (all spaces, any status): for the account clean-up. */
+    allFilesOf(userId: number): FileRow[] {
+      return db.prepare('SELECT * FROM files WHERE userId = ?').all(userId) as FileRow[]
+    },
+
+    deleteAllOf(userId: number): void {
+      db.prepare('DELETE FROM files WHERE userId = ?').run(userId)
+      db.prepare('DELETE FROM folders WHERE userId = ?').run(userId)
+    },
+
+    /** Registrations whose upload never finished, created before `before` (ms). */
+    staleUploads(before: number): FileRow[] {
+      return db.prepare('SELECT * FROM files WHERE status = 0 AND createdAt < ?').all(before) as FileRow[]
+    },
+
+    hasObjectKey(key: string): boolean {
+      return db.prepare('SELECT 1 FROM files WHERE fileUrl = ?').get(key) !== undefined
+    },
+  }
+  return repo
+}
+
+export type FilesRepository = ReturnType<typeof filesRepository>

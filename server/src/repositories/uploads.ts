@@ -1,0 +1,43 @@
+import type { Db } from '../plugins/db'
+
+export interface UploadCredentialRow {
+  accessKeyId: string
+  tokenHash: string
+  fileId: number
+  userId: number
+  objectKey: string
+  minSize: number
+  maxSize: number
+  callback: string
+  expiresAt: number
+  usedAt: number | null
+}
+
+/** Temporary upload credentials, each bound to one registered file and its object key. */
+export function uploadsRepository(db: Db) {
+  return {
+    insert(row: Omit<UploadCredentialRow, 'usedAt'>): void {
+      db.prepare(
+        `INSERT INTO upload_credentials (accessKeyId, tokenHash, fileId, userId, objectKey, minSize, maxSize, callback, expiresAt)
+         VALUES (@accessKeyId, @tokenHash, @fileId, @userId, @objectKey, @minSize, @maxSize, @callback, @expiresAt)`,
+      ).run(row)
+    },
+    get(accessKeyId: string): UploadCredentialRow | null {
+      return (
+        (db.prepare('SELECT * FROM upload_credentials WHERE accessKeyId = ?').get(accessKeyId) as
+          UploadCredentialRow | undefined) ?? null
+      )
+    },
+    /** Marks the credentials used; false when another upload already used them. */
+    markUsed(accessKeyId: string, at: number): boolean {
+      return (
+        db
+          .prepare('UPDATE upload_credentials SET usedAt = ? WHERE accessKeyId = ? AND usedAt IS NULL')
+          .run(at, accessKeyId).changes === 1
+      )
+    },
+    purgeExpired(before: number): void {
+      db.prepare('DELETE FROM upload_credentials WHERE expiresAt < ?').run(before)
+    },
+  }
+}
