@@ -155,8 +155,12 @@ describe('handling the reply', () => {
   ])('share code 11014 %s', async (_name, top, relaunches) => {
     const data = { code: 11014, msg: '分享已过期' }
     const { client, ui, nav } = setup({ reply: envelope(data), top })
-    const result = await outcome(client('/share/info'))
+    let relaunchedBeforeFailure: number | undefined
+    const call = client('/share/info')
+    call.catch(() => (relaunchedBeforeFailure = nav.reLaunch.mock.calls.length))
+    const result = await outcome(call)
     expect(result).toEqual({ state: 'rejected', value: { envelope: data } })
+    expect(relaunchedBeforeFailure).toBe(relaunches)
     expect(nav.reLaunch).toHaveBeenCalledTimes(relaunches)
     if (relaunches) expect(nav.reLaunch).toHaveBeenCalledWith('/pages/file/index')
     expect(ui.toasts).toEqual([])

@@ -67,6 +67,17 @@ function isEnvelope(data: unknown): data is ServiceResponse {
   return typeof data === 'object' && data !== null && !Array.isArray(data)
 }
 
+/** Starts a navigation now (callers rely on it having started) without letting its failure escape. */
+function attempt(start: () => Promise<void> | void, failure: string): Promise<void> {
+  let started: Promise<void>
+  try {
+    started = Promise.resolve(start())
+  } catch (err) {
+    started = Promise.reject(err)
+  }
+  return started.catch((err) => console.warn(failure, err))
+}
+
 const pathOnly = (path: string) => path.split('?')[0].split('#')[0]
 const never = <T>() => new Promise<T>(() => {})
 
@@ -114,12 +125,9 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
     // Calls sent together that all come back 401 would otherwise stack one login screen each.
     if (loginOpening || pathOnly(topPagePath()) === LOGIN_PAGE) return
     loginOpening = true
-    Promise.resolve()
-      .then(() => deps.navigator.navigateTo(LOGIN_PAGE))
-      .catch((err) => console.warn('login screen did not open', err))
-      .finally(() => {
-        loginOpening = false
-      })
+    void attempt(() => deps.navigator.navigateTo(LOGIN_PAGE), 'login screen did not open').finally(() => {
+      loginOpening = false
+    })
   }
 
   return function RequestClient<T = any>(
@@ -166,9 +174,7 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
         if (code === 200 || envelope.ok === true) return envelope as ServiceResponse<T>
         if (SHARE_GONE_CODES.has(code)) {
           if (topPagePath().startsWith('/pages/share')) {
-            Promise.resolve()
-              .then(() => deps.navigator.reLaunch(FILES_TAB))
-              .catch((err) => console.warn('files tab did not open', err))
+            attempt(() => deps.navigator.reLaunch(FILES_TAB), 'files tab did not open')
           }
           const failure: RequestFailure = { envelope }
           return Promise.reject(failure)
