@@ -197,6 +197,17 @@ describe('handling the reply', () => {
     expect(ui.toasts).toEqual(['请登录', '请登录'])
   })
 
+  it('401 while the login screen is on top removes the token without pushing a second one', async () => {
+    const { client, nav, token } = setup({
+      token: 't',
+      reply: envelope({ code: 401, msg: '请登录' }),
+      top: '/pages/login/login',
+    })
+    expect((await outcome(client('/a'))).state).toBe('pending')
+    expect(token()).toBe('')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
+  })
+
   it.each<[string, number, string, string[]]>([
     ['silent 150007', 150007, '/project/join', []],
     ['silent 110005', 110005, '/share/save', []],
