@@ -8,7 +8,7 @@ import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
 import { isExitMessage, useModelViewer } from './useModelViewer'
 
-const ok = (data: unknown) => ({ code: 200, msg: '', data })
+const ok = (data: any) => ({ code: 200, msg: '', data })
 
 beforeEach(() => {
   vi.clearAllMocks()

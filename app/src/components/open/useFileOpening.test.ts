@@ -1,0 +1,201 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+
+vi.mock('@/shell/navigator', () => ({
+  navigateTo: vi.fn(async () => {}),
+  hideTabBar: vi.fn(),
+  showTabBar: vi.fn(),
+}))
+vi.mock('@/shell/lifecycle', () => ({ onShow: vi.fn(), onHide: vi.fn() }))
+vi.mock('@/shell/follow', () => ({ openFollowPage: vi.fn() }))
+vi.mock('@/service/convert', () => ({
+  lookFile: vi.fn(),
+  convertFile: vi.fn(),
+  unzipFile: vi.fn(),
+  recordView: vi.fn(async () => ({ code: 200, msg: '' })),
+}))
+
+import { navigateTo } from '@/shell/navigator'
+import { openFollowPage } from '@/shell/follow'
+import { convertFile, lookFile, recordView, unzipFile } from '@/service/convert'
+import { SessionStore } from '@/service/session'
+import { useFileOpening } from './useFileOpening'
+
+function setup(
+  native: { convertFile: (fileId: number, tag: 'convertInFile' | 'unzipFile') => void } | null = null,
+) {
+  const statusBox = { open: vi.fn(), close: vi.fn() }
+  const notice = { open: vi.fn() }
+  const unzipNotice = { open: vi.fn(), close: vi.fn() }
+  const fileConvert = { open: vi.fn(), close: vi.fn() }
+  const reload = vi.fn()
+  const api = useFileOpening({
+    statusBox: ref(statusBox),
+    notice: ref(notice),
+    unzipNotice: ref(unzipNotice),
+    fileConvert: ref(fileConvert),
+    reload,
+    native,
+  })
+  return { api, statusBox, notice, unzipNotice, fileConvert, reload }
+}
+
+const convertEvent = (data: { fileId: number; status: number; retryTimes?: number }) => ({
+  eventType: 'CONVERT_EVENT',
+  event: 'convertTaskFinish',
+  data,
+})
+const unzipEvent = (data: Record<string, unknown>) => ({
+  eventType: 'UNZIP_EVENT',
+  event: 'convertTaskFinish',
+  data: { code: 'finish', ...data },
+})
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  SessionStore.remove('SYSTEM_INFO')
+})
+
+describe('conversion events', () => {
+  it('a failure with retryTimes 2 opens the failure box', () => {
+    const h = setup()
+    h.api.onConvertEvent(convertEvent({ fileId: 1, status: 4, retryTimes: 2 }))
+    expect(h.statusBox.open).toHaveBeenCalledWith(
+      expect.objectContaining({ showType: 'convert', convertType: 'fail', tips: '' }),
+    )
+    expect(h.notice.open).not.toHaveBeenCalled()
+    expect(h.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failure with retryTimes 3 closes the box and opens the notice', () => {
+    const h = setup()
+    h.api.onConvertEvent(convertEvent({ fileId: 1, status: 4, retryTimes: 3 }))
+    expect(h.statusBox.close).toHaveBeenCalled()
+    expect(h.statusBox.open).not.toHaveBeenCalled()
+    expect(h.notice.open).toHaveBeenCalledWith({
+      title: '转换格式',
+      content: "文件多次<span style='color:#FE4444;'>转换失败</span></br>问题已上报，请稍后再试!",
+    })
+    expect(h.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('success offers "打开文件", which looks the file up and opens the viewer', async () => {
+    vi.mocked(lookFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    h.api.onConvertEvent(convertEvent({ fileId: 42, status: 3 }))
+    const opts = h.statusBox.open.mock.calls[0][0]
+    expect(opts.convertType).toBe('success')
+    opts.confirm()
+    expect(openFollowPage).toHaveBeenCalledWith('convert')
+    opts.cancel()
+    await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith('/pages/model/index?fileId=42'))
+    expect(recordView).toHaveBeenCalledWith(42)
+  })
+
+  it('other events only reload', () => {
+    const h = setup()
+    h.api.onConvertEvent(convertEvent({ fileId: 1, status: 2 }))
+    expect(h.statusBox.open).not.toHaveBeenCalled()
+    expect(h.reload).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('actions', () => {
+  it('look opens nothing on a refusal', async () => {
+    vi.mocked(lookFile).mockResolvedValue({ code: 500, msg: 'no' })
+    const h = setup()
+    await h.api.look(3)
+    expect(recordView).not.toHaveBeenCalled()
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('convert 200 reloads, shows the loading box and hands the job to the native helper', async () => {
+    vi.mocked(convertFile).mockResolvedValue({ code: 200, msg: '' })
+    const native = { convertFile: vi.fn() }
+    const h = setup(native)
+    await h.api.convert(5)
+    expect(h.reload).toHaveBeenCalled()
+    expect(h.statusBox.open).toHaveBeenCalledWith(
+      expect.objectContaining({ convertType: 'load', tips: '转换中' }),
+    )
+    expect(native.convertFile).toHaveBeenCalledWith(5, 'convertInFile')
+  })
+
+  it('190001 offers the view types and converts again with the chosen one as listed', async () => {
+    vi.mocked(convertFile)
+      .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', 'pdf'], appTip: 'tip' } })
+      .mockResolvedValueOnce({ code: 200, msg: '' })
+    const h = setup()
+    await h.api.convert(8)
+    const opts = h.fileConvert.open.mock.calls[0][0]
+    expect(opts.list).toEqual(['3d', 'pdf'])
+    expect(opts.tip).toBe('tip')
+    opts.confirm('pdf')
+    await vi.waitFor(() => expect(convertFile).toHaveBeenLastCalledWith(8, 'pdf'))
+    expect(h.statusBox.open).not.toHaveBeenCalledWith(expect.anything())
+  })
+
+  it('unzip marks the job followed even when the service refuses it', async () => {
+    vi.mocked(unzipFile).mockResolvedValue({ code: 500, msg: 'refused' })
+    const h = setup()
+    await h.api.unzip(2)
+    expect(h.api.followed.value).toBe(true)
+  })
+})
+
+describe('unpacking events', () => {
+  const progress = { currentFileSize: 1, fileHandleSize: 0, allFileSize: 3 }
+  it.each([
+    ['download_progress', progress, '解析压缩文件...', '已解析33.33%', '后台继续', 33.33],
+    ['unzip_progress', { msg: 'a.ifc' }, '打开压缩文件......', 'a.ifc', '后台继续', 0],
+    ['upload_progress', progress, '文件解压中,请您耐心等待......', '已解压33.33%', '后台继续', 33.33],
+    ['finish', {}, '已解压至当前位置', '', '确定', 100],
+  ])('followed %s shows its dialog', async (code, data, first, second, button, percent) => {
+    vi.mocked(unzipFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    await h.api.unzip(1)
+    h.api.onUnzipEvent(unzipEvent({ code, ...data }))
+    const opts = h.unzipNotice.open.mock.calls[0][0]
+    expect(opts.title).toBe('提示')
+    expect(opts.cancelText).toBe('取消')
+    expect(opts.content).toContain(first)
+    expect(opts.content).toContain(second)
+    expect(opts.confirmText).toBe(button)
+    expect(opts.percent).toBe(percent)
+  })
+
+  it('"后台继续" hides later progress; the end still reloads without a dialog', async () => {
+    vi.mocked(unzipFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    await h.api.unzip(1)
+    h.api.onUnzipEvent(unzipEvent({ code: 'upload_progress', ...progress }))
+    h.unzipNotice.open.mock.calls[0][0].confirm()
+    h.api.onUnzipEvent(unzipEvent({ code: 'upload_progress', ...progress }))
+    h.api.onUnzipEvent(unzipEvent({ code: 'finish' }))
+    expect(h.unzipNotice.open).toHaveBeenCalledTimes(1)
+    expect(h.reload).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failure shows its message even when not followed, escaped', () => {
+    const h = setup()
+    h.api.onUnzipEvent(unzipEvent({ code: 'fail', msg: '压缩包<b>损坏</b>' }))
+    expect(h.unzipNotice.open).toHaveBeenCalledWith(
+      expect.objectContaining({ content: '压缩包&lt;b&gt;损坏&lt;/b&gt;', confirmText: '确定', percent: 0 }),
+    )
+  })
+
+  it('uses single plain lines in the mini-program', async () => {
+    SessionStore.set('SYSTEM_INFO', { buildTarget: 'mp-weixin', platform: 'ios' })
+    vi.mocked(unzipFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    await h.api.unzip(1)
+    h.api.onUnzipEvent(unzipEvent({ code: 'download_progress', ...progress }))
+    h.api.onUnzipEvent(unzipEvent({ code: 'unzip_progress', msg: '读取中' }))
+    h.api.onUnzipEvent(unzipEvent({ code: 'upload_progress', ...progress }))
+    expect(h.unzipNotice.open.mock.calls.map((c) => c[0].content)).toEqual([
+      '文件已解析33.33%',
+      '文件读取中',
+      '文件已解压33.33%',
+    ])
+  })
+})

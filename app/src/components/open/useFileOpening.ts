@@ -1,0 +1,205 @@
+import { ref, type Ref } from 'vue'
+import { navigateTo } from '@/shell/navigator'
+import { onHide, onShow } from '@/shell/lifecycle'
+import { openFollowPage } from '@/shell/follow'
+import { SessionStore, type SystemInfo } from '@/service/session'
+import { convertFile, lookFile, recordView, unzipFile } from '@/service/convert'
+import {
+  createEventChannel,
+  unzipPercent,
+  type ConvertEventData,
+  type TaskEvent,
+  type UnzipEventData,
+} from '@/service/events'
+import type { FileConvertExpose } from '@/components/FileConvert/types'
+import type { UnzipFileNoticeExpose, UnzipFileNoticeOptions } from '@/components/UnzipFileNotice/types'
+
+/** What this composable needs of the status box. */
+export interface StatusBoxLike {
+  open(options: {
+    showType?: 'upload' | 'convert'
+    tips?: string
+    convertType?: 'load' | 'success' | 'fail'
+    confirm?: () => void
+    cancel?: () => void
+    close?: () => void
+  }): void
+  close(): void
+}
+
+/** What this composable needs of the confirm dialog. */
+export interface NoticeLike {
+  open(options: { title?: string; content?: string }): void
+}
+
+/** The native helper's conversion hook; absent in the web build. */
+export interface NativeConvertLike {
+  convertFile(fileId: number, tag: 'convertInFile' | 'unzipFile'): void
+}
+
+export interface UseFileOpeningOptions {
+  statusBox: Ref<StatusBoxLike | null | undefined>
+  notice: Ref<NoticeLike | null | undefined>
+  unzipNotice: Ref<UnzipFileNoticeExpose | null | undefined>
+  fileConvert: Ref<FileConvertExpose | null | undefined>
+  /** Reloads the list of the view being shown. */
+  reload: () => void
+  /** @default null (the web build has no native helper) */
+  native?: NativeConvertLike | null
+  /** Hold the event channel while the screen is shown. @default true when `native` is absent */
+  holdChannel?: boolean
+}
+
+const BLUE = '#0065fc'
+const FAILED_OFTEN = "文件多次<span style='color:#FE4444;'>转换失败</span></br>问题已上报，请稍后再试!"
+
+function isMiniProgram(): boolean {
+  return SessionStore.get<SystemInfo>('SYSTEM_INFO')?.buildTarget === 'mp-weixin'
+}
+
+export function useFileOpening(o: UseFileOpeningOptions) {
+  const native = o.native ?? null
+  /** True while the screen shows the progress of an unpacking job the user started. */
+  const followed = ref(false)
+
+  async function look(fileId: number): Promise<void> {
+    const res = await lookFile(fileId).catch(() => null)
+    if (res?.code !== 200) return
+    await recordView(fileId).catch(() => null)
+    await navigateTo(`/pages/model/index?fileId=${encodeURIComponent(fileId)}`)
+  }
+
+  async function convert(fileId: number, convertType?: string): Promise<void> {
+    const res = await convertFile(fileId, convertType).catch(() => null)
+    if (!res) return
+    if (res.code === 200) {
+      o.reload()
+      o.statusBox.value?.open({
+        showType: 'convert',
+        convertType: 'load',
+        tips: '转换中',
+        confirm: () => openFollowPage('convert'),
+        cancel: () => {},
+      })
+      native?.convertFile(fileId, 'convertInFile')
+    } else if (res.code === 190001) {
+      const choice = res.data
+      o.fileConvert.value?.open({
+        list: choice?.target ?? [],
+        tip: choice?.appTip ?? '',
+        confirm: (type) => void convert(fileId, type),
+      })
+    }
+  }
+
+  async function unzip(fileId: number): Promise<void> {
+    followed.value = false
+    await unzipFile(fileId).catch(() => null)
+    // Whatever the service answered, its events now speak for the job.
+    followed.value = true
+    native?.convertFile(fileId, 'unzipFile')
+  }
+
+  function onConvertEvent(ev: TaskEvent<ConvertEventData>): void {
+    if (ev.event !== 'convertTaskFinish') return
+    const d = ev.data
+    const retries = Number(d.retryTimes) || 0
+    if (d.status === 4 && retries >= 3) {
+      o.statusBox.value?.close()
+      o.notice.value?.open({ title: '转换格式', content: FAILED_OFTEN })
+    } else if (d.status === 4) {
+      o.statusBox.value?.open({
+        showType: 'convert',
+        convertType: 'fail',
+        tips: '',
+        confirm: () => openFollowPage('convert'),
+        cancel: () => {},
+      })
+    } else if (d.status === 3) {
+      o.statusBox.value?.open({
+        showType: 'convert',
+        convertType: 'success',
+        tips: '',
+        confirm: () => openFollowPage('convert'),
+        cancel: () => void look(d.fileId),
+      })
+    }
+    o.reload()
+  }
+
+  function showUnzip(content: string, confirmText: string, percent: number, confirm: () => void) {
+    const options: UnzipFileNoticeOptions = {
+      title: '提示',
+      content,
+      confirmText,
+      cancelText: '取消',
+      percent,
+      confirm,
+    }
+    o.unzipNotice.value?.open(options)
+  }
+
+  const stopFollowing = () => {
+    followed.value = false
+  }
+  const line2 = (text: string) => `<br/><span style="color:${BLUE};">${text}</span>`
+
+  function onUnzipEvent(ev: TaskEvent<UnzipEventData>): void {
+    if (ev.event !== 'convertTaskFinish') return
+    const d = ev.data
+    const mp = isMiniProgram()
+    const pct = unzipPercent(d)
+    switch (d.code) {
+      case 'download_progress':
+        if (followed.value)
+          showUnzip(
+            mp ? `文件已解析${pct}%` : `解析压缩文件...${line2(`已解析${pct}%`)}`,
+            '后台继续',
+            pct,
+            stopFollowing,
+          )
+        break
+      case 'unzip_progress':
+        if (followed.value)
+          showUnzip(
+            mp ? `文件${d.msg ?? ''}` : `打开压缩文件......${line2(escapeText(d.msg ?? ''))}`,
+            '后台继续',
+            0,
+            stopFollowing,
+          )
+        break
+      case 'upload_progress':
+        if (followed.value)
+          showUnzip(
+            mp ? `文件已解压${pct}%` : `文件解压中,请您耐心等待......${line2(`已解压${pct}%`)}`,
+            '后台继续',
+            pct,
+            stopFollowing,
+          )
+        break
+      case 'fail':
+        showUnzip(escapeText(d.msg ?? ''), '确定', 0, stopFollowing)
+        break
+      case 'finish':
+        if (followed.value) showUnzip('已解压至当前位置', '确定', 100, stopFollowing)
+        o.reload()
+        break
+    }
+  }
+
+  const channel = createEventChannel({ onConvert: onConvertEvent, onUnzip: onUnzipEvent })
+  if (o.holdChannel ?? native === null) {
+    onShow(() => channel.open())
+    onHide(() => channel.close())
+  }
+
+  return { followed, look, convert, unzip, onConvertEvent, onUnzipEvent, channel }
+}
+
+// Service messages are shown as text inside our own markup.
+function escapeText(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
+}
