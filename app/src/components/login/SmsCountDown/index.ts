@@ -1,0 +1,2 @@
+export { default as SmsCountDown } from './SmsCountDown.vue'
+export type { SmsCountDownExpose } from './types'
