@@ -377,4 +377,5 @@ export function resetNavigator(pages: readonly PageRecord[] = PAGES): void {
   tabBarVisible.value = true
   appVisible.value = true
   chain = Promise.resolve()
+  nextId = 1
 }
