@@ -7,6 +7,8 @@ import { EnvelopeError, fail } from './envelope'
 import dbPlugin from './plugins/db'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
+import messageGatewayPlugin from './plugins/messageGateway'
+import identityPlugin from './plugins/identity'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
@@ -51,11 +53,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     req.log.error(err)
     return reply.status(200).send(fail(500, '服务器繁忙，请稍后再试'))
   })
+  // The client sends "Content-type: application/json" on every call, also on POST/PUT/DELETE without a body.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+    defaultJson(req, body as string, done)
+  })
   app.setNotFoundHandler((_req, reply) => reply.status(200).send(fail(404, '接口不存在')))
 
   await app.register(dbPlugin, { dataDir: options.dataDir })
   await app.register(objectStorePlugin, { dataDir: options.dataDir })
   await app.register(authPlugin)
+  await app.register(messageGatewayPlugin)
+  await app.register(identityPlugin)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 

@@ -1,4 +1,6 @@
 import path from 'node:path'
+import type { MessageGateway } from './plugins/messageGateway'
+import type { AppleProvider, WechatProvider } from './plugins/identity'
 
 export interface ServerOptions {
   /** Folder for the database, the object store and job scratch space. @default './data' */
@@ -17,6 +19,10 @@ export interface ServerOptions {
   seed?: boolean
   /** The public origin the client sees, used in addresses the service hands out. @default derived from the request */
   publicOrigin?: string
+  /** Password of the seeded demo account; absent means the demo account signs in by SMS code only. */
+  demoPassword?: string
+  /** The operator's production adapters; development runs fall back to the console/outbox and dev-code adapters. */
+  adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { host: string; port: number } {
@@ -31,5 +37,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     secret: env.VANTIRO_SECRET ?? (dev ? 'vantiro-development-secret' : ''),
     logger: env.LOG === '1',
     publicOrigin: env.PUBLIC_ORIGIN,
+    // A known password is only a default for development; production sets one or leaves it out.
+    demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
   }
 }

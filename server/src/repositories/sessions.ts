@@ -12,6 +12,7 @@ export function sessionsRepository(db: Db) {
   const find = db.prepare('SELECT user_id AS userId FROM sessions WHERE token_hash = ?')
   const del = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
   const delUser = db.prepare('DELETE FROM sessions WHERE user_id = ?')
+  const delOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?')
   return {
     /** Issues a new token of 256 random bits; the caller hands it to the client once. */
     create(userId: number, now = Date.now()): string {
@@ -29,6 +30,10 @@ export function sessionsRepository(db: Db) {
     },
     revokeAllFor(userId: number): void {
       delUser.run(userId)
+    },
+    /** Ends every session of the user except the one making the request. */
+    revokeOthers(userId: number, keepToken: string): void {
+      delOthers.run(userId, hashToken(keepToken))
     },
   }
 }

@@ -1,0 +1,79 @@
+import fp from 'fastify-plugin'
+
+export interface WechatUser {
+  openid: string
+  nickname: string
+}
+
+/** Turns a one-time WeChat authorisation code into the WeChat user. */
+export interface WechatProvider {
+  /** Resolves null when WeChat refuses the code (unknown, used or expired). */
+  exchangeCode(code: string): Promise<WechatUser | null>
+}
+
+/** Checks what the app hands over after Sign in with Apple. */
+export interface AppleProvider {
+  /**
+   * Resolves the Apple user id, or null when the credential is not accepted. A production adapter must
+   * verify a signed identity token here; a bare user id proves nothing.
+   */
+  verify(credential: string): Promise<{ openid: string } | null>
+}
+
+/** Development codes, documented in the README: "dev-wx-<name>" for WeChat, "dev-apple-<name>" for Apple. */
+const DEV_NAME = /^[A-Za-z0-9_-]{1,32}$/
+export const DEV_WECHAT_PREFIX = 'dev-wx-'
+export const DEV_APPLE_PREFIX = 'dev-apple-'
+
+export const devWechat: WechatProvider = {
+  async exchangeCode(code) {
+    if (!code.startsWith(DEV_WECHAT_PREFIX)) return null
+    const name = code.slice(DEV_WECHAT_PREFIX.length)
+    if (!DEV_NAME.test(name)) return null
+    return { openid: `wx-openid-${name}`, nickname: `微信用户${name}` }
+  },
+}
+
+export const devApple: AppleProvider = {
+  async verify(credential) {
+    if (!credential.startsWith(DEV_APPLE_PREFIX)) return null
+    return DEV_NAME.test(credential.slice(DEV_APPLE_PREFIX.length)) ? { openid: credential } : null
+  },
+}
+
+const refuseWechat: WechatProvider = { exchangeCode: async () => null }
+const refuseApple: AppleProvider = { verify: async () => null }
+
+type AccountDeletedHandler = (userId: number) => void | Promise<void>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    identity: { wechat: WechatProvider; apple: AppleProvider }
+    /**
+     * Registers work to do when an account is deleted (its files, shares, memberships). Handlers run in
+     * registration order before the account's own rows go; a handler that throws stops the deletion,
+     * so the user can try again and nothing is half removed on the account side.
+     */
+    onAccountDeleted(handler: AccountDeletedHandler): void
+    /** Runs every registered handler for `userId`. Used by the account service. */
+    runAccountDeleted(userId: number): Promise<void>
+  }
+}
+
+export default fp(
+  async (app) => {
+    const adapters = app.settings.adapters ?? {}
+    app.decorate('identity', {
+      wechat: adapters.wechat ?? (app.settings.dev ? devWechat : refuseWechat),
+      apple: adapters.apple ?? (app.settings.dev ? devApple : refuseApple),
+    })
+    const handlers: AccountDeletedHandler[] = []
+    app.decorate('onAccountDeleted', (handler: AccountDeletedHandler) => {
+      handlers.push(handler)
+    })
+    app.decorate('runAccountDeleted', async (userId: number) => {
+      for (const handler of handlers) await handler(userId)
+    })
+  },
+  { name: 'identity' },
+)

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { EnvelopeError } from '../../envelope'
+import { UNAUTHORIZED } from '../../plugins/auth'
+import type { MessageChannel } from '../../plugins/messageGateway'
+import { codesRepository, type CodePurpose } from '../../repositories/codes'
+import { loginCodesRepository } from '../../repositories/loginCodes'
+import { hashToken } from '../../repositories/sessions'
+import { usersRepository, type UserRow } from '../../repositories/users'
+import { visitsRepository } from '../../repositories/visits'
+import type { ProfileBase } from '@vantiro/contract'
+import { Code, Msg, STEP_UP_MS, need } from './rules'
+
+export function accountContext(app: FastifyInstance) {
+  const users = usersRepository(app.db)
+  const codes = codesRepository(app.db, app.settings.secret)
+  const loginCodes = loginCodesRepository(app.db)
+  const visits = visitsRepository(app.db)
+
+  return {
+    users,
+    codes,
+    loginCodes,
+    visits,
+
+    /** The signed-in user's row; a session whose account is gone counts as no session. */
+    me(req: FastifyRequest): UserRow {
+      const user = req.userId === null ? undefined : users.byId(req.userId)
+      if (!user) throw new EnvelopeError(UNAUTHORIZED.code, UNAUTHORIZED.msg)
+      return user
+    },
+
+    /** A new bearer token for every login. */
+    signIn: (userId: number) => app.sessions.create(userId, app.now()),
+
+    async sendCode(channel: MessageChannel, target: string, client: string): Promise<void> {
+      const purpose: CodePurpose = channel
+      const issued = codes.issue(target, purpose, client, app.now())
+      if (!issued.ok) {
+        throw new EnvelopeError(
+          Code.TOO_MANY,
+          issued.reason === 'interval' ? Msg.codeInterval : Msg.codeHourly,
+        )
+      }
+      try {
+        await app.messages.sendCode(channel, target, issued.code)
+      } catch (err) {
+        // An undelivered code must not hold the 60-second pause against the user.
+        codes.withdraw(target, purpose, app.now())
+        app.log.warn({ err, channel }, 'message gateway refused a code')
+        throw new EnvelopeError(Code.UNAVAILABLE, Msg.sendFailed)
+      }
+    },
+
+    baseOf(user: UserRow): ProfileBase {
+      const base: ProfileBase = {
+        userId: user.id,
+        userName: user.userName,
+        email: user.email ?? '',
+        avatar: user.avatar,
+        changeFlag: user.nameChanged === 0,
+      }
+      if (user.mobile) base.mobile = user.mobile
+      return base
+    },
+
+    /** Sensitive changes need a passed SMS identity check on this session within the last ten minutes. */
+    requireStepUp(req: FastifyRequest, user: UserRow): void {
+      const at = users.stepUpAt(hashToken(req.token ?? ''), user.id)
+      need(at !== null && app.now() - at <= STEP_UP_MS, Msg.stepUp, Code.FORBIDDEN)
+    },
+    /** One passed check allows one change. */
+    useStepUp(user: UserRow): void {
+      users.clearStepUps(user.id)
+    },
+  }
+}
+
+export type AccountContext = ReturnType<typeof accountContext>

@@ -1,0 +1,179 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ok } from '../../envelope'
+import type { AccountContext } from './context'
+import { hashPassword, verifyPassword } from './passwords'
+import { Code, EMAIL, Msg, PHONE, need, needCode, needPassword, takenMessage } from './rules'
+
+const Text = (maxLength = 64) => Type.String({ maxLength })
+const Phone = Type.String({ minLength: 1, maxLength: 20 })
+const SmsCode = Type.String({ minLength: 1, maxLength: 12 })
+
+const LoginQuery = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 64 }),
+  pwd: Type.String({ minLength: 1, maxLength: 64 }),
+  identityType: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+  isLastingCookie: Type.Optional(Text(8)),
+  device: Type.Optional(Text(16)),
+  sourceType: Type.Optional(Text(32)),
+})
+
+const TokenReply = {
+  200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(Type.String()) }),
+}
+
+/** The login call: the client also sends the account name as a bare body, which may not be valid JSON. */
+function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    const strict = app.getDefaultJsonParser('error', 'error')
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      const text = String(body)
+      if (text.trim() === '') return done(null, undefined)
+      strict(req, text, (err, value) => done(null, err ? text : value))
+    })
+
+    app.post(
+      '/sso/doLogin',
+      { schema: { querystring: LoginQuery, body: Type.Optional(Type.Unknown()), response: TokenReply } },
+      async (req) => {
+        const { name, pwd, identityType } = req.query
+        if (identityType === '1') {
+          need(PHONE.test(name), Msg.phoneBad)
+          const user = ctx.users.byMobile(name)
+          need(user, Msg.notRegistered, Code.NOT_FOUND)
+          needCode(ctx.codes.check(name, 'sms', pwd, app.now()))
+          return ok(ctx.signIn(user.id), '登录成功')
+        }
+        const user = ctx.users.byLogin(name)
+        const valid = await verifyPassword(pwd, user?.passwordHash ?? null)
+        need(user && valid, Msg.loginFailed)
+        return ok(ctx.signIn(user.id), '登录成功')
+      },
+    )
+  }
+}
+
+export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    await app.register(doLoginRoute(ctx))
+
+    app.get('/logout', { schema: { querystring: Type.Object({}) } }, async (req) => {
+      // Idempotent: logging out with a dead token still ends in the signed-out state the client wants.
+      if (req.token) app.sessions.revoke(req.token)
+      return ok(undefined, '退出成功')
+    })
+
+    app.get('/sms/code', { schema: { querystring: Type.Object({ mobile: Phone }) } }, async (req) => {
+      need(PHONE.test(req.query.mobile), Msg.phoneBad)
+      await ctx.sendCode('sms', req.query.mobile, req.ip)
+      return ok(undefined, '验证码已发送')
+    })
+
+    app.get(
+      '/email/code',
+      { schema: { querystring: Type.Object({ receive: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+      async (req) => {
+        const address = req.query.receive.trim().toLowerCase()
+        need(EMAIL.test(address), Msg.emailBad)
+        await ctx.sendCode('email', address, req.ip)
+        return ok(undefined, '验证码已发送')
+      },
+    )
+
+    if (app.settings.dev && app.devOutbox) {
+      const outbox = app.devOutbox
+      app.get(
+        '/dev/outbox',
+        { schema: { querystring: Type.Object({ to: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+        async (req) => {
+          const to = req.query.to.includes('@') ? req.query.to.trim().toLowerCase() : req.query.to.trim()
+          const entry = outbox.latest(to)
+          need(entry, '没有发给该号码的验证码', Code.NOT_FOUND)
+          return ok({ code: entry.code, sentAt: entry.sentAt })
+        },
+      )
+    }
+
+    app.get(
+      '/check/username',
+      { schema: { querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+      async (req) => {
+        const name = req.query.username.trim()
+        need(name, '请输入账号')
+        need(!ctx.users.isTaken(name), takenMessage(name), Code.CONFLICT)
+        return ok(undefined, '该账号可以使用')
+      },
+    )
+
+    app.post(
+      '/register',
+      {
+        schema: {
+          querystring: Type.Object({ appId: Type.Optional(Text()), sourceType: Type.Optional(Text(32)) }),
+          body: Type.Object({
+            username: Phone,
+            code: SmsCode,
+            password: Type.String({ maxLength: 64 }),
+            duplicatePassword: Type.String({ maxLength: 64 }),
+          }),
+        },
+      },
+      async (req) => {
+        const { username, code, password, duplicatePassword } = req.body
+        need(PHONE.test(username), Msg.phoneBad)
+        needPassword(password, duplicatePassword)
+        // Hash first: from the name check to the insert nothing may yield, so two registrations cannot race.
+        const passwordHash = await hashPassword(password)
+        need(!ctx.users.isTaken(username), Msg.phoneTaken, Code.CONFLICT)
+        needCode(ctx.codes.check(username, 'sms', code, app.now()))
+        ctx.users.create({
+          userName: username,
+          mobile: username,
+          passwordHash,
+          sourceType: req.query.sourceType ?? '',
+          now: app.now(),
+        })
+        return ok(undefined, '注册成功')
+      },
+    )
+
+    app.get(
+      '/profile/mobile',
+      { schema: { querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 100 }) }) } },
+      async (req) => {
+        const user = ctx.users.byLogin(req.query.username.trim())
+        need(user, Msg.noAccount, Code.NOT_FOUND)
+        need(user.mobile, Msg.noMobile)
+        return ok(user.mobile)
+      },
+    )
+
+    app.put(
+      '/profile/find/pwd',
+      {
+        schema: {
+          body: Type.Object({
+            username: Phone,
+            smsCode: SmsCode,
+            newPassword: Type.String({ maxLength: 64 }),
+            confirmPassword: Type.String({ maxLength: 64 }),
+          }),
+        },
+      },
+      async (req) => {
+        const { username, smsCode, newPassword, confirmPassword } = req.body
+        need(PHONE.test(username), Msg.phoneBad)
+        needPassword(newPassword, confirmPassword)
+        const hash = await hashPassword(newPassword)
+        const user = ctx.users.byMobile(username)
+        need(user, Msg.noAccount, Code.NOT_FOUND)
+        needCode(ctx.codes.check(username, 'sms', smsCode, app.now()))
+        ctx.users.setPassword(user.id, hash)
+        // Whoever knew the old password is signed out everywhere.
+        app.sessions.revokeAllFor(user.id)
+        return ok(undefined, '密码重置成功')
+      },
+    )
+  }
+}

@@ -1,0 +1,59 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import QRCode from 'qrcode'
+import type { LoginCodeStatus, LoginCodeTicket } from '@vantiro/contract'
+import { ok } from '../../envelope'
+import type { AccountContext } from './context'
+import { Msg, need } from './rules'
+
+const Uuid = Type.String({ minLength: 1, maxLength: 64 })
+const Secret = Type.String({ minLength: 1, maxLength: 128 })
+
+/** Scan login: a browser shows a code, a signed-in phone claims and confirms it, the browser is signed in. */
+export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post('/qrcode/create', { schema: { querystring: Type.Object({}) } }, async () => {
+      const { uuid, pollKey, expiresAt } = ctx.loginCodes.create(app.now())
+      const text = `connect:${uuid}`
+      const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
+      const ticket: LoginCodeTicket = { uuid, text, pollKey, svg, expiresAt }
+      return ok(ticket)
+    })
+
+    app.get(
+      '/qrcode/poll',
+      { schema: { querystring: Type.Object({ uuid: Uuid, key: Secret }) } },
+      async (req) => {
+        const result = ctx.loginCodes.poll(req.query.uuid, req.query.key, app.now())
+        need(result.state !== 'invalid', Msg.qrInvalid)
+        const status: LoginCodeStatus =
+          result.state === 'confirmed'
+            ? { state: 'confirmed', token: ctx.signIn(result.userId) }
+            : { state: result.state }
+        return ok(status)
+      },
+    )
+
+    // Claim: `token` is the phone's own session token (read by the auth hook from the query).
+    app.get(
+      '/qrcode/confirm',
+      { preHandler: app.authenticate, schema: { querystring: Type.Object({ token: Secret, uuid: Uuid }) } },
+      async (req) => {
+        const user = ctx.me(req)
+        const scanToken = ctx.loginCodes.claim(req.query.uuid, user.id, app.now())
+        need(scanToken, Msg.qrInvalid)
+        return ok(scanToken)
+      },
+    )
+
+    // Confirm: `token` is the scan token from the claim, not a session token.
+    app.get(
+      '/qrcode/login',
+      { schema: { querystring: Type.Object({ token: Secret, uuid: Uuid }) } },
+      async (req) => {
+        need(ctx.loginCodes.confirm(req.query.uuid, req.query.token, app.now()), Msg.qrInvalid)
+        return ok(undefined, '登录成功')
+      },
+    )
+  }
+}
