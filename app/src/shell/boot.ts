@@ -1,43 +1,36 @@
 import { SessionStore } from '../service/session'
-import { createLaunchHandler, watchWebVisibility, webLaunchArgs } from './launch'
+import { appState } from '../platform/appState'
+import { device } from '../platform/device'
+import { launchArgs } from '../platform/launch'
+import { createLaunchHandler } from './launch'
 import { attachBrowserHistory, navigateTo, notifyAppHide, notifyAppShow, startNavigator } from './navigator'
-import { measureInsets, readSystemInfo } from './systemInfo'
 
 /**
- * Launch of the web build: stores the device record before the first screen is built, opens the first
- * screen, and turns the page's visibility into the application's show and hide. Returns the function that
- * stops listening (tests and hot reload).
+ * Launch: stores the device record before the first screen is built, opens the first screen (the address a
+ * reload or a shared address names, else the Files tab), and passes the application's show and hide on to
+ * the page on top and to the deep-link handling. Returns the function that stops listening.
  */
 export function bootShell(win: Window = window): () => void {
-  SessionStore.set(
-    'SYSTEM_INFO',
-    readSystemInfo({
-      innerHeight: win.innerHeight,
-      innerWidth: win.innerWidth,
-      navigator: win.navigator as Navigator & { userAgentData?: { platform?: string } },
-      insets: measureInsets(win.document),
-    }),
-  )
-  const args = webLaunchArgs(win)
+  SessionStore.set('SYSTEM_INFO', device.getSystemInfo())
   const initialAddress = win.location.hash.replace(/^#/, '')
   const detachHistory = attachBrowserHistory(win)
   void startNavigator(initialAddress).catch((err) => console.error(err))
 
-  const launch = createLaunchHandler({ args, session: SessionStore, open: navigateTo })
-  const show = () => {
-    notifyAppShow()
-    launch.show()
-  }
-  const hide = () => {
-    notifyAppHide()
-    launch.hide()
-  }
-  const stopVisibility = watchWebVisibility(win.document, { show, hide })
+  const launch = createLaunchHandler({ args: launchArgs, session: SessionStore, open: navigateTo })
+  const stopAppState = appState.onChange((active) => {
+    if (active) {
+      notifyAppShow()
+      launch.show()
+    } else {
+      notifyAppHide()
+      launch.hide()
+    }
+  })
   // The application shows right after it launches.
-  if (win.document.visibilityState !== 'hidden') launch.show()
+  if (appState.isActive()) launch.show()
   else notifyAppHide()
   return () => {
-    stopVisibility()
+    stopAppState()
     detachHistory()
   }
 }

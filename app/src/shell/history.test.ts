@@ -129,6 +129,14 @@ describe('browser history', () => {
     expect(w.hash()).toBe('#/pages/x/b')
   })
 
+  it('leaves the start query (the launch arguments) out of the mirrored address', async () => {
+    const w = fakeWindow('http://app.test/?param1=shareFile&param2=AbC123')
+    detach = attachBrowserHistory(w.win)
+    await reLaunch('/pages/file/index')
+    expect(w.win.location.search).toBe('')
+    expect(w.hash()).toBe('#/pages/file/index')
+  })
+
   it.each([
     ['', ['/pages/file/index']],
     ['/pages/x/a?s=AbC123', ['/pages/file/index', '/pages/x/a?s=AbC123']],

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createLaunchHandler, deepLinkAddress, webLaunchArgs } from './launch'
+import { createLaunchHandler, deepLinkAddress } from './launch'
 
 describe('deepLinkAddress', () => {
   it.each([
@@ -98,14 +98,4 @@ describe('show and hide', () => {
     vi.advanceTimersByTime(500)
     expect(opened).toEqual(['/pages/share/shareFile?s=AbC123'])
   })
-})
-
-it('takes the start query as launch arguments and out of the address bar', () => {
-  history.replaceState(null, '', '/?param1=shareFile&param2=AbC123#/pages/file/index')
-  const port = webLaunchArgs(window)
-  expect(port.read()).toBe('param1=shareFile&param2=AbC123')
-  expect(location.search).toBe('')
-  expect(location.hash).toBe('#/pages/file/index')
-  port.clear()
-  expect(port.read()).toBe('')
 })

@@ -2,6 +2,8 @@
  * Deep links and the application's show and hide. A link names a kind of share and its value:
  * vantiro://?param1=<kind>&param2=<value>; the value goes on as it stands (it was never decoded).
  */
+import type { LaunchArgsPort } from '../platform/launch'
+
 export const DEEP_LINK_PREFIX = 'vantiro://?'
 /** Delay after a show before the launch arguments are looked at. */
 export const DEEP_LINK_DELAY_MS = 500
@@ -31,12 +33,6 @@ export function deepLinkAddress(args: string): string | null {
   return target ? `${target.page}?${target.param}=${value}` : null
 }
 
-/** The launch arguments as the platform keeps them: read on show, set to '' on hide. */
-export interface LaunchArgsPort {
-  read(): string
-  clear(): void
-}
-
 export interface LaunchHandlerDeps {
   args: LaunchArgsPort
   session: { get(key: 'uploadForApp'): unknown; remove(key: 'uploadForApp'): void }
@@ -63,26 +59,4 @@ export function createLaunchHandler(deps: LaunchHandlerDeps): { show(): void; hi
       deps.args.clear()
     },
   }
-}
-
-/**
- * Launch arguments of the web build: the query of the start address. It is taken out of the address bar
- * so that a reload opens the screen the address mirrors instead of repeating the link.
- */
-export function webLaunchArgs(win: Window = window): LaunchArgsPort {
-  let args = win.location.search.replace(/^\?/, '')
-  if (args) win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.hash}`)
-  return {
-    read: () => args,
-    clear: () => {
-      args = ''
-    },
-  }
-}
-
-/** Show and hide of the web build: the page's visibility. Returns the function that stops listening. */
-export function watchWebVisibility(doc: Document, handlers: { show(): void; hide(): void }): () => void {
-  const onChange = () => (doc.visibilityState === 'hidden' ? handlers.hide() : handlers.show())
-  doc.addEventListener('visibilitychange', onChange)
-  return () => doc.removeEventListener('visibilitychange', onChange)
 }

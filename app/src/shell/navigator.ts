@@ -319,8 +319,9 @@ export function attachBrowserHistory(win: Window = window): () => void {
   let guarded = false
   let swallow = 0
 
-  const urlOf = (entry: PageEntry) =>
-    `${win.location.pathname}${win.location.search}#${entry.instance.fullPath}`
+  // The start query carried the launch arguments, which were read at startup; keeping it would make a
+  // reload open the linked screen a second time.
+  const urlOf = (entry: PageEntry) => `${win.location.pathname}#${entry.instance.fullPath}`
 
   function sync(): void {
     const t = top.value
@@ -355,11 +356,11 @@ export function attachBrowserHistory(win: Window = window): () => void {
     const record = registry.get(parseAddress(address).route)
     if (!record) return sync()
     guarded = false
-    h.replaceState({ vantiro: 'base' }, '', win.location.href)
+    h.replaceState({ vantiro: 'base' }, '', `${win.location.pathname}${win.location.hash}`)
     void (record.tabIndex !== undefined ? switchTab(address) : navigateTo(address)).catch(() => sync())
   }
 
-  h.replaceState({ vantiro: 'base' }, '', win.location.href)
+  h.replaceState({ vantiro: 'base' }, '', `${win.location.pathname}${win.location.hash}`)
   win.addEventListener('popstate', onPop)
   const stop = watch(stack, sync, { immediate: true, flush: 'sync' })
   return () => {

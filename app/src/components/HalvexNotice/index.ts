@@ -1,0 +1,2 @@
+export { default } from './HalvexNotice.vue'
+export type { HalvexNoticeExpose, HalvexNoticeOptions } from './types'

@@ -1,0 +1,39 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify'
+
+// Dialog texts can carry service messages and names users typed, so only a little inline markup survives
+// and a style may only set a colour: nothing can run script, load a resource or cover the screen.
+const ALLOWED_TAGS = ['span', 'br', 'b', 'i', 'p']
+const COLOUR = /^(#[0-9a-f]{3,8}|rgba?\(\s*[\d.\s,%]+\)|[a-z]+)$/i
+
+let purifier: DOMPurify | undefined
+
+function colourOnly(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0) continue
+    const property = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    if (property === 'color' && COLOUR.test(value)) kept.push(`color:${value}`)
+  }
+  return kept.join(';')
+}
+
+function getPurifier(): DOMPurify {
+  if (!purifier) {
+    purifier = createDOMPurify(window)
+    purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (data.attrName !== 'style') return
+      const style = colourOnly(data.attrValue)
+      if (style) data.attrValue = style
+      else data.keepAttr = false
+    })
+  }
+  return purifier
+}
+
+/** Line feeds become line breaks, then everything but span/br/b/i/p with a colour is dropped. */
+export function noticeContentHtml(content: string): string {
+  const withBreaks = String(content ?? '').replace(/\r?\n/g, '<br>')
+  return getPurifier().sanitize(withBreaks, { ALLOWED_TAGS, ALLOWED_ATTR: ['style'] }) as string
+}
