@@ -1,0 +1,2 @@
+export { default as BulletBox } from './BulletBox.vue'
+export type { BulletBoxConvertType, BulletBoxExpose, BulletBoxOptions, BulletBoxShowType } from './types'
