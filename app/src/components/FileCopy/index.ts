@@ -1,0 +1,2 @@
+export { default as FileCopy } from './FileCopy.vue'
+export type { FileCopyExpose, FileCopyOptions } from './types'

@@ -1,0 +1,1 @@
+export type { FileCopyExpose, FileCopyOptions, TargetEntry, TargetType } from '../FileMove/types'

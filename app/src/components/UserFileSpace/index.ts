@@ -1,0 +1,3 @@
+export { default as UserFileSpace } from './UserFileSpace.vue'
+export type { SpaceQuota, UserFileSpaceProps } from './types'
+export { emptyQuota, quotaUsed, withNotEnough } from './quota'

@@ -1,0 +1,59 @@
+import {
+  defineAsyncComponent,
+  ref,
+  shallowRef,
+  watch,
+  type Component,
+  type ComponentPublicInstance,
+} from 'vue'
+
+interface Dialog<O> {
+  open(options?: O): void
+  close(): void
+}
+
+/**
+ * A dialog whose code loads when it is first opened, so the tab's first screen carries none of it.
+ * The page renders `component` once `wanted` is true and binds `bind` as its ref; `open` waits for it.
+ */
+export function lazyDialog<O, E extends Dialog<O> = Dialog<O>>(
+  loader: () => Promise<Component | { default: Component }>,
+) {
+  const wanted = ref(false)
+  const instance = shallowRef<E | null>(null)
+  const component = defineAsyncComponent(loader as () => Promise<Component>)
+  let ready: Promise<E> | null = null
+
+  function get(): Promise<E> {
+    wanted.value = true
+    if (instance.value) return Promise.resolve(instance.value)
+    ready ??= new Promise<E>((resolve) => {
+      const stop = watch(instance, (v) => {
+        if (v) {
+          stop()
+          resolve(v)
+        }
+      })
+    })
+    return ready
+  }
+
+  return {
+    wanted,
+    component,
+    bind: (el: Element | ComponentPublicInstance | null) => {
+      instance.value = (el as unknown as E | null) ?? null
+      if (!el) ready = null
+    },
+    open(options?: O): Promise<void> {
+      return get().then((d) => d.open(options))
+    },
+    close(): void {
+      instance.value?.close()
+    },
+    /** A stand-in with the dialog's shape for code that holds a dialog ref before the dialog exists. */
+    proxy(): E {
+      return { open: (o?: O) => void get().then((d) => d.open(o)), close: () => instance.value?.close() } as E
+    },
+  }
+}

@@ -1,0 +1,52 @@
+import { onBeforeUnmount, ref } from 'vue'
+import { fileStates } from '@/service/files'
+import { SessionStore } from '@/service/session'
+import { runningUploads } from './uploadCount'
+
+export interface UseUploadBadgeOptions {
+  /** @default 1000 */
+  intervalMs?: number
+  /** @default Date.now */
+  now?: () => number
+}
+
+/** The count on the upload icon: asked once at start and then every second until stopped. */
+export function useUploadBadge(o: UseUploadBadgeOptions = {}) {
+  const intervalMs = o.intervalMs ?? 1000
+  const now = o.now ?? Date.now
+  const count = ref(0)
+  let timer: ReturnType<typeof setInterval> | undefined
+  let asking = false
+
+  async function refresh(): Promise<void> {
+    const tasks = SessionStore.readUploadTasks()
+    if (tasks.length === 0) {
+      count.value = 0
+      return
+    }
+    // A slow reply must not pile a second question on top of the first.
+    if (asking) return
+    asking = true
+    try {
+      const res = await fileStates(tasks.map((t) => t.fileId)).catch(() => null)
+      count.value = res?.code === 200 ? runningUploads(tasks, res.data ?? [], now()) : 0
+    } finally {
+      asking = false
+    }
+  }
+
+  function start() {
+    stop()
+    void refresh()
+    timer = setInterval(() => void refresh(), intervalMs)
+  }
+
+  function stop() {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  onBeforeUnmount(stop)
+
+  return { count, start, stop, refresh }
+}
