@@ -77,7 +77,7 @@ export function pictureKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
 
 export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const auth = { preHandler: app.authenticate }
+    const auth = { onRequest: app.authenticate }
 
     app.get('/profile/base', { ...auth, schema: { response: BaseReply } }, async (req) =>
       ok(ctx.baseOf(ctx.me(req))),

@@ -37,7 +37,7 @@ export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
     // Claim: `token` is the phone's own session token (read by the auth hook from the query).
     app.get(
       '/qrcode/confirm',
-      { preHandler: app.authenticate, schema: { querystring: Type.Object({ token: Secret, uuid: Uuid }) } },
+      { onRequest: app.authenticate, schema: { querystring: Type.Object({ token: Secret, uuid: Uuid }) } },
       async (req) => {
         const user = ctx.me(req)
         const scanToken = ctx.loginCodes.claim(req.query.uuid, user.id, app.now())

@@ -22,7 +22,7 @@ const NAMES: Record<Provider, string> = { wx: '微信', apple: 'Apple ID' }
 
 export function socialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    const auth = { preHandler: app.authenticate }
+    const auth = { onRequest: app.authenticate }
     const { wechat, apple } = app.identity
 
     /**
