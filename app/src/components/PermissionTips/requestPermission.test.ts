@@ -97,6 +97,10 @@ describe('requestPermission', () => {
 it('PermissionTips shows its line on open, keeps it for a bare open, and hides on close', async () => {
   const wrapper = mount(PermissionTips)
   const tips = wrapper.vm as unknown as PermissionTipsExpose
+  expect(Object.keys((wrapper.vm.$ as unknown as { exposed: object }).exposed).sort()).toEqual([
+    'close',
+    'open',
+  ])
   tips.open({ title: '存储权限使用说明：用于读取和修改存储卡内容等场景' })
   await nextTick()
   expect(wrapper.find('[role=status]').text()).toBe('存储权限使用说明：用于读取和修改存储卡内容等场景')
