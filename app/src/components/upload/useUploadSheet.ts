@@ -1,5 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import type { BulletBoxExpose, BulletBoxOptions } from '@/components/BulletBox/types'
+import {
+  PERMISSION_USES,
+  requestPermission as defaultRequestPermission,
+  type PermissionTipsExpose,
+} from '@/components/PermissionTips'
 import { permissions as defaultPermissions, type PermissionsPort } from '@/platform/permissions'
 import { pickers as defaultPickers, type PickersPort } from '@/platform/pickers'
 import type { UploadSource } from '@/platform/uploader'
@@ -26,9 +31,6 @@ export const TEXT_UPLOAD_DONE = '上传成功'
 export const TEXT_UPLOAD_FAILED = '上传失败'
 export const TEXT_NO_SPACE = '文件空间不足'
 export const TEXT_HELPER_FAILED = '文件上传失败'
-export const STORAGE_PERMISSION = 'android.permission.READ_EXTERNAL_STORAGE'
-export const TEXT_STORAGE_EXPLAINED = '存储权限使用说明：用于读取和修改存储卡内容等场景'
-export const TEXT_PERMISSION_DENIED = '请允许使用《照片和视频》权限，否则无法使用此功能'
 /** Code of a direct upload refused for want of space. */
 export const CODE_NO_SPACE = 10002
 
@@ -45,6 +47,10 @@ export interface UploadSheetDeps {
   ui: Pick<UiPort, 'toast' | 'showModal'>
   pickers: PickersPort
   permissions: PermissionsPort
+  /** The explained permission request of the screen frame. */
+  requestPermission: typeof defaultRequestPermission
+  /** The sheet's permission banner. */
+  permissionTips: () => PermissionTipsExpose | undefined
   helper: () => NativeHelper | undefined
   session: Pick<SessionStoreApi, 'getToken' | 'set' | 'remove' | 'writeUploadTask'>
   transfer: typeof defaultTransfer
@@ -76,6 +82,8 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
     ui: defaultUi,
     pickers: defaultPickers,
     permissions: defaultPermissions,
+    requestPermission: defaultRequestPermission,
+    permissionTips: () => undefined,
     helper: getNativeHelper,
     session: SessionStore,
     transfer: defaultTransfer,
@@ -89,8 +97,6 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
   const options = shallowRef<UploadOptions>({ type: 'file', tag: 'uploadFile' })
   /** Hides the entries and decides whether progress is shown in the box. */
   const uploading = ref(false)
-  /** The permission explanation banner text while the system asks; '' when none. */
-  const permissionTips = ref('')
   /** The file whose progress the box follows. */
   let latchedFileId: number | undefined
   /** Tag the Android handler is registered under (the tag of the last `open`). */
@@ -273,24 +279,14 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
   /** Android: ask for storage, explaining why when the system takes its time, then let the helper pick. */
   async function pickWithHelper(pickType: typeof PICK_ANY_FILE | typeof PICK_PHOTO_ALBUM) {
     if (deps.buildTarget !== 'app') return
-    let answered = false
-    const banner = setTimeout(() => {
-      if (!answered) permissionTips.value = TEXT_STORAGE_EXPLAINED
-    }, 100)
-    const answer = await deps.permissions.request([STORAGE_PERMISSION])
-    answered = true
-    clearTimeout(banner)
-    permissionTips.value = ''
-    if (answer.granted.length > 0) {
-      deps.helper()?.pickFile({ uploadTag: options.value.tag, pickType, allowMulti: false })
-      return
-    }
-    const result = await deps.ui.showModal({
-      title: '提示',
-      content: TEXT_PERMISSION_DENIED,
-      showCancel: false,
-    })
-    if (result.confirm) deps.permissions.openSettings()
+    await deps.requestPermission(
+      {
+        ...PERMISSION_USES.pickFile,
+        tips: deps.permissionTips(),
+        action: () => deps.helper()?.pickFile({ uploadTag: options.value.tag, pickType, allowMulti: false }),
+      },
+      { permissions: deps.permissions, ui: deps.ui },
+    )
   }
 
   // ---- native helper events (Android) -----------------------------------------------------------------
@@ -381,9 +377,9 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
         break
       }
     }
+    // The show handler reads it to tell a return from the picker from a deep link; a fail or finish takes it
+    // away again 300 ms later.
     deps.session.set('uploadForApp', 1)
-    // A fail or finish removes the flag 300 ms later; setting it after those events is what the show
-    // handler relies on to tell a return from the picker from a deep link until then.
   }
 
   return {
@@ -391,7 +387,6 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
     side,
     options,
     uploading,
-    permissionTips,
     open,
     close,
     closeByIcon,

@@ -20,7 +20,6 @@ export function createXhrUploader(makeXhr: () => XhrLike = () => new XMLHttpRequ
     upload(request: UploadRequest, onProgress): UploadHandle {
       const form = new FormData()
       for (const [name, value] of request.fields ?? []) form.append(name, value)
-      const xhr = makeXhr()
       let settle!: (reply: UploadReply) => void
       const done = new Promise<UploadReply>((resolve) => {
         settle = resolve
@@ -38,6 +37,7 @@ export function createXhrUploader(makeXhr: () => XhrLike = () => new XMLHttpRequ
         return { done, abort: noReply }
       }
       form.append(request.fileField ?? 'file', request.file.blob, request.fileName)
+      const xhr = makeXhr()
       xhr.open('POST', request.url)
       for (const [name, value] of Object.entries(request.headers ?? {})) {
         // The browser writes the multipart type with its boundary; a bare "multipart/form-data" would drop it.

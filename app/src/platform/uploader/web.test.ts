@@ -1,0 +1,94 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest'
+import { createXhrUploader, type XhrLike } from './web'
+
+class FakeXhr {
+  method = ''
+  url = ''
+  headers: Record<string, string> = {}
+  body: FormData | undefined
+  status = 0
+  responseText = ''
+  upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } =
+    {
+      onprogress: null,
+    }
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  onabort: (() => void) | null = null
+  ontimeout: (() => void) | null = null
+  open(method: string, url: string) {
+    this.method = method
+    this.url = url
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value
+  }
+  send(body: FormData) {
+    this.body = body
+  }
+  abort() {
+    this.onabort?.()
+  }
+}
+
+function setup() {
+  const xhrs: FakeXhr[] = []
+  const port = createXhrUploader(() => {
+    const x = new FakeXhr()
+    xhrs.push(x)
+    return x as unknown as XhrLike
+  })
+  return { port, xhrs }
+}
+
+describe('XHR uploader', () => {
+  it('posts the fields in order with the file part last and leaves the multipart type to the browser', async () => {
+    const { port, xhrs } = setup()
+    const seen: [number, number][] = []
+    const handle = port.upload(
+      {
+        url: 'http://store/oss',
+        fields: [
+          ['b', '2'],
+          ['a', '1'],
+        ],
+        fileName: 'stored.ifc',
+        file: { blob: new Blob(['abc']) },
+        headers: { Authorization: 'Bearer t', 'content-type': 'multipart/form-data' },
+      },
+      (sent, total) => seen.push([sent, total]),
+    )
+    const x = xhrs[0]
+    expect([x.method, x.url]).toEqual(['POST', 'http://store/oss'])
+    expect(x.headers).toEqual({ Authorization: 'Bearer t' })
+    const parts = [...x.body!.entries()]
+    expect(parts.map(([k]) => k)).toEqual(['b', 'a', 'file'])
+    expect((parts[2][1] as File).name).toBe('stored.ifc')
+
+    x.upload.onprogress!({ loaded: 10, total: 30, lengthComputable: true })
+    x.status = 200
+    x.responseText = '{"code":200}'
+    x.onload!()
+    await expect(handle.done).resolves.toEqual({ status: 200, body: '{"code":200}' })
+    expect(seen).toEqual([[10, 30]])
+  })
+
+  it.each(['onerror', 'ontimeout', 'onabort'] as const)('%s settles with status 0', async (event) => {
+    const { port, xhrs } = setup()
+    const handle = port.upload({ url: 'u', fileName: 'f', file: { blob: new Blob(['x']) } })
+    xhrs[0][event]!()
+    await expect(handle.done).resolves.toEqual({ status: 0, body: '' })
+  })
+
+  it('a source without bytes cannot be posted from a page and settles with status 0 without a request', async () => {
+    const { port, xhrs } = setup()
+    await expect(
+      port.upload({ url: 'u', fileName: 'f', file: { path: 'content://1' } }).done,
+    ).resolves.toEqual({
+      status: 0,
+      body: '',
+    })
+    expect(xhrs).toHaveLength(0)
+  })
+})
