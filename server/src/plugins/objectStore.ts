@@ -21,11 +21,21 @@ export function createObjectStore(root: string) {
     tmpPath(): string {
       return path.join(root, '.tmp', crypto.randomBytes(12).toString('hex'))
     },
-    /** Moves a finished, synced temporary file into place under `key`. */
+    /** Moves a finished, synced temporary file into place under `key`, durably. */
     commit(tmpFile: string, key: string): void {
       const target = resolveKey(key)
       fs.mkdirSync(path.dirname(target), { recursive: true })
       fs.renameSync(tmpFile, target)
+      syncDir(path.dirname(target))
+    },
+    /** Flushes a file written through a stream to the disk before it is committed. */
+    syncFile(file: string): void {
+      const fd = fs.openSync(file, 'r+')
+      try {
+        fs.fsyncSync(fd)
+      } finally {
+        fs.closeSync(fd)
+      }
     },
     put(key: string, data: Buffer | string): void {
       const tmp = this.tmpPath()
@@ -53,11 +63,25 @@ export function createObjectStore(root: string) {
   }
 }
 
+/** The rename itself survives a power loss only once the directory entry is on disk. */
+function syncDir(dir: string): void {
+  let fd: number | null = null
+  try {
+    fd = fs.openSync(dir, 'r')
+    fs.fsyncSync(fd)
+  } catch {
+    // Some file systems refuse to sync a directory; the rename still happened.
+  } finally {
+    if (fd !== null) fs.closeSync(fd)
+  }
+}
+
 export type ObjectStore = ReturnType<typeof createObjectStore>
 
 /** Keys are relative paths of plain segments: no "..", no absolute paths, no backslashes, no dot-files. */
 export function isSafeKey(key: string): boolean {
-  if (!key || key.length > 512 || key.includes('\\') || key.includes('\0') || key.startsWith('/')) return false
+  if (!key || key.length > 512 || key.includes('\\') || key.includes('\0') || key.startsWith('/'))
+    return false
   return key.split('/').every((s) => s.length > 0 && !s.startsWith('.'))
 }
 

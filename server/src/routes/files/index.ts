@@ -1,5 +1,380 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ALL_FILE_TYPES, BannerType, type BannerRecord } from '@vantiro/contract'
+import { EnvelopeError, ok, page } from '../../envelope'
+import { bannersRepository, type BannerRow } from '../../repositories/banners'
+import { fileRecord, folderRecord, formatTime } from '../../repositories/files'
+import { createSampleFiles } from '../../samples/index'
+import {
+  Envelope,
+  FileListBody,
+  FileListQuery,
+  FileRecordSchema,
+  FolderId,
+  FolderListBody,
+  FolderListQuery,
+  FolderRecordSchema,
+  Id,
+  IdList,
+  IdListBody,
+  Name,
+  PageEnvelope,
+  TransferBody,
+} from './schemas'
+import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from './space'
+import uploadRoutes from './uploads'
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {}
+const DEFAULT_STATUS = [1, 2, 3, 4]
+/** Moves and copies into a project belong to the team disks, which answer them on their own routes. */
+const PROJECT_TARGET_REFUSED = '暂不支持项目空间，请选择个人文件夹'
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const space = fileSpaceOf(app)
+  const { files, quota, lists, guides } = space
+  const banners = bannersRepository(app.db)
+
+  space.reconcile()
+  // Registrations abandoned while the service runs are cleared the same way, once an hour.
+  const timer = setInterval(() => space.reconcileStale(STALE_UPLOAD_MS), 60 * 60 * 1000)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+
+  // Banners are the same for everyone and show before sign-in.
+  const bannerReply = (b: BannerRow, origin: string, detail: boolean): BannerRecord => {
+    const full = (p: string) => (p.startsWith('/') ? `${origin}${p}` : p)
+    // Web banners open in a web view, which needs a full address; in-app pages keep their path.
+    const web = b.bannerType === BannerType.WEB || b.bannerType === BannerType.WEB_ALT
+    const rec: BannerRecord = {
+      id: b.id,
+      bannerType: b.bannerType as BannerRecord['bannerType'],
+      bannerUrl: web ? full(b.bannerUrl) : b.bannerUrl,
+      bannerImgUrl: full(b.bannerImgPath),
+      bannerKnownStatus: b.bannerKnownStatus,
+      bannerGroup: b.bannerGroup,
+    }
+    if (detail) {
+      rec.bannerTitle = b.bannerTitle
+      rec.bannerContent = b.bannerContent.replaceAll('{origin}', origin)
+      rec.bannerIosContent = b.bannerIosContent.replaceAll('{origin}', origin)
+    }
+    return rec
+  }
+
+  app.get(
+    '/banner/valid/list',
+    {
+      schema: {
+        querystring: Type.Object({ bannerGroup: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: { 200: Envelope() },
+      },
+    },
+    async (req) => {
+      const origin = originOf(app.settings, req)
+      return ok(
+        banners.validList(req.query.bannerGroup).map((b) => bannerReply(b, origin, false)),
+        '查询成功',
+      )
+    },
+  )
+
+  app.get(
+    '/banner/open/detail',
+    { schema: { querystring: Type.Object({ id: Id }), response: { 200: Envelope() } } },
+    async (req) => {
+      const b = banners.get(req.query.id)
+      if (!b) throw new EnvelopeError(404, '内容不存在')
+      return ok(bannerReply(b, originOf(app.settings, req), true), '查询成功')
+    },
+  )
+
+  await app.register(async (scope) => {
+    const app = scope.withTypeProvider<TypeBoxTypeProvider>()
+    app.addHook('onRequest', app.authenticate)
+    const uid = (req: { userId: number | null }) => req.userId as number
+
+    app.post(
+      '/file/list',
+      {
+        schema: {
+          querystring: FileListQuery,
+          body: Type.Optional(FileListBody),
+          response: { 200: PageEnvelope(FileRecordSchema) },
+        },
+      },
+      async (req) => {
+        const b = req.body ?? {}
+        const q = req.query
+        const { rows, total } = files.listFiles({
+          userId: uid(req),
+          folderId: b.folderId ?? 0,
+          fileTypes: b.fileTypes?.length ? b.fileTypes : ALL_FILE_TYPES,
+          status: b.status?.length ? b.status : DEFAULT_STATUS,
+          keyword: b.keyword?.trim() ?? '',
+          orderByColumn: q.orderByColumn as never,
+          isAsc: q.isAsc,
+          pageNum: q.pageNum,
+          pageSize: q.pageSize,
+          reasonable: q.reasonable,
+        })
+        return page(
+          rows.map((r) => fileRecord(r, r.isFavorite === 1)),
+          total,
+        )
+      },
+    )
+
+    app.post(
+      '/folder/list',
+      {
+        schema: {
+          querystring: FolderListQuery,
+          body: Type.Optional(FolderListBody),
+          response: { 200: PageEnvelope(FolderRecordSchema) },
+        },
+      },
+      async (req) => {
+        const b = req.body ?? {}
+        // Project folders are listed by the team disks; the own space answers only for project 0.
+        if (b.projectId) return page([], 0)
+        const { rows, total } = files.listFolders({
+          userId: uid(req),
+          parentId: b.parentId ?? 0,
+          keyword: b.keyword?.trim() ?? '',
+          orderByColumn: req.query.orderByColumn as never,
+          isAsc: req.query.isAsc,
+          pageNum: req.query.pageNum,
+          pageSize: req.query.pageSize,
+          reasonable: req.query.reasonable,
+        })
+        return page(rows.map(folderRecord), total)
+      },
+    )
+
+    app.post(
+      '/folder/create',
+      {
+        schema: {
+          body: Type.Object({ parentId: Type.Optional(FolderId), folderName: Name }),
+          response: { 200: Envelope() },
+        },
+      },
+      async (req) => {
+        const userId = uid(req)
+        const parentId = req.body.parentId ?? 0
+        const name = req.body.folderName.trim()
+        checkName(name)
+        if (!files.ownsFolder(userId, parentId)) throw new EnvelopeError(404, '文件夹不存在')
+        if (files.folderNameTaken(userId, parentId, name))
+          throw new EnvelopeError(400, '该位置已存在同名文件夹')
+        const f = files.createFolder(userId, parentId, name)
+        return ok(folderRecord(f), '创建成功')
+      },
+    )
+
+    app.put(
+      '/folder/rename',
+      {
+        schema: { body: Type.Object({ folderId: Id, folderName: Name }), response: { 200: Envelope() } },
+      },
+      async (req) => {
+        const userId = uid(req)
+        const f = files.getOwnFolder(userId, req.body.folderId)
+        if (!f) throw new EnvelopeError(404, '文件夹不存在')
+        const name = req.body.folderName.trim()
+        checkName(name)
+        if (name === f.folderName) return ok(undefined, '修改成功')
+        if (files.folderNameTaken(userId, f.parentId, name))
+          throw new EnvelopeError(400, '该位置已存在同名文件夹')
+        files.renameFolder(f.id, name)
+        return ok(undefined, '修改成功')
+      },
+    )
+
+    app.put(
+      '/file/rename',
+      { schema: { body: Type.Object({ fileId: Id, fileName: Name }), response: { 200: Envelope() } } },
+      async (req) => {
+        const userId = uid(req)
+        const f = files.getOwnFile(userId, req.body.fileId)
+        if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
+        const base = req.body.fileName.trim()
+        checkName(base)
+        // The extension stays: it decides how the file is converted and opened.
+        const name = f.fileSuffix ? `${base}.${f.fileSuffix}` : base
+        checkName(name)
+        if (name === f.fileOriginName) return ok(undefined, '修改成功')
+        if (files.fileNameTaken(userId, f.folderId, name))
+          throw new EnvelopeError(400, '该位置已存在同名文件')
+        files.renameFile(f.id, name)
+        return ok(undefined, '修改成功')
+      },
+    )
+
+    app.delete(
+      '/folder/delete/batch',
+      { schema: { body: IdList, response: { 200: Envelope() } } },
+      async (req) => {
+        space.deleteFolders(uid(req), req.body)
+        return ok(undefined, '删除成功')
+      },
+    )
+
+    app.delete(
+      '/file/delete/batch',
+      { schema: { body: IdList, response: { 200: Envelope() } } },
+      async (req) => {
+        space.deleteFiles(uid(req), req.body)
+        return ok(undefined, '删除成功')
+      },
+    )
+
+    app.post(
+      '/file/move/self',
+      { schema: { body: TransferBody, response: { 200: Envelope() } } },
+      async (req) => {
+        const b = req.body
+        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
+        space.move(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        return ok(undefined, '移动成功')
+      },
+    )
+
+    app.post(
+      '/file/copy/any',
+      { schema: { body: TransferBody, response: { 200: Envelope() } } },
+      async (req) => {
+        const b = req.body
+        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
+        space.copy(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        return ok(undefined, '复制成功')
+      },
+    )
+
+    app.get(
+      '/file/:fileId/details',
+      {
+        schema: {
+          params: Type.Object({ fileId: Id }),
+          response: { 200: Envelope(Type.Union([FileRecordSchema, Type.Null()])) },
+        },
+      },
+      async (req) => {
+        const userId = uid(req)
+        const f = files.getOwnFile(userId, req.params.fileId)
+        // Unknown and foreign files look the same: the viewer shows a missing file.
+        if (!f) return { code: 200, msg: '查询成功', data: null }
+        return ok(fileRecord(f, files.isFavorite(userId, f.id), true), '查询成功')
+      },
+    )
+
+    app.get(
+      '/recent/views',
+      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      async (req) =>
+        ok(
+          lists.recent(uid(req)).map((r) => fileRecord(r, r.isFavorite === 1)),
+          '查询成功',
+        ),
+    )
+
+    app.post(
+      '/recent/views/:fileId',
+      { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
+      async (req) => {
+        const userId = uid(req)
+        const f = files.getOwnFile(userId, req.params.fileId)
+        if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
+        lists.recordView(userId, f.id, app.now())
+        return ok()
+      },
+    )
+
+    app.post(
+      '/recent/views/batch/delete',
+      { schema: { body: IdListBody, response: { 200: Envelope() } } },
+      async (req) => {
+        lists.removeRecent(uid(req), req.body.idList)
+        return ok(undefined, '删除成功')
+      },
+    )
+
+    app.get(
+      '/recent/favorite',
+      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      async (req) =>
+        ok(
+          lists.favorites(uid(req)).map((r) => fileRecord(r, true)),
+          '查询成功',
+        ),
+    )
+
+    app.post(
+      '/recent/favorite/:fileId',
+      { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
+      async (req) => {
+        const userId = uid(req)
+        const f = files.getOwnFile(userId, req.params.fileId)
+        if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
+        lists.addFavorite(userId, f.id, app.now())
+        return ok(undefined, '收藏成功')
+      },
+    )
+
+    app.post(
+      '/recent/favorite/batch/delete',
+      { schema: { body: IdListBody, response: { 200: Envelope() } } },
+      async (req) => {
+        lists.removeFavorites(uid(req), req.body.idList)
+        return ok(undefined, '取消成功')
+      },
+    )
+
+    app.post('/file/init', { schema: { response: { 200: Envelope() } } }, async (req) => {
+      const made = createSampleFiles(space, uid(req))
+      return ok({ fileIds: made.map((f) => f.id) })
+    })
+
+    app.post('/file/ids/all', { schema: { body: IdListBody, response: { 200: Envelope() } } }, async (req) =>
+      ok(files.states(uid(req), req.body.idList), '查询成功'),
+    )
+
+    app.get('/user/profile/quota', { schema: { response: { 200: Envelope() } } }, async (req) =>
+      ok(quota.get(uid(req)), '查询成功'),
+    )
+
+    app.get(
+      '/guid/record/get',
+      {
+        schema: {
+          querystring: Type.Object({ guidCode: Type.String({ minLength: 1, maxLength: 128 }) }),
+          response: { 200: Envelope() },
+        },
+      },
+      async (req) => {
+        const rec = guides.get(uid(req), req.query.guidCode)
+        return { code: 200, msg: '查询成功', data: rec }
+      },
+    )
+
+    app.post(
+      '/guid/record/create',
+      {
+        schema: {
+          body: Type.Object({
+            guidCode: Type.String({ minLength: 1, maxLength: 128 }),
+            guidData: Type.Optional(Type.Record(Type.String(), Type.Unknown(), { maxProperties: 50 })),
+          }),
+          response: { 200: Envelope() },
+        },
+      },
+      async (req) => {
+        guides.put(uid(req), req.body.guidCode, req.body.guidData ?? {}, formatTime(app.now()))
+        return ok()
+      },
+    )
+
+    await app.register(uploadRoutes)
+  })
+}
 
 export default routes

@@ -1,0 +1,92 @@
+import { Type, type TSchema } from '@sinclair/typebox'
+import { FILE_ORDER_COLUMNS, FOLDER_ORDER_COLUMNS } from '@vantiro/contract'
+
+/** Ids travel as positive whole numbers; lists of them are capped so one call stays small. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+export const FolderId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
+export const IdList = Type.Array(Id, { maxItems: 10000 })
+
+export const Name = Type.String({ maxLength: 1024 })
+
+/** Every reply is an envelope; fields are optional so refusals serialise through the same schema. */
+export function Envelope(data: TSchema = Type.Any()) {
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(data) })
+}
+
+export function PageEnvelope(row: TSchema) {
+  return Type.Object({
+    code: Type.Integer(),
+    msg: Type.String(),
+    rows: Type.Optional(Type.Array(row)),
+    total: Type.Optional(Type.Integer()),
+  })
+}
+
+const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+
+export const FileRecordSchema = Type.Object({
+  fileId: Type.Integer(),
+  fileOriginName: Type.String(),
+  fileSuffix: Type.String(),
+  fileType: Type.Integer(),
+  status: Type.Integer(),
+  fileSize: Type.Integer(),
+  annotationUsedQuota: Type.Integer(),
+  labelUsedQuota: Type.Integer(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+  filePoster: Type.String(),
+  fileUrl: Type.String(),
+  sharedFlag: Type.Integer(),
+  sharedFileId: Nullable(Type.Integer()),
+  isFavorite: Type.Boolean(),
+  folderId: Type.Integer(),
+  retryTimes: Type.Integer(),
+  convertType: Type.Optional(Nullable(Type.String())),
+  engineType: Type.Optional(Nullable(Type.String())),
+})
+
+export const FolderRecordSchema = Type.Object({
+  id: Type.Integer(),
+  folderName: Type.String(),
+  createTime: Type.String(),
+  parentId: Type.Integer(),
+})
+
+export const ListQuery = (columns: readonly string[]) =>
+  Type.Object({
+    pageNum: Type.Integer({ minimum: 1, maximum: 1e9, default: 1 }),
+    pageSize: Type.Integer({ minimum: 1, maximum: 9999999, default: 9999999 }),
+    orderByColumn: Type.Union(
+      columns.map((c) => Type.Literal(c)),
+      { default: 'createTime' },
+    ),
+    isAsc: Type.Union([Type.Literal('asc'), Type.Literal('desc')], { default: 'desc' }),
+    reasonable: Type.Boolean({ default: true }),
+    version: Type.Optional(Type.String({ maxLength: 32 })),
+  })
+
+export const FileListQuery = ListQuery(FILE_ORDER_COLUMNS)
+export const FolderListQuery = ListQuery(FOLDER_ORDER_COLUMNS)
+
+export const FileListBody = Type.Object({
+  fileTypes: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 8 }), { maxItems: 8 })),
+  status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 4 }), { maxItems: 5 })),
+  keyword: Type.Optional(Type.String({ maxLength: 255 })),
+  folderId: Type.Optional(FolderId),
+})
+
+export const FolderListBody = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: 255 })),
+  parentId: Type.Optional(FolderId),
+  projectId: Type.Optional(FolderId),
+})
+
+export const TransferBody = Type.Object({
+  projectId: Type.Optional(FolderId),
+  projectDesFolderId: FolderId,
+  folderIdList: Type.Optional(IdList),
+  fileIdList: Type.Optional(IdList),
+})
+
+export const IdListBody = Type.Object({ idList: IdList })

@@ -1,0 +1,407 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { FileStatus, isValidName, INVALID_NAME_MESSAGE, statusAfterUpload, suffixOf } from '@vantiro/contract'
+import { EnvelopeError } from '../../envelope'
+import type { Db } from '../../plugins/db'
+import type { ObjectStore } from '../../plugins/objectStore'
+import { filesRepository, type FileRow, type FolderRow } from '../../repositories/files'
+import { fileListsRepository } from '../../repositories/fileLists'
+import { guidesRepository } from '../../repositories/guides'
+import { quotaRepository } from '../../repositories/quota'
+import { uploadsRepository } from '../../repositories/uploads'
+
+/** Longest file or folder name, in characters. */
+export const MAX_NAME_LENGTH = 255
+/** Registrations whose upload has not finished after this long are removed. @default 24 h */
+export const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000
+/** Prefix of every uploaded object key. */
+export const FILE_KEY_PREFIX = 'files/'
+
+export const QUOTA_EXCEEDED = { code: 10002, msg: '文件空间不足' }
+
+/** The service's public origin: the setting, else the one the request came to. */
+export function originOf(
+  settings: { publicOrigin?: string },
+  req: { protocol: string; host: string },
+): string {
+  return settings.publicOrigin?.replace(/\/+$/, '') ?? `${req.protocol}://${req.host}`
+}
+
+const hasControlChars = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)
+
+/** Checks a file or folder name; throws the envelope refusal the client shows as it stands. */
+export function checkName(name: string): void {
+  if (!name || !name.trim()) throw new EnvelopeError(400, '名称不能为空')
+  if ([...name].length > MAX_NAME_LENGTH) throw new EnvelopeError(400, `名称不能超过${MAX_NAME_LENGTH}个字符`)
+  if (!isValidName(name) || hasControlChars(name))
+    throw new EnvelopeError(400, INVALID_NAME_MESSAGE)
+}
+
+/** A fresh object key for an uploaded file: 128 random bits, and the suffix when it is plain. */
+export function newObjectKey(userId: number, suffix: string): string {
+  const ext = /^[A-Za-z0-9]{1,16}$/.test(suffix) ? `.${suffix.toLowerCase()}` : ''
+  return `${FILE_KEY_PREFIX}${userId}/${crypto.randomBytes(16).toString('hex')}${ext}`
+}
+
+export type FilesRemovedListener = (files: FileRow[]) => void
+export type FileCopiedListener = (source: FileRow, copy: FileRow) => void
+
+export interface StoreFileInput {
+  userId: number
+  folderId: number
+  name: string
+  /** The bytes, or a finished, synced temporary file inside the store (it is moved into place). */
+  data?: Buffer | string
+  tmpFile?: string
+  /** @default the status after an upload for the suffix */
+  status?: number
+  convertType?: string | null
+  engineType?: string | null
+}
+
+/**
+ * The file space's operations over the repositories and the object store, shared by the routes,
+ * the seed and the conversion and unpacking jobs. One instance per database.
+ */
+function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
+  const files = filesRepository(db, now)
+  const quota = quotaRepository(db)
+  const lists = fileListsRepository(db)
+  const guides = guidesRepository(db)
+  const uploads = uploadsRepository(db)
+  const removedListeners: FilesRemovedListener[] = []
+  const copiedListeners: FileCopiedListener[] = []
+
+  /** Removes objects after the rows are gone; a missing object is not an error. */
+  function dropObjects(rows: FileRow[]) {
+    for (const r of rows) {
+      try {
+        if (r.fileUrl.startsWith(FILE_KEY_PREFIX)) objects.remove(r.fileUrl)
+      } catch {
+        // An object that cannot be removed now is found again by the reconciliation at start.
+      }
+    }
+    for (const fn of removedListeners) {
+      try {
+        fn(rows)
+      } catch {
+        // A listener's failure must not undo a completed delete.
+      }
+    }
+  }
+
+  /** Bytes charged for a file: only finished uploads were charged. */
+  const charged = (r: FileRow) => (r.status === FileStatus.UPLOADING ? 0 : r.fileSize)
+
+  function requireFolder(userId: number, folderId: number) {
+    if (!files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
+  }
+
+  const space = {
+    files,
+    quota,
+    lists,
+    guides,
+    uploads,
+    objects,
+
+    /** Called with the rows of deleted files (after the delete), e.g. to drop converted outputs. */
+    onFilesRemoved(fn: FilesRemovedListener) {
+      removedListeners.push(fn)
+    },
+    /** Called for every copied file, e.g. to copy converted outputs and set the copy's status. */
+    onFileCopied(fn: FileCopiedListener) {
+      copiedListeners.push(fn)
+    },
+
+    /**
+     * Stores a complete file for a user in one step (samples, unpacked entries): writes the object,
+     * registers the record with a free name and charges the quota. Throws the quota refusal.
+     */
+    storeFile(input: StoreFileInput): FileRow {
+      const suffix = suffixOf(input.name)
+      const key = newObjectKey(input.userId, suffix)
+      requireFolder(input.userId, input.folderId)
+      let size: number
+      if (input.tmpFile) {
+        size = fs.statSync(input.tmpFile).size
+      } else {
+        const buf = typeof input.data === 'string' ? Buffer.from(input.data) : (input.data ?? Buffer.alloc(0))
+        size = buf.length
+        const tmp = objects.tmpPath()
+        writeSynced(tmp, buf)
+        input = { ...input, tmpFile: tmp }
+      }
+      if (!quota.fits(input.userId, size)) {
+        fs.rmSync(input.tmpFile!, { force: true })
+        throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+      }
+      objects.commit(input.tmpFile!, key)
+      try {
+        return db.transaction(() => {
+          if (!quota.charge(input.userId, size))
+            throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+          return files.registerFile({
+            userId: input.userId,
+            folderId: input.folderId,
+            name: input.name,
+            fileSize: size,
+            fileUrl: key,
+            status: input.status ?? statusAfterUpload(suffix),
+            convertType: input.convertType,
+            engineType: input.engineType,
+          })
+        })()
+      } catch (err) {
+        objects.remove(key)
+        throw err
+      }
+    },
+
+    /** Deletes the user's files among `ids` (others are ignored), freeing quota and objects. */
+    deleteFiles(userId: number, ids: number[]): number {
+      const rows = db.transaction(() => {
+        const gone: FileRow[] = []
+        for (const id of new Set(ids)) {
+          const r = files.getOwnFile(userId, id)
+          if (!r) continue
+          files.deleteFileRow(r.id)
+          quota.free(userId, charged(r))
+          gone.push(r)
+        }
+        return gone
+      })()
+      dropObjects(rows)
+      return rows.length
+    },
+
+    /** Deletes the user's folders among `ids` with everything in them. */
+    deleteFolders(userId: number, ids: number[]): number {
+      const rows = db.transaction(() => {
+        const gone: FileRow[] = []
+        let freed = 0
+        for (const id of new Set(ids)) {
+          for (const folder of files.subtree(userId, id)) {
+            for (const r of files.filesInFolder(userId, folder.id)) {
+              files.deleteFileRow(r.id)
+              freed += charged(r)
+              gone.push(r)
+            }
+            files.deleteFolderRow(folder.id)
+          }
+        }
+        quota.free(userId, freed)
+        return gone
+      })()
+      dropObjects(rows)
+      return rows.length
+    },
+
+    /**
+     * Moves the user's folders and files into one of the user's folders. All ids must be the user's;
+     * a folder cannot go into itself or below itself. Names that clash get a "(n)" suffix.
+     */
+    move(userId: number, targetId: number, folderIds: number[], fileIds: number[]): void {
+      db.transaction(() => {
+        requireFolder(userId, targetId)
+        const folders = ownFolders(userId, folderIds)
+        const fileRows = ownFiles(userId, fileIds)
+        for (const f of folders) {
+          if (files.isWithin(userId, targetId, f.id))
+            throw new EnvelopeError(400, '不能将文件夹移动到自身或其子文件夹中')
+        }
+        for (const f of folders) {
+          if (f.parentId === targetId) continue
+          files.moveFolder(f.id, targetId, files.freeFolderName(userId, targetId, f.folderName))
+        }
+        for (const r of fileRows) {
+          if (r.folderId === targetId) continue
+          files.moveFile(r.id, targetId, files.freeFileName(userId, targetId, r.fileOriginName))
+        }
+      })()
+    },
+
+    /** Copies the user's folders (with their contents) and files into one of the user's folders. */
+    copy(userId: number, targetId: number, folderIds: number[], fileIds: number[]): void {
+      const made: string[] = []
+      const pairs: [FileRow, FileRow][] = []
+      try {
+        db.transaction(() => {
+          requireFolder(userId, targetId)
+          const folders = ownFolders(userId, folderIds)
+          const fileRows = ownFiles(userId, fileIds).filter((r) => r.status !== FileStatus.UPLOADING)
+          for (const f of folders) {
+            if (files.isWithin(userId, targetId, f.id))
+              throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
+          }
+          // Every byte is charged before anything is written, so a refusal copies nothing.
+          let bytes = fileRows.reduce((n, r) => n + r.fileSize, 0)
+          const trees = folders.map((f) => files.subtree(userId, f.id))
+          for (const tree of trees)
+            for (const folder of tree)
+              for (const r of files.filesInFolder(userId, folder.id))
+                if (r.status !== FileStatus.UPLOADING) bytes += r.fileSize
+          if (!quota.charge(userId, bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+
+          const copyFile = (r: FileRow, folderId: number) => {
+            const key = newObjectKey(userId, r.fileSuffix)
+            linkObject(objects, r.fileUrl, key)
+            made.push(key)
+            const copy = files.registerFile({
+              userId,
+              folderId,
+              name: r.fileOriginName,
+              fileSize: r.fileSize,
+              fileUrl: key,
+              status: statusAfterUpload(r.fileSuffix),
+            })
+            pairs.push([r, copy])
+          }
+          for (const r of fileRows) copyFile(r, targetId)
+          trees.forEach((tree) => {
+            const map = new Map<number, number>()
+            for (const folder of tree) {
+              const parent = map.get(folder.parentId) ?? targetId
+              const name = map.has(folder.parentId)
+                ? folder.folderName
+                : files.freeFolderName(userId, parent, folder.folderName)
+              const created = files.createFolder(userId, parent, name)
+              map.set(folder.id, created.id)
+              for (const r of files.filesInFolder(userId, folder.id))
+                if (r.status !== FileStatus.UPLOADING) copyFile(r, created.id)
+            }
+          })
+        })()
+      } catch (err) {
+        for (const key of made) objects.remove(key)
+        throw err
+      }
+      for (const [src, copy] of pairs) {
+        for (const fn of copiedListeners) {
+          try {
+            fn(src, copy)
+          } catch {
+            // The copy stands as it is; the listener only adds derived outputs.
+          }
+        }
+      }
+    },
+
+    /** Everything of an account: files, folders, lists, guide records, quota and objects. */
+    removeAccount(userId: number): void {
+      const rows = files.allFilesOf(userId)
+      db.transaction(() => {
+        lists.removeAllOf(userId)
+        guides.removeAllOf(userId)
+        db.prepare('DELETE FROM upload_credentials WHERE userId = ?').run(userId)
+        files.deleteAllOf(userId)
+        quota.remove(userId)
+      })()
+      dropObjects(rows)
+    },
+
+    /**
+     * Clean-up at start: unfinished temporary writes, uploaded objects without a record, and
+     * registrations stuck before their upload finished for longer than `staleMs`.
+     */
+    reconcile(staleMs = STALE_UPLOAD_MS): { tmp: number; orphans: number; stale: number } {
+      let tmp = 0
+      for (const name of safeReaddir(objects.tmpDir)) {
+        fs.rmSync(path.join(objects.tmpDir, name), { recursive: true, force: true })
+        tmp++
+      }
+      const stale = space.reconcileStale(staleMs)
+      let orphans = 0
+      const base = path.join(objects.root, FILE_KEY_PREFIX)
+      for (const user of safeReaddir(base)) {
+        for (const name of safeReaddir(path.join(base, user))) {
+          const key = `${FILE_KEY_PREFIX}${user}/${name}`
+          if (!files.hasObjectKey(key)) {
+            fs.rmSync(path.join(base, user, name), { recursive: true, force: true })
+            orphans++
+          }
+        }
+      }
+      return { tmp, orphans, stale }
+    },
+
+    /** Removes registrations older than `staleMs` whose upload never finished, and expired credentials. */
+    reconcileStale(staleMs = STALE_UPLOAD_MS): number {
+      const stale = files.staleUploads(now() - staleMs)
+      db.transaction(() => {
+        for (const r of stale) files.deleteFileRow(r.id)
+        uploads.purgeExpired(now())
+      })()
+      dropObjects(stale)
+      return stale.length
+    },
+  }
+
+  function ownFolders(userId: number, ids: number[]): FolderRow[] {
+    return [...new Set(ids)].map((id) => {
+      const f = files.getOwnFolder(userId, id)
+      if (!f) throw new EnvelopeError(404, '文件夹不存在')
+      return f
+    })
+  }
+  function ownFiles(userId: number, ids: number[]): FileRow[] {
+    return [...new Set(ids)].map((id) => {
+      const r = files.getOwnFile(userId, id)
+      if (!r) throw new EnvelopeError(404, '文件不存在')
+      return r
+    })
+  }
+
+  return space
+}
+
+export type FileSpace = ReturnType<typeof createFileSpace>
+
+const spaces = new WeakMap<Db, FileSpace>()
+
+/** The file space of a service instance (the same object for the app and every plugin in it). */
+export function fileSpaceOf(app: FastifyInstance): FileSpace {
+  let s = spaces.get(app.db)
+  if (!s) {
+    s = createFileSpace(app.db, app.objects, () => app.now())
+    spaces.set(app.db, s)
+  }
+  return s
+}
+
+export function writeSynced(file: string, data: Buffer): void {
+  const fd = fs.openSync(file, 'w')
+  try {
+    fs.writeSync(fd, data)
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+/** Objects never change once written, so a copy can share the bytes through a hard link. */
+function linkObject(objects: ObjectStore, fromKey: string, toKey: string): void {
+  const src = objects.resolveKey(fromKey)
+  const dst = objects.resolveKey(toKey)
+  fs.mkdirSync(path.dirname(dst), { recursive: true })
+  try {
+    fs.linkSync(src, dst)
+  } catch {
+    const tmp = objects.tmpPath()
+    fs.copyFileSync(src, tmp)
+    const fd = fs.openSync(tmp, 'r+')
+    fs.fsyncSync(fd)
+    fs.closeSync(fd)
+    objects.commit(tmp, toKey)
+  }
+}
+
+function safeReaddir(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir)
+  } catch {
+    return []
+  }
+}
