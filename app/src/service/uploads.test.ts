@@ -374,9 +374,9 @@ describe('upload records', () => {
   })
 
   it('clearing keeps a task a transfer wrote while the call ran', async () => {
-    let session!: ReturnType<typeof createSessionStore>
+    const holder: { session?: ReturnType<typeof createSessionStore> } = {}
     const r = recordsSetup(() => {
-      session.writeUploadTask({
+      holder.session!.writeUploadTask({
         fileId: 9,
         fileName: 'new',
         uploadProgress: 1,
@@ -385,9 +385,9 @@ describe('upload records', () => {
       })
       return { code: 200, msg: 'ok', data: [state(1, 2)] }
     }, [task(1, 0)])
-    session = r.session
-    await clearFinishedUploads({ request: r.request, session })
-    expect(session.readUploadTasks().map((t) => t.fileId)).toEqual([9])
+    holder.session = r.session
+    await clearFinishedUploads({ request: r.request, session: r.session })
+    expect(r.session.readUploadTasks().map((t) => t.fileId)).toEqual([9])
   })
 
   it.each([
