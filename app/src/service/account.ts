@@ -3,90 +3,31 @@
  * WeChat and Apple logins and the WeChat binding of a signed-in account: those are direct calls over the http
  * port, whose callers show their own texts and must not be sent to the login screen by a 401.
  */
-import type { ServiceResponse } from '@vantiro/contract'
+import type {
+  AppleLoginReply,
+  PasswordResetForm,
+  ProfileBase,
+  ProfileInfo,
+  PublicProfile,
+  RegisterForm,
+  ServiceResponse,
+  SmsBindQuery as ContractSmsBindQuery,
+  WechatLoginReply,
+} from '@vantiro/contract'
 import { httpPort, type HttpPort } from '@/platform/http'
 import { settings } from '@/shell/settings'
 import { RequestClient, type RequestData } from './request'
 import { SessionStore } from './session'
 
-/** The signed-in user's base record (GET /profile/base). */
-export interface ProfileBase {
-  /** Kept as the service gives it: number or text. */
-  userId: number | string
-  /** The login account name. */
-  userName: string
-  /** The bound phone number, 11 digits. */
-  mobile?: string
-  /** The bound e-mail address; may be empty. */
-  email?: string
-  /** Avatar path relative to assetBaseUrl; empty when the user has none. */
-  avatar: string
-  /** True while the account name may still be changed (once). */
-  changeFlag: boolean
-  [k: string]: unknown
-}
-
-/** The extended profile (GET /profile/info). */
-export interface ProfileInfo {
-  /** Display name of the bound WeChat account; empty when none. */
-  weixin: string
-  /** Display name of the bound Apple ID; empty when none. */
-  apple: string
-  nickName: string
-  /** 0 not chosen, 1 male, 2 female; null counts as 0. */
-  sex: number | null
-  /** Date-time text; only the first ten characters are used. */
-  birthday: string | null
-  qq: string
-  workUnit: string
-  [k: string]: unknown
-}
+export type { AppleLoginReply, PasswordResetForm, ProfileBase, ProfileInfo, RegisterForm, WechatLoginReply }
 
 /** "1" signs in with an SMS code, "0" with a password. */
 export type IdentityType = '0' | '1'
 /** What the service is told about the client at login and in the visit report. */
 export type DeviceValue = 'app' | 'mini' | 'web'
 
-/** Reply data of the WeChat login. */
-export interface WeixinLoginData {
-  /** Set (true or "true") when the WeChat account must first be tied to a phone account. */
-  bind?: boolean | string
-  openid?: string
-  nickname?: string
-  token?: string
-}
-
-/** Reply data of the Apple login. */
-export interface AppleLoginData {
-  bind?: boolean | string
-  token?: string
-}
-
-/** The registration form as the service takes it. */
-export interface RegisterForm {
-  username: string
-  code: string
-  password: string
-  duplicatePassword: string
-}
-
-/** The password-reset form as the service takes it. */
-export interface ResetPasswordForm {
-  username: string
-  smsCode: string
-  newPassword: string
-  confirmPassword: string
-}
-
-/** Query of both SMS bindings (WeChat and Apple). */
-export interface SmsBindQuery {
-  openid: string
-  /** Phone number to bind. */
-  username: string
-  /** The SMS code; the service takes it under this name. */
-  password: string
-  nickname: string
-}
+/** Query of both SMS bindings (WeChat and Apple) as a screen gives it; device and channel are added here. */
+export type SmsBindQuery = Omit<ContractSmsBindQuery, 'device' | 'sourceType'>
 
 type Query = Record<string, string | number | boolean | undefined>
 
@@ -160,7 +101,7 @@ export function register(form: RegisterForm) {
 /** The phone number of an account given by name, phone number or e-mail address. */
 export const accountMobile = (username: string) => sso<string>(withQuery('/profile/mobile', { username }))
 
-export function resetForgottenPassword(form: ResetPasswordForm) {
+export function resetForgottenPassword(form: PasswordResetForm) {
   const { username, smsCode, confirmPassword, newPassword } = form
   return sso('/profile/find/pwd', 'PUT', { username, smsCode, confirmPassword, newPassword })
 }
@@ -170,7 +111,7 @@ export function resetForgottenPassword(form: ResetPasswordForm) {
 export const profileBase = () => sso<ProfileBase>('/profile/base')
 
 export const profileBaseOf = (userId: number | string) =>
-  sso<Pick<ProfileBase, 'userName' | 'avatar'>>(withQuery('/profile/base/id', { userId }))
+  sso<PublicProfile>(withQuery('/profile/base/id', { userId }))
 
 export const profileInfo = () => sso<ProfileInfo>('/profile/info')
 
@@ -226,10 +167,12 @@ export async function directCall<T>(path: string, query: Query, headers: Record<
 }
 
 /** WeChat login with the one-time authorisation code. Direct call. */
-export const weixinLogin = (code: string) => directCall<WeixinLoginData>('/wx/callback/app', { code })
+export const weixinLogin = (code: string) =>
+  directCall<Partial<WechatLoginReply>>('/wx/callback/app', { code })
 
 /** Apple login with the Apple user id. Direct call. */
-export const appleLogin = (openid: string) => directCall<AppleLoginData>('/apple/callback/app', { openid })
+export const appleLogin = (openid: string) =>
+  directCall<Partial<AppleLoginReply>>('/apple/callback/app', { openid })
 
 /** Ties WeChat to the signed-in account. Direct call, sent with the bearer token. */
 export function bindWeixinToAccount(userId: number | string, authCode: string) {
