@@ -95,11 +95,6 @@ function stored(page: Page) {
   }))
 }
 
-async function tickAgreement(page: Page) {
-  await page.getByAltText('未勾选').click()
-  await page.getByAltText('已勾选').waitFor()
-}
-
 describe('signing in', () => {
   it('registers a new number with the code from the outbox, then signs in by SMS code onto the Files tab', async () => {
     const page = await newPage()
@@ -233,11 +228,11 @@ describe('confirming a scanned login', () => {
       `/pages/login/scan?token=${encodeURIComponent(claim.data!)}&uuid=${encodeURIComponent(uuid)}`,
     )
     await app.getByText('Vantiro扫码确认登录').waitFor()
-    return { user, web, app, confirmCalls }
+    return { web, app, confirmCalls }
   }
 
   it('"确认登录" signs in the browser that shows the code', async () => {
-    const { user, web, app, confirmCalls } = await scanSetup()
+    const { web, app, confirmCalls } = await scanSetup()
     await snap(app, 'login-scan-confirm')
     await button(app, '确认登录').click()
     await expect.poll(() => confirmCalls.length).toBe(1)
@@ -246,7 +241,6 @@ describe('confirming a scanned login', () => {
     expect(await web.locator('#me').innerText()).toContain('登录成功')
     // The confirmation screen has gone back.
     await app.waitForFunction(() => !location.hash.startsWith('#/pages/login/scan'))
-    void user
   })
 
   it('"取消登录" sends nothing and the browser stays signed out', async () => {
