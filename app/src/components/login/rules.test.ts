@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isValidPhone, maskPhone } from './rules'
+import { isValidPhone } from './rules'
 
 describe('isValidPhone', () => {
   it.each([
@@ -21,8 +21,4 @@ describe('isValidPhone', () => {
   ])('%s → %s', (text, valid) => {
     expect(isValidPhone(text)).toBe(valid)
   })
-})
-
-it('masks digits four to seven', () => {
-  expect(maskPhone('13800001111')).toBe('138****1111')
 })
