@@ -1,0 +1,108 @@
+/**
+ * Throughput of GET /account/profile/base (token lookup, user row, typed reply) against a bare Fastify
+ * route answering a record of the same size, both served by one child process and driven one after the
+ * other by the same bounded keep-alive load loop. Prints both rates and their ratio.
+ *
+ *   npm run bench:account [-- --requests 20000 --concurrency 32]
+ */
+import { fork } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify from 'fastify'
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? Number(process.argv[i + 1]) : fallback
+}
+
+async function serve() {
+  const { buildServer } = await import('../src/app')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'))
+  const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: true })
+  const demo = app.db.prepare("SELECT id FROM users WHERE mobile = '13800000000'").get() as { id: number }
+  const token = app.sessions.create(demo.id)
+  const accountAddress = await app.listen({ host: '127.0.0.1', port: 0 })
+
+  const bare = Fastify({ logger: false })
+  const record = { userId: demo.id, userName: '13800000000', mobile: '13800000000', email: '', avatar: '', changeFlag: true }
+  bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: record }))
+  const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
+
+  process.send!({ accountAddress, bareAddress, token })
+  process.on('disconnect', async () => {
+    await Promise.all([app.close(), bare.close()])
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  })
+}
+
+/** Sends `total` GETs over `concurrency` keep-alive connections; resolves requests per second. */
+async function load(url: string, headers: Record<string, string>, total: number, concurrency: number): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
+  const target = new URL(url)
+  let sent = 0
+  let failed = 0
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        { host: target.hostname, port: target.port, path: target.pathname + target.search, agent, headers },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c) => chunks.push(c))
+          res.on('end', () => {
+            if (res.statusCode !== 200 || !Buffer.concat(chunks).toString().startsWith('{"code":200')) failed++
+            resolve()
+          })
+        },
+      )
+      req.on('error', reject)
+    })
+  const start = process.hrtime.bigint()
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (sent < total) {
+        sent++
+        await one()
+      }
+    }),
+  )
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9
+  agent.destroy()
+  if (failed) throw new Error(`${failed} of ${total} requests to ${url} did not succeed`)
+  return total / seconds
+}
+
+async function main() {
+  const total = arg('requests', 20000)
+  const concurrency = arg('concurrency', 32)
+  const child = fork(import.meta.filename, ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
+  const { accountAddress, bareAddress, token } = await new Promise<any>((resolve) => child.once('message', resolve))
+  const auth = { authorization: `Bearer ${token}` }
+  const profileUrl = `${accountAddress}/account/profile/base?version=1.0.0`
+  const bareUrl = `${bareAddress}/bare?version=1.0.0`
+
+  // Warm-up lets both routes compile their serialisers and the JIT settle before anything is counted.
+  await load(bareUrl, {}, 2000, concurrency)
+  await load(profileUrl, auth, 2000, concurrency)
+
+  const bareRates: number[] = []
+  const profileRates: number[] = []
+  for (let round = 0; round < 3; round++) {
+    bareRates.push(await load(bareUrl, {}, total, concurrency))
+    profileRates.push(await load(profileUrl, auth, total, concurrency))
+  }
+  child.disconnect()
+
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  const bare = median(bareRates)
+  const profile = median(profileRates)
+  console.log(`requests per round: ${total}, concurrency: ${concurrency}, rounds: 3 (median)`)
+  console.log(`bare Fastify route:        ${bare.toFixed(0)} req/s`)
+  console.log(`GET /account/profile/base: ${profile.toFixed(0)} req/s`)
+  console.log(`ratio: ${(profile / bare).toFixed(2)} (goal >= 0.5)`)
+}
+
+if (process.argv[2] === 'serve') await serve()
+else await main()
