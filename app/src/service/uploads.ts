@@ -1,4 +1,4 @@
-import type { ServiceResponse } from '@vantiro/contract'
+import type { FileRegistration, ServiceResponse, UploadCredentials } from '@vantiro/contract'
 import { uploader as defaultUploader, type UploaderPort, type UploadSource } from '@/platform/uploader'
 import { settings } from '@/shell/settings'
 import { RequestClient, type RequestClientFn } from './request'
@@ -13,29 +13,10 @@ import { SessionStore, type SessionStoreApi, type UploadTask } from './session'
  */
 
 /** `data` of POST /file/create and POST /project/file/create. */
-export interface UploadRegistration {
-  fileId: number
-  /** The object key the service chose. */
-  url: string
-  /** The stored file name. */
-  newFileName: string
-}
+export type UploadRegistration = FileRegistration
 
 /** `data` of POST /oss/file/sts. Opaque to the client: passed on unchanged and never stored. */
-export interface UploadCredentials {
-  /** The object store's upload address. */
-  host: string
-  policy: string
-  signature: string
-  ossAccessKeyId: string
-  stsToken: string
-  /** The object key to write. */
-  fileUrl: string
-  /** The upload callback the object store runs against the service. */
-  callback: string
-  /** The file name to send with the file part. */
-  fileName: string
-}
+export type { UploadCredentials }
 
 export interface RegisterBody {
   /** The picked name. */
