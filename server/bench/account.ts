@@ -26,7 +26,14 @@ async function serve() {
   const accountAddress = await app.listen({ host: '127.0.0.1', port: 0 })
 
   const bare = Fastify({ logger: false })
-  const record = { userId: demo.id, userName: '13800000000', mobile: '13800000000', email: '', avatar: '', changeFlag: true }
+  const record = {
+    userId: demo.id,
+    userName: '13800000000',
+    mobile: '13800000000',
+    email: '',
+    avatar: '',
+    changeFlag: true,
+  }
   bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: record }))
   const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
 
@@ -39,7 +46,12 @@ async function serve() {
 }
 
 /** Sends `total` GETs over `concurrency` keep-alive connections; resolves requests per second. */
-async function load(url: string, headers: Record<string, string>, total: number, concurrency: number): Promise<number> {
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  total: number,
+  concurrency: number,
+): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
   const target = new URL(url)
   let sent = 0
@@ -52,7 +64,8 @@ async function load(url: string, headers: Record<string, string>, total: number,
           const chunks: Buffer[] = []
           res.on('data', (c) => chunks.push(c))
           res.on('end', () => {
-            if (res.statusCode !== 200 || !Buffer.concat(chunks).toString().startsWith('{"code":200')) failed++
+            if (res.statusCode !== 200 || !Buffer.concat(chunks).toString().startsWith('{"code":200'))
+              failed++
             resolve()
           })
         },
@@ -78,7 +91,9 @@ async function main() {
   const total = arg('requests', 20000)
   const concurrency = arg('concurrency', 32)
   const child = fork(import.meta.filename, ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
-  const { accountAddress, bareAddress, token } = await new Promise<any>((resolve) => child.once('message', resolve))
+  const { accountAddress, bareAddress, token } = await new Promise<any>((resolve) =>
+    child.once('message', resolve),
+  )
   const auth = { authorization: `Bearer ${token}` }
   const profileUrl = `${accountAddress}/account/profile/base?version=1.0.0`
   const bareUrl = `${bareAddress}/bare?version=1.0.0`

@@ -17,7 +17,14 @@ afterEach(() => {
 async function start(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') },
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -40,7 +47,10 @@ async function start(dataDir: string): Promise<{ origin: string; child: ChildPro
 }
 
 async function json(url: string, init: RequestInit = {}): Promise<any> {
-  const res = await fetch(url, { ...init, headers: { 'content-type': 'application/json', ...(init.headers ?? {}) } })
+  const res = await fetch(url, {
+    ...init,
+    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
+  })
   return res.json()
 }
 
@@ -91,14 +101,19 @@ describe('crash safety', () => {
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
       const stored = new Set(
-        (db.prepare("SELECT app_version AS v FROM visits WHERE app_id = 'crash'").all() as { v: string }[]).map((r) => r.v),
+        (
+          db.prepare("SELECT app_version AS v FROM visits WHERE app_id = 'crash'").all() as { v: string }[]
+        ).map((r) => r.v),
       )
       expect(acked.filter((t) => !stored.has(t))).toEqual([])
     } finally {
       db.close()
     }
     // The session acknowledged before the crash still signs in.
-    expect((await json(`${second.origin}/account/profile/base`, { headers: { authorization: `Bearer ${token}` } })).code).toBe(200)
+    expect(
+      (await json(`${second.origin}/account/profile/base`, { headers: { authorization: `Bearer ${token}` } }))
+        .code,
+    ).toBe(200)
     second.child.kill('SIGTERM')
   })
 })

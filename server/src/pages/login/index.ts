@@ -108,6 +108,7 @@ export const LOGIN_PAGE = `<!doctype html>
       document.getElementById('me').style.display = 'block'
       document.getElementById('name').textContent = res.data.userName
       var avatar = document.getElementById('avatar')
+      avatar.onerror = function () { avatar.style.visibility = 'hidden' }
       avatar.src = location.origin + '/oss/' + (res.data.avatar || 'vantiro-image/user/user-avatar.png')
     }, function () { say('无法连接到服务器') })
   }
