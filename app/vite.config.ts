@@ -1,10 +1,25 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
+
+// Vant's icon font is inlined; its CSS also names a fallback on a third-party host, which the app must never
+// contact. Dropping that fallback leaves the inlined font in place.
+function noThirdPartyFonts(): Plugin {
+  const remote = /,\s*url\((["']?)(?:https?:)?\/\/[^)]+\1\)\s*format\((["'])woff\2\)/g
+  return {
+    name: 'vantiro-no-third-party-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !id.includes('vant')) return null
+      return remote.test(code) ? { code: code.replace(remote, ''), map: null } : null
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), noThirdPartyFonts()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1', port: 5173 },

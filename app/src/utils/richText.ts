@@ -1,15 +1,43 @@
-import DOMPurify from 'dompurify'
+import createDOMPurify, { type DOMPurify } from 'dompurify'
 
-// Dialog contents come from our own texts and from service messages; only simple inline markup survives,
-// so a message can colour a word but never run script or load anything.
-const ALLOWED_TAGS = ['span', 'br', 'b', 'strong', 'i', 'em', 'p', 'div']
-const ALLOWED_ATTR = ['style', 'class']
+// Dialog texts can carry service messages and names users typed, so only a little inline markup survives
+// and a style may only set a colour: nothing can run script, load a resource or cover the screen.
+const ALLOWED_TAGS = ['span', 'br', 'b', 'i', 'p']
+const COLOUR = /^(#[0-9a-f]{3,8}|rgba?\(\s*[\d.\s,%]+\)|[a-z]+)$/i
 
+let purifier: DOMPurify | undefined
+
+function colourOnly(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0) continue
+    const property = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    if (property === 'color' && COLOUR.test(value)) kept.push(`color:${value}`)
+  }
+  return kept.join(';')
+}
+
+function getPurifier(): DOMPurify {
+  if (!purifier) {
+    purifier = createDOMPurify(window)
+    purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (data.attrName !== 'style') return
+      const style = colourOnly(data.attrValue)
+      if (style) data.attrValue = style
+      else data.keepAttr = false
+    })
+  }
+  return purifier
+}
+
+/** Everything but span/br/b/i/p with a colour is dropped; line feeds stay as they are. */
 export function sanitizeRichText(html: string): string {
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR })
+  return getPurifier().sanitize(String(html ?? ''), { ALLOWED_TAGS, ALLOWED_ATTR: ['style'] }) as string
 }
 
 /** Line feeds become line breaks, then the markup is sanitised. */
-export function richTextWithBreaks(text: string): string {
-  return sanitizeRichText(text.replace(/\r?\n/g, '<br/>'))
+export function richTextWithBreaks(content: string): string {
+  return sanitizeRichText(String(content ?? '').replace(/\r?\n/g, '<br>'))
 }
