@@ -100,6 +100,16 @@ describe('scan login', () => {
     expect((await poll(h, h.uuid, h.pollKey)).data.state).toBe('confirmed')
   })
 
+  it.each([
+    ['/account/qrcode/poll?uuid=abc', '参数不正确：key'],
+    ['/account/qrcode/poll?key=abc', '参数不正确：uuid'],
+    ['/account/qrcode/login?uuid=abc', '参数不正确：token'],
+    ['/account/qrcode/login?token=abc&uuid=' + 'x'.repeat(65), '参数不正确：uuid'],
+  ])('GET %s is refused with "%s"', async (url, msg) => {
+    const h = await harness()
+    expect(await h.call('GET', url)).toMatchObject({ code: 400, msg })
+  })
+
   it('the page at /web/login draws the code and polls for it', async () => {
     const h = await harness()
     const res = await h.app.inject({ method: 'GET', url: '/web/login' })

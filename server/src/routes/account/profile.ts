@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
-import type { ProfileInfo, PublicProfile } from '@vantiro/contract'
+import { Type, type Static } from '@sinclair/typebox'
+import type { ProfileBase, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { hashToken } from '../../repositories/sessions'
 import type { AccountContext } from './context'
@@ -18,6 +18,14 @@ const ProfileBaseSchema = Type.Object({
   avatar: Type.String(),
   changeFlag: Type.Boolean(),
 })
+
+// The reply schema and the shared record must describe the same thing.
+const _sameShape: [ProfileBase, Static<typeof ProfileBaseSchema>] extends [
+  Static<typeof ProfileBaseSchema>,
+  ProfileBase,
+]
+  ? true
+  : never = true
 
 /** Typed replies are serialised by a compiled function: this is the hottest read of the app. */
 const BaseReply = {
