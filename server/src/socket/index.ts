@@ -1,3 +1,70 @@
 import fp from 'fastify-plugin'
+import websocket from '@fastify/websocket'
+import { Type } from '@sinclair/typebox'
+import { KEEP_ALIVE_TEXT } from '@vantiro/contract'
+import { EventHub } from './hub'
+import jobsPlugin from '../jobs/index'
 
-export default fp(async (_app) => {}, { name: 'socket' })
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Per-user event delivery: `hub.publish(userId, eventType, data)`. */
+    hub: EventHub
+  }
+}
+
+declare module '../config' {
+  interface ServerOptions {
+    /** Milliseconds between keep-alive texts on the event socket. @default 25000 */
+    socketKeepAliveMs?: number
+  }
+}
+
+export default fp(
+  async (app) => {
+    const hub = new EventHub()
+    app.decorate('hub', hub)
+    await app.register(websocket, { options: { maxPayload: 4096 } })
+    // The job runner reports through the hub, so both live at the root, side by side.
+    await app.register(jobsPlugin)
+
+    const timer = setInterval(
+      () => hub.broadcastText(KEEP_ALIVE_TEXT),
+      app.settings.socketKeepAliveMs ?? 25000,
+    )
+    timer.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      hub.closeAll()
+    })
+
+    app.get(
+      '/websocket/:userId',
+      {
+        websocket: true,
+        schema: {
+          params: Type.Object({ userId: Type.String({ pattern: '^[0-9]{1,15}$' }) }),
+          querystring: Type.Object(
+            { token: Type.Optional(Type.String({ maxLength: 512 })) },
+            { additionalProperties: true },
+          ),
+        },
+        // Refused before the upgrade, so a stranger never holds an open socket.
+        preValidation: async (req, reply) => {
+          const { userId } = req.params as { userId: string }
+          const { token } = req.query as { token?: string }
+          const owner = token ? app.sessions.userIdFor(token) : null
+          if (owner === null || owner !== Number(userId)) {
+            await reply.code(401).send({ code: 401, msg: '登录状态已过期，请重新登录' })
+          }
+        },
+      },
+      (socket, req) => {
+        const userId = Number((req.params as { userId: string }).userId)
+        hub.add(userId, socket)
+        // The channel only speaks; whatever a client sends is ignored.
+        socket.on('message', () => {})
+      },
+    )
+  },
+  { name: 'socket', dependencies: ['auth'] },
+)

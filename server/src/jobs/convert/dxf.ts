@@ -1,0 +1,203 @@
+import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
+
+export interface DxfPair {
+  code: number
+  value: string
+}
+
+/** Splits a text DXF into its group-code/value pairs; refuses anything that is not one. */
+export function readDxfPairs(text: string): DxfPair[] {
+  const lines = text.split(/\r?\n/)
+  const pairs: DxfPair[] = []
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const raw = lines[i].trim()
+    if (raw === '' && i + 1 >= lines.length - 1) break
+    if (!/^-?\d+$/.test(raw)) throw new Error(`不是有效的DXF文件（第${i + 1}行）`)
+    pairs.push({ code: Number(raw), value: lines[i + 1].trim() })
+  }
+  return pairs
+}
+
+export interface DxfEntity {
+  type: string
+  pairs: DxfPair[]
+}
+
+export interface DxfSummary {
+  entities: DxfEntity[]
+  /** Entity counts by type, for the job record. */
+  counts: Record<string, number>
+}
+
+/** Checks the section structure a drawing viewer relies on and lists the ENTITIES section. */
+export function inspectDxf(bytes: Uint8Array): DxfSummary {
+  const head = new TextDecoder().decode(bytes.subarray(0, 22))
+  if (head.startsWith('AutoCAD Binary DXF')) throw new Error('暂不支持二进制DXF文件')
+  const pairs = readDxfPairs(new TextDecoder().decode(bytes))
+  let inEntities = false
+  let sawEntities = false
+  let sawEof = false
+  let open = false
+  const entities: DxfEntity[] = []
+  const counts: Record<string, number> = {}
+  for (let i = 0; i < pairs.length; i++) {
+    const { code, value } = pairs[i]
+    if (code !== 0) {
+      if (inEntities && entities.length) entities[entities.length - 1].pairs.push(pairs[i])
+      continue
+    }
+    if (value === 'SECTION') {
+      if (open) throw new Error('DXF文件的段落结构不完整')
+      open = true
+      const name = pairs[i + 1]
+      inEntities = name?.code === 2 && name.value === 'ENTITIES'
+      sawEntities ||= inEntities
+      i++
+    } else if (value === 'ENDSEC') {
+      if (!open) throw new Error('DXF文件的段落结构不完整')
+      open = false
+      inEntities = false
+    } else if (value === 'EOF') {
+      sawEof = true
+      break
+    } else if (inEntities) {
+      entities.push({ type: value, pairs: [] })
+      counts[value] = (counts[value] ?? 0) + 1
+    }
+  }
+  if (!sawEntities || !sawEof || open) throw new Error('DXF文件不完整：缺少图形实体段或文件结尾')
+  return { entities, counts }
+}
+
+// The first AutoCAD colour indices; others fall back to grey.
+const ACI: Record<number, Rgba> = {
+  1: [1, 0, 0, 1],
+  2: [1, 1, 0, 1],
+  3: [0, 1, 0, 1],
+  4: [0, 1, 1, 1],
+  5: [0, 0, 1, 1],
+  6: [1, 0, 1, 1],
+  7: [0.85, 0.85, 0.85, 1],
+}
+
+/** The 3D faces of a drawing as a model, for drawings that carry a 3D part. */
+export async function dxfFacesToGlb(summary: DxfSummary): Promise<{ glb: Uint8Array; stats: MeshStats }> {
+  const builder = new MergedMeshBuilder()
+  let n = 0
+  for (const e of summary.entities) {
+    if (e.type !== '3DFACE') continue
+    const get = (code: number) => Number(e.pairs.find((p) => p.code === code)?.value ?? NaN)
+    const corners = [0, 1, 2, 3].map((k) => [get(10 + k), get(20 + k), get(30 + k)])
+    if (corners[3].some((c) => Number.isNaN(c))) corners[3] = corners[2]
+    if (corners.flat().some((c) => !Number.isFinite(c))) throw new Error('DXF文件中的三维面坐标无效')
+    // Drawings are Z-up; the viewer is Y-up.
+    const positions = corners.flatMap(([x, y, z]) => [x, z, -y])
+    const colour = ACI[get(62)] ?? ACI[7]
+    n++
+    builder.addTriangles(n, colour, positions, null, [0, 1, 2, 0, 2, 3])
+  }
+  if (n === 0) throw new Error('图纸中没有三维面，无法以3D形式查看')
+  return { glb: await builder.toGlb({ source: 'dxf' }), stats: builder.stats() }
+}
+
+/** Minimal drawing records a DXF can be written from (what the DWG reader hands over). */
+export type DrawingEntity =
+  | { type: 'LINE'; layer: string; colour?: number; from: Xyz; to: Xyz }
+  | { type: 'CIRCLE'; layer: string; colour?: number; centre: Xyz; radius: number }
+  | {
+      type: 'ARC'
+      layer: string
+      colour?: number
+      centre: Xyz
+      radius: number
+      startDeg: number
+      endDeg: number
+    }
+  | {
+      type: 'LWPOLYLINE'
+      layer: string
+      colour?: number
+      closed: boolean
+      points: { x: number; y: number; bulge: number }[]
+    }
+  | {
+      type: 'TEXT'
+      layer: string
+      colour?: number
+      at: Xyz
+      height: number
+      rotationDeg: number
+      text: string
+    }
+  | { type: 'POINT'; layer: string; colour?: number; at: Xyz }
+  | { type: '3DFACE'; layer: string; colour?: number; corners: [Xyz, Xyz, Xyz, Xyz] }
+
+export type Xyz = { x: number; y: number; z: number }
+
+/** Writes an R12-style ASCII DXF (header-less, which every reader accepts). */
+export function writeDxf(entities: DrawingEntity[]): string {
+  const out: string[] = []
+  const pair = (code: number, value: string | number) => {
+    out.push(String(code), typeof value === 'number' ? formatNumber(value) : value)
+  }
+  const pt = (base: number, p: Xyz) => {
+    pair(base, p.x)
+    pair(base + 10, p.y)
+    pair(base + 20, p.z)
+  }
+  pair(0, 'SECTION')
+  pair(2, 'ENTITIES')
+  for (const e of entities) {
+    pair(0, e.type)
+    pair(8, clean(e.layer || '0'))
+    if (e.colour !== undefined && e.colour > 0 && e.colour < 256) pair(62, e.colour)
+    switch (e.type) {
+      case 'LINE':
+        pt(10, e.from)
+        pt(11, e.to)
+        break
+      case 'CIRCLE':
+        pt(10, e.centre)
+        pair(40, e.radius)
+        break
+      case 'ARC':
+        pt(10, e.centre)
+        pair(40, e.radius)
+        pair(50, e.startDeg)
+        pair(51, e.endDeg)
+        break
+      case 'LWPOLYLINE':
+        pair(90, e.points.length)
+        pair(70, e.closed ? 1 : 0)
+        for (const p of e.points) {
+          pair(10, p.x)
+          pair(20, p.y)
+          if (p.bulge) pair(42, p.bulge)
+        }
+        break
+      case 'TEXT':
+        pt(10, e.at)
+        pair(40, e.height)
+        pair(1, clean(e.text))
+        if (e.rotationDeg) pair(50, e.rotationDeg)
+        break
+      case 'POINT':
+        pt(10, e.at)
+        break
+      case '3DFACE':
+        e.corners.forEach((c, k) => pt(10 + k, c))
+        break
+    }
+  }
+  pair(0, 'ENDSEC')
+  pair(0, 'EOF')
+  return out.join('\n') + '\n'
+}
+
+// A value is one line of the file: a line break inside a text would shift every later pair.
+const clean = (s: string) => s.replace(/[\r\n]+/g, ' ')
+
+function formatNumber(v: number): string {
+  if (!Number.isFinite(v)) return '0'
+  return Number.isInteger(v) ? String(v) : String(Number(v.toPrecision(15)))
+}

@@ -1,0 +1,36 @@
+import path from 'node:path'
+import fp from 'fastify-plugin'
+import { JobRunner, jobSettings, type JobSettings } from './runner'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Conversion and unpacking jobs. */
+    jobRunner: JobRunner
+  }
+}
+
+declare module '../config' {
+  interface ServerOptions {
+    /** Concurrency, time-outs and unpacking limits of the job runner. */
+    jobs?: Partial<JobSettings>
+  }
+}
+
+export default fp(
+  async (app) => {
+    const runner = new JobRunner({
+      db: app.db,
+      objects: app.objects,
+      // The hub is looked up per event: it belongs to the socket plugin.
+      publish: (userId, eventType, data) => app.hub?.publish(userId, eventType, data),
+      now: app.now,
+      scratchDir: path.join(app.settings.dataDir, 'jobs'),
+      settings: jobSettings(app.settings.jobs),
+    })
+    app.decorate('jobRunner', runner)
+    // Jobs cut off by the last stop go on once every plugin is ready to report them.
+    app.addHook('onReady', async () => runner.resume())
+    app.addHook('onClose', async () => runner.close())
+  },
+  { name: 'jobs', dependencies: ['db', 'objectStore'] },
+)

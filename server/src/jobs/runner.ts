@@ -1,0 +1,364 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import {
+  CONVERT_EVENT,
+  FileStatus,
+  UNZIP_EVENT,
+  ViewForm,
+  type ConvertEventData,
+  type UnzipEventData,
+  type UnzipStage,
+} from '@vantiro/contract'
+import type { Db } from '../plugins/db'
+import type { ObjectStore } from '../plugins/objectStore'
+import { filesRepository, formatTime, type FileRow } from '../repositories/files'
+import { fileJobsRepository } from '../repositories/fileJobs'
+import { jobsRepository, type JobRow } from '../repositories/jobs'
+import { quotaRepository } from '../repositories/quota'
+import type { ConvertOutput, ConvertTask } from './convert/index'
+import { planConversion } from './formats'
+import { acquirePool, type WorkerPool } from './pool'
+import { commitTree } from './unzip/commit'
+import { DEFAULT_UNZIP_LIMITS, extractToStaging, type UnzipLimits } from './unzip/extract'
+import { UnzipError } from './unzip/paths'
+
+export interface JobSettings {
+  /** Jobs running at once (conversions and unpacking together). @default half the cores, 1 to 4 */
+  concurrency: number
+  /** A conversion running longer fails. @default 10 minutes */
+  convertTimeoutMs: number
+  /** Larger inputs fail at once instead of exhausting the worker's memory. @default 1 GiB */
+  maxConvertBytes: number
+  /** A job cut off by a restart this many times is failed instead of started again. @default 3 */
+  maxAttempts: number
+  /** Least time between two progress frames of one unpacking stage. @default 200 */
+  progressIntervalMs: number
+  unzip: UnzipLimits
+}
+
+export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
+  return {
+    concurrency: Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
+    convertTimeoutMs: 10 * 60 * 1000,
+    maxConvertBytes: 1024 ** 3,
+    maxAttempts: 3,
+    progressIntervalMs: 200,
+    ...overrides,
+    unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
+  }
+}
+
+export type Publish = (userId: number, eventType: string, data: unknown) => void
+
+export interface RunnerDeps {
+  db: Db
+  objects: ObjectStore
+  publish: Publish
+  now: () => number
+  /** Scratch space for unpacking; one folder per job. */
+  scratchDir: string
+  settings: JobSettings
+}
+
+/**
+ * Runs conversion and unpacking jobs from the `jobs` table with bounded concurrency. Conversions go
+ * to worker threads; unpacking streams through zlib, which works off the event loop already.
+ */
+export class JobRunner {
+  readonly jobs
+  readonly files
+  private fileJobs
+  private quota
+  private pool: WorkerPool
+  private releasePool: () => void
+  private active = new Map<number, AbortController>()
+  private idleWaiters: (() => void)[] = []
+  private closing = false
+
+  constructor(private deps: RunnerDeps) {
+    this.jobs = jobsRepository(deps.db, deps.now)
+    this.files = filesRepository(deps.db, deps.now)
+    this.fileJobs = fileJobsRepository(deps.db)
+    this.quota = quotaRepository(deps.db)
+    const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
+      size: deps.settings.concurrency,
+      timeoutMs: deps.settings.convertTimeoutMs,
+    })
+    this.pool = pool
+    this.releasePool = release
+    fs.mkdirSync(deps.scratchDir, { recursive: true })
+  }
+
+  /** Marks the file converting and queues its conversion, in one transaction. */
+  submitConvert(file: FileRow, convertType: string | null): JobRow {
+    const job = this.deps.db.transaction(() => {
+      this.files.updateConversion(file.id, { status: FileStatus.CONVERTING })
+      return this.jobs.enqueue('convert', file.id, file.userId, convertType)
+    })()
+    this.pump()
+    return job
+  }
+
+  submitUnzip(file: FileRow): JobRow {
+    const job = this.jobs.enqueue('unzip', file.id, file.userId)
+    this.pump()
+    return job
+  }
+
+  /**
+   * After a restart: jobs that were running were cut off. Each is queued again, unless it has been
+   * cut off `maxAttempts` times, in which case it fails visibly like any other failure.
+   */
+  resume(): void {
+    for (const job of this.jobs.running()) {
+      fs.rmSync(this.scratchFor(job.id), { recursive: true, force: true })
+      if (job.attempts >= this.deps.settings.maxAttempts) {
+        this.failJob(job, '任务多次中断，已停止')
+      } else {
+        this.jobs.requeue(job.id)
+      }
+    }
+    for (const orphan of this.fileJobs.convertingWithoutJob()) {
+      const retryTimes = this.fileJobs.recordFailure(orphan.fileId, formatTime(this.deps.now()))
+      if (retryTimes !== null) {
+        this.publishConvert(orphan.userId, {
+          fileId: orphan.fileId,
+          status: 4,
+          retryTimes,
+          msg: '转换被中断',
+        })
+      }
+    }
+    this.pump()
+  }
+
+  /** Resolves once no job is queued or running (tests and benchmarks wait on it). */
+  whenIdle(): Promise<void> {
+    if (this.active.size === 0 && this.jobs.queued(1).length === 0) return Promise.resolve()
+    return new Promise((resolve) => this.idleWaiters.push(resolve))
+  }
+
+  async close(): Promise<void> {
+    this.closing = true
+    for (const c of this.active.values()) c.abort()
+    this.releasePool()
+    for (const w of this.idleWaiters.splice(0)) w()
+  }
+
+  private pump(): void {
+    if (this.closing) return
+    while (this.active.size < this.deps.settings.concurrency) {
+      const next = this.jobs.queued(this.active.size + 1).find((j) => !this.active.has(j.id))
+      if (!next) break
+      if (!this.jobs.start(next.id)) continue
+      const ctl = new AbortController()
+      this.active.set(next.id, ctl)
+      const job = this.jobs.get(next.id)!
+      const work = job.kind === 'convert' ? this.runConvert(job) : this.runUnzip(job, ctl.signal)
+      work
+        .catch((err) => {
+          // A closing service leaves the job "running"; the next start queues it again.
+          if (!this.closing) console.error('job %d failed unexpectedly', job.id, err)
+        })
+        .finally(() => {
+          this.active.delete(job.id)
+          this.pump()
+          if (this.active.size === 0 && !this.closing && this.jobs.queued(1).length === 0) {
+            for (const w of this.idleWaiters.splice(0)) w()
+          }
+        })
+    }
+  }
+
+  private scratchFor(jobId: number): string {
+    return path.join(this.deps.scratchDir, `job-${jobId}`)
+  }
+
+  // ---- conversion
+
+  private async runConvert(job: JobRow): Promise<void> {
+    const file = this.files.getFile(job.fileId)
+    if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
+    const decision = planConversion(file.fileSuffix, job.convertType ?? undefined)
+    if (!decision.ok) return this.failJob(job, decision.msg)
+    const plan = decision.plan
+    if (plan.kind === 'unsupported') return this.failJob(job, plan.reason)
+    if (plan.kind === 'preview') {
+      this.deps.db.transaction(() => {
+        this.jobs.removeView(file.id)
+        this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...ViewForm.PREVIEW })
+        this.jobs.finish(job.id, 'done')
+      })()
+      return this.publishConvert(file.userId, { fileId: file.id, status: 3, retryTimes: file.retryTimes })
+    }
+    if (!this.deps.objects.exists(file.fileUrl)) return this.failJob(job, '文件内容不存在，请重新上传')
+    if (this.deps.objects.size(file.fileUrl) > this.deps.settings.maxConvertBytes) {
+      return this.failJob(job, '文件过大，暂不支持转换')
+    }
+    const outputPath = this.deps.objects.tmpPath()
+    let result: ConvertOutput
+    try {
+      const task: ConvertTask = {
+        inputPath: this.deps.objects.resolveKey(file.fileUrl),
+        outputPath,
+        suffix: file.fileSuffix,
+        target: plan.kind,
+      }
+      result = await this.pool.run<ConvertOutput>(task)
+    } catch (err) {
+      fs.rmSync(outputPath, { force: true })
+      if (this.closing) throw err
+      return this.failJob(job, err instanceof Error ? err.message : String(err))
+    }
+    if (this.closing) {
+      fs.rmSync(outputPath, { force: true })
+      throw new Error('closing')
+    }
+    const viewKey = `views/${file.id}/${crypto.randomBytes(16).toString('hex')}.${result.ext}`
+    this.deps.objects.commit(outputPath, viewKey)
+    const previous = this.jobs.view(file.id)
+    const form = plan.kind === 'drawing' ? ViewForm.DRAWING : ViewForm.MODEL
+    const stillThere = this.deps.db.transaction(() => {
+      if (!this.files.getFile(file.id)) return false
+      this.jobs.putView({ fileId: file.id, viewKey, ...form, stats: JSON.stringify(result.stats) })
+      this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...form })
+      this.jobs.finish(job.id, 'done')
+      return true
+    })()
+    if (!stillThere) {
+      this.deps.objects.remove(viewKey)
+      return
+    }
+    if (previous && previous.viewKey !== viewKey) this.deps.objects.remove(previous.viewKey)
+    const retryTimes = this.files.getFile(file.id)?.retryTimes ?? 0
+    this.publishConvert(file.userId, { fileId: file.id, status: 3, retryTimes })
+  }
+
+  private failJob(job: JobRow, message: string): void {
+    if (job.kind === 'unzip') {
+      this.jobs.finish(job.id, 'failed', message)
+      this.publishUnzip(job.userId, job.fileId, 'fail', message)
+      return
+    }
+    const retryTimes = this.deps.db.transaction(() => {
+      this.jobs.finish(job.id, 'failed', message)
+      return this.fileJobs.recordFailure(job.fileId, formatTime(this.deps.now()))
+    })()
+    if (retryTimes !== null)
+      this.publishConvert(job.userId, { fileId: job.fileId, status: 4, retryTimes, msg: message })
+  }
+
+  private publishConvert(userId: number, data: ConvertEventData): void {
+    this.deps.publish(userId, CONVERT_EVENT, data)
+  }
+
+  // ---- unpacking
+
+  private publishUnzip(
+    userId: number,
+    fileId: number,
+    code: UnzipStage,
+    msg: string,
+    sizes = [0, 0, 0],
+  ): void {
+    const data: UnzipEventData = {
+      code,
+      msg,
+      currentFileSize: sizes[0],
+      fileHandleSize: sizes[1],
+      allFileSize: sizes[2],
+      fileId,
+    }
+    this.deps.publish(userId, UNZIP_EVENT, data)
+  }
+
+  /** Progress frames at most every `progressIntervalMs` per stage; the last one of a stage always goes. */
+  private progress(userId: number, fileId: number) {
+    let lastAt = 0
+    let lastStage = ''
+    return (code: UnzipStage, msg: string, sizes: number[], force = false) => {
+      const t = this.deps.now()
+      if (!force && code === lastStage && t - lastAt < this.deps.settings.progressIntervalMs) return
+      lastAt = t
+      lastStage = code
+      this.publishUnzip(userId, fileId, code, msg, sizes)
+    }
+  }
+
+  private async runUnzip(job: JobRow, signal: AbortSignal): Promise<void> {
+    const file = this.files.getFile(job.fileId)
+    if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
+    const scratch = this.scratchFor(job.id)
+    const report = this.progress(file.userId, file.id)
+    try {
+      if (!this.deps.objects.exists(file.fileUrl)) throw new UnzipError('压缩文件不存在，请重新上传')
+      fs.rmSync(scratch, { recursive: true, force: true })
+      fs.mkdirSync(scratch, { recursive: true })
+      // A private copy, so a delete or rename of the archive meanwhile cannot change what is read.
+      const archivePath = path.join(scratch, 'archive')
+      const size = this.deps.objects.size(file.fileUrl)
+      await copyWithProgress(this.deps.objects.resolveKey(file.fileUrl), archivePath, signal, (n) =>
+        report('download_progress', '', [n, 0, size]),
+      )
+      report('download_progress', '', [size, 0, size], true)
+      const tree = await extractToStaging({
+        archivePath,
+        archiveName: file.fileOriginName,
+        suffix: file.fileSuffix,
+        stagingDir: path.join(scratch, 'entries'),
+        limits: this.deps.settings.unzip,
+        available: this.quota.get(file.userId).fileAvailableQuota,
+        signal,
+        onEntry: (name, done) => report('unzip_progress', name, [0, done, 0]),
+      })
+      if (signal.aborted) throw new Error('closing')
+      const current = this.files.getFile(file.id)
+      if (!current) throw new UnzipError('压缩文件已被删除')
+      const folderId = this.files.ownsFolder(file.userId, current.folderId) ? current.folderId : 0
+      const counts = commitTree(tree, {
+        db: this.deps.db,
+        objects: this.deps.objects,
+        files: this.files,
+        quota: this.quota,
+        userId: file.userId,
+        folderId,
+        onProgress: (cur, done, all) => report('upload_progress', '', [cur, done, all]),
+      })
+      report('upload_progress', '', [0, tree.bytes, tree.bytes], true)
+      this.jobs.finish(job.id, 'done', `${counts.files} files, ${counts.folders} folders`)
+      this.publishUnzip(file.userId, file.id, 'finish', '已解压至当前位置', [0, tree.bytes, tree.bytes])
+    } catch (err) {
+      if (this.closing) throw err
+      const msg = err instanceof UnzipError ? err.message : '解压失败，请稍后再试'
+      if (!(err instanceof UnzipError)) console.error('unzip job %d', job.id, err)
+      this.failJob(job, msg)
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true })
+    }
+  }
+}
+
+async function copyWithProgress(
+  from: string,
+  to: string,
+  signal: AbortSignal,
+  onBytes: (n: number) => void,
+): Promise<void> {
+  const { pipeline } = await import('node:stream/promises')
+  const { Transform } = await import('node:stream')
+  let n = 0
+  await pipeline(
+    fs.createReadStream(from),
+    new Transform({
+      transform(chunk: Buffer, _e, cb) {
+        n += chunk.length
+        onBytes(n)
+        cb(null, chunk)
+      },
+    }),
+    fs.createWriteStream(to),
+    { signal },
+  )
+}

@@ -1,0 +1,24 @@
+import type { Db } from '../plugins/db'
+
+/** Queries on the files table that only the job runner needs. */
+export function fileJobsRepository(db: Db) {
+  const orphans = db.prepare(
+    `SELECT f.id AS fileId, f.userId AS userId FROM files f
+     WHERE f.status = 2 AND NOT EXISTS (
+       SELECT 1 FROM jobs j WHERE j.fileId = f.id AND j.kind = 'convert' AND j.state IN ('queued', 'running'))`,
+  )
+  const bumpFailure = db.prepare(
+    `UPDATE files SET status = 4, retryTimes = retryTimes + 1, updateTime = ? WHERE id = ? RETURNING retryTimes`,
+  )
+  return {
+    /** Files left "converting" without a job, e.g. after the database was restored. */
+    convertingWithoutJob(): { fileId: number; userId: number }[] {
+      return orphans.all() as { fileId: number; userId: number }[]
+    },
+    /** Marks a conversion failed and counts it; returns the new count, or null when the file is gone. */
+    recordFailure(fileId: number, updateTime: string): number | null {
+      const row = bumpFailure.get(updateTime, fileId) as { retryTimes: number } | undefined
+      return row?.retryTimes ?? null
+    },
+  }
+}

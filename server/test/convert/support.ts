@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import { filesRepository, type FileRow } from '../../src/repositories/files'
+import { statusAfterUpload, suffixOf } from '@vantiro/contract'
+import { objectKeyFor } from '../../src/jobs/unzip/commit'
+import { build } from '../helper'
+import type { ServerOptions } from '../../src/config'
+
+export interface Person {
+  userId: number
+  token: string
+  auth: { authorization: string }
+}
+
+/** A signed-in user; accounts live elsewhere, the file space only needs the id and a session. */
+export function signIn(app: FastifyInstance, userId: number): Person {
+  const token = app.sessions.create(userId)
+  return { userId, token, auth: { authorization: `Bearer ${token}` } }
+}
+
+/** A finished upload: the object is stored and the record registered as the upload would. */
+export function upload(
+  app: FastifyInstance,
+  who: Person,
+  name: string,
+  bytes: Uint8Array | string,
+  opts: { folderId?: number; status?: number } = {},
+): FileRow {
+  const data = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes)
+  const key = objectKeyFor(who.userId, name)
+  app.objects.put(key, data)
+  return filesRepository(app.db).registerFile({
+    userId: who.userId,
+    folderId: opts.folderId ?? 0,
+    name,
+    fileSize: data.length,
+    fileUrl: key,
+    status: opts.status ?? statusAfterUpload(suffixOf(name)),
+  })
+}
+
+export async function service(overrides: Partial<ServerOptions> = {}) {
+  const app = await build({
+    jobs: { concurrency: 2, progressIntervalMs: 0, ...overrides.jobs },
+    ...overrides,
+  })
+  await app.ready()
+  return app
+}
+
+export async function get(app: FastifyInstance, who: Person | null, url: string) {
+  const res = await app.inject({ method: 'GET', url, headers: who ? who.auth : {} })
+  return res.json() as { code: number; msg: string; data?: any }
+}
+
+/** Collects what the hub publishes, per user, without a socket. */
+export function recordEvents(app: FastifyInstance) {
+  const events: { userId: number; eventType: string; data: any }[] = []
+  const original = app.hub.publish.bind(app.hub)
+  app.hub.publish = (userId, eventType, data) => {
+    events.push({ userId, eventType, data: JSON.parse(JSON.stringify(data)) })
+    return original(userId, eventType, data)
+  }
+  return events
+}
+
+export const fileRow = (app: FastifyInstance, id: number) => filesRepository(app.db).getFile(id)!
