@@ -24,8 +24,17 @@ declare module 'fastify' {
   }
 }
 
+// Some operations carry passwords, codes and tokens in the query (the client's interface fixes that), so the
+// request log never shows query values of those names.
+const SECRET_PARAMS = /([?&](?:pwd|password|smsCode|code|token|newPassword|confirmPassword)=)[^&]*/gi
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1***')
+}
+
 /** Validation messages name the field; the user-facing part stays Chinese. */
-function validationMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }) {
+function validationMessage(err: {
+  validation?: { instancePath?: string; params?: Record<string, unknown> }[]
+}) {
   const first = err.validation?.[0]
   const field =
     (first?.params?.missingProperty as string | undefined) ?? first?.instancePath?.replace(/^\//, '') ?? ''
@@ -34,7 +43,9 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } }
+      : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
@@ -78,7 +89,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(pagesPlugin)
 
   if (options.appDir && fs.existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: false, index: 'index.html' })
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: 'index.html',
+    })
   }
 
   if (options.seed !== false) await seedDemo(app)

@@ -22,3 +22,17 @@ describe('envelope', () => {
     expect(res.body).not.toMatch(/at .*\.ts/)
   })
 })
+
+describe('request log', () => {
+  it.each([
+    [
+      '/account/sso/doLogin?name=138&pwd=secret&identityType=1',
+      '/account/sso/doLogin?name=138&pwd=***&identityType=1',
+    ],
+    ['/websocket/1?app&token=abc', '/websocket/1?app&token=***'],
+    ['/api/file/list?pageNum=1', '/api/file/list?pageNum=1'],
+  ])('redacts secrets in %s', async (url, expected) => {
+    const { redactUrl } = await import('../src/app')
+    expect(redactUrl(url)).toBe(expected)
+  })
+})
