@@ -92,8 +92,14 @@ export function usersRepository(db: Db) {
       db
         .prepare('UPDATE users SET user_name = ?, name_changed = 1 WHERE id = ? AND name_changed = 0')
         .run(name, id).changes === 1,
+    /** An account name that is still the old phone number follows the number, so the old one becomes free. */
     setMobile: (id: number, mobile: string) =>
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id),
+      db
+        .prepare(
+          `UPDATE users SET user_name = CASE WHEN user_name = mobile AND name_changed = 0 THEN @mobile ELSE user_name END,
+             mobile = @mobile WHERE id = @id`,
+        )
+        .run({ id, mobile }),
     setEmail: (id: number, email: string) =>
       db.prepare('UPDATE users SET email = ? WHERE id = ?').run(email, id),
     setAvatar: (id: number, avatar: string) =>

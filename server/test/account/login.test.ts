@@ -114,6 +114,18 @@ describe('registration', () => {
     expect(res.msg).toContain(msg)
   })
 
+  it('answers malformed JSON with an envelope', async () => {
+    const h = await harness()
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/account/register',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username": ',
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 400 })
+  })
+
   it('refuses a number that already has an account, before using the code up', async () => {
     const h = await registered()
     await h.loginBySms(A)

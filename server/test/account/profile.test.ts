@@ -205,9 +205,12 @@ describe('changes behind the identity check', () => {
       ).code,
     ).toBe(200)
     expect((await h.call('GET', '/account/profile/base', { token: h.token })).data).toMatchObject({
+      userName: newPhone,
       mobile: newPhone,
       email: 'a+vantiro@example.com',
     })
+    // The old number is free for someone else.
+    expect((await h.call('GET', `/account/check/username?username=${A}`)).code).toBe(200)
   })
 
   it.each([
