@@ -205,7 +205,7 @@ describe('archives that are refused, with nothing left behind', () => {
       get(app, me, `/api/unzip/bimfile?fileId=${zip.id}`),
       get(app, me, `/api/unzip/bimfile?fileId=${zip.id}`),
     ])
-    expect([first.code, second.code].sort()).toEqual([190002, 200])
+    expect([first.code, second.code].sort((x, y) => x - y)).toEqual([200, 190002])
     await app.jobRunner.whenIdle()
     expect(
       filesRepository(app.db)

@@ -1,0 +1,126 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { makeIfc } from '../fixtures/ifc'
+import { makeObj } from '../fixtures/models'
+import { makeZip } from '../fixtures/archives'
+import { build } from '../helper'
+import { fileRow, get, service, signIn, upload } from './support'
+
+describe('who may convert, open and unpack', () => {
+  it.each([
+    ['/api/model/convert?fileId=%d&tty=app'],
+    ['/api/model/look?fileId=%d'],
+    ['/api/unzip/bimfile?fileId=%d&tty=app'],
+    ['/api/model/view?fileId=%d'],
+  ])('%s: 401 without a session, 403 for a foreign file, 404 for an unknown one', async (pattern) => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const other = signIn(app, 2)
+    const file = upload(app, me, 'house.ifc', makeIfc().text)
+    expect((await get(app, null, pattern.replace('%d', String(file.id)))).code).toBe(401)
+    expect((await get(app, other, pattern.replace('%d', String(file.id)))).code).toBe(403)
+    expect((await get(app, me, pattern.replace('%d', '999999'))).code).toBe(404)
+    expect(fileRow(app, file.id).status).toBe(1)
+  })
+
+  it.each([['fileId=abc'], ['fileId=0'], ['']])('rejects a bad query (%s) with an envelope', async (q) => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const res = await get(app, me, `/api/model/convert?${q}`)
+    expect(res.code).toBe(400)
+    expect(res.msg).toContain('fileId')
+  })
+
+  it('refuses a second conversion while one runs, and archives altogether', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const file = upload(app, me, 'house.ifc', makeIfc().text)
+    const [a, b] = await Promise.all([
+      get(app, me, `/api/model/convert?fileId=${file.id}`),
+      get(app, me, `/api/model/convert?fileId=${file.id}`),
+    ])
+    expect([a.code, b.code].sort((x, y) => x - y)).toEqual([200, 190002])
+    expect(fileRow(app, file.id).status).toBe(2)
+    await app.jobRunner.whenIdle()
+    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    expect((await get(app, me, `/api/model/convert?fileId=${zip.id}`)).code).toBe(190003)
+  })
+
+  it('answers look with 200 only once the converted form exists', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const file = upload(app, me, 'cube.obj', makeObj())
+    expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).not.toBe(200)
+    await get(app, me, `/api/model/convert?fileId=${file.id}`)
+    expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).toBe(190002)
+    await app.jobRunner.whenIdle()
+    expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).toBe(200)
+    const view = await get(app, me, `/api/model/view?fileId=${file.id}`)
+    app.objects.remove(view.data.url.replace('/oss/', ''))
+    expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).not.toBe(200)
+    // An archive is unpacked, never opened.
+    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    expect((await get(app, me, `/api/model/look?fileId=${zip.id}`)).code).not.toBe(200)
+  })
+})
+
+describe('jobs across a restart', () => {
+  it.each([
+    [1, { status: 3, retryTimes: 0 }],
+    [3, { status: 4, retryTimes: 1 }],
+  ])('a conversion cut off after %d start(s) is resumed or failed visibly', async (attempts, expected) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
+    try {
+      const first = await build({ dataDir, jobs: { concurrency: 1 } })
+      const me = signIn(first, 1)
+      const file = upload(first, me, 'cube.obj', makeObj(), { status: 2 })
+      first.db
+        .prepare(
+          "INSERT INTO jobs (kind, fileId, userId, state, attempts, createdAt) VALUES ('convert', ?, 1, 'running', ?, 0)",
+        )
+        .run(file.id, attempts)
+      await first.close()
+
+      const second = await build({ dataDir, jobs: { concurrency: 1 } })
+      await second.ready()
+      await second.jobRunner.whenIdle()
+      expect(fileRow(second, file.id)).toMatchObject(expected)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('fails a file left converting without any job', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
+    try {
+      const first = await build({ dataDir })
+      const file = upload(first, signIn(first, 1), 'cube.obj', makeObj(), { status: 2 })
+      await first.close()
+      const second = await build({ dataDir })
+      await second.ready()
+      expect(fileRow(second, file.id)).toMatchObject({ status: 4, retryTimes: 1 })
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+it('keeps the event loop responsive while a large model converts', async () => {
+  const app = await service({ jobs: { concurrency: 1 } })
+  const me = signIn(app, 1)
+  const file = upload(app, me, 'big.ifc', makeIfc({ elements: 1500 }).text)
+  await get(app, me, `/api/model/convert?fileId=${file.id}`)
+  let worst = 0
+  let last = performance.now()
+  const timer = setInterval(() => {
+    const t = performance.now()
+    worst = Math.max(worst, t - last)
+    last = t
+  }, 10)
+  await app.jobRunner.whenIdle()
+  clearInterval(timer)
+  expect(fileRow(app, file.id).status).toBe(3)
+  expect(worst).toBeLessThan(250)
+})

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
+import { CONVERT_EVENT, KEEP_ALIVE_TEXT, type ChannelMessage } from '@vantiro/contract'
+import { makeObj } from '../fixtures/models'
+import { get, service, signIn, upload } from './support'
+
+async function listen(app: FastifyInstance): Promise<string> {
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  return address.replace(/^http/, 'ws')
+}
+
+/** Opens a socket and collects its text frames; rejects with the HTTP status when refused. */
+function connect(url: string): Promise<{ ws: WebSocket; frames: string[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    const frames: string[] = []
+    ws.on('message', (d) => frames.push(d.toString()))
+    ws.once('open', () => resolve({ ws, frames }))
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)))
+    ws.once('error', reject)
+  })
+}
+
+const until = async (cond: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+describe('event socket', () => {
+  it.each([
+    ['no token', (_a: string, _b: string) => `/websocket/1?app`],
+    ['a made-up token', () => `/websocket/1?app&token=nonsense`],
+    [
+      "another user's token",
+      (_mine: string, theirs: string) => `/websocket/1?app&token=${encodeURIComponent(theirs)}`,
+    ],
+    [
+      'a user id that is not a number',
+      (mine: string) => `/websocket/abc?app&token=${encodeURIComponent(mine)}`,
+    ],
+  ])('refuses the upgrade with %s', async (_case, path) => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const other = signIn(app, 2)
+    const base = await listen(app)
+    await expect(connect(base + path(me.token, other.token))).rejects.toThrow(/refused/)
+  })
+
+  it('delivers a conversion frame only to the owner, in the channel format', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const other = signIn(app, 2)
+    const base = await listen(app)
+    const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
+    const mineAgain = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
+    const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
+
+    const file = upload(app, me, 'cube.obj', makeObj())
+    expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
+    await app.jobRunner.whenIdle()
+    await until(() => mine.frames.length > 0 && mineAgain.frames.length > 0)
+
+    const message = JSON.parse(mine.frames[0]) as ChannelMessage
+    expect(message.eventType).toBe(CONVERT_EVENT)
+    expect(typeof message.data).toBe('string')
+    expect(JSON.parse(message.data)).toEqual({ fileId: file.id, status: 3, retryTimes: 0 })
+    expect(mineAgain.frames).toEqual(mine.frames)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(theirs.frames).toEqual([])
+    for (const c of [mine, mineAgain, theirs]) c.ws.close()
+  })
+
+  it('sends a keep-alive text that can never pass for an event', async () => {
+    const app = await service({ socketKeepAliveMs: 30 })
+    const me = signIn(app, 1)
+    const base = await listen(app)
+    const c = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
+    await until(() => c.frames.length > 0)
+    expect(c.frames[0]).toBe(KEEP_ALIVE_TEXT)
+    expect(c.frames[0]).not.toContain('}')
+    c.ws.close()
+  })
+})
