@@ -101,6 +101,15 @@ describe('one-time codes', () => {
     expect((await h.sendSms(A)).code).toBe(200)
   })
 
+  it('are capped per number per hour', async () => {
+    const h = await harness()
+    for (let i = 0; i < CODES_PER_TARGET_HOUR; i++) {
+      expect((await h.sendSms(A, `10.0.1.${i}`)).code).toBe(200)
+      h.clock.advance(CODE_RESEND_MS)
+    }
+    expect(await h.sendSms(A, '10.0.2.1')).toMatchObject({ code: 429, msg: '验证码获取次数过多，请稍后再试' })
+  })
+
   it('are capped per client per hour', async () => {
     const h = await harness()
     for (let i = 0; i < CODES_PER_CLIENT_HOUR; i++) {
