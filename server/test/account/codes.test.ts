@@ -3,6 +3,7 @@ import {
   CODE_RESEND_MS,
   CODE_TTL_MS,
   CODES_PER_CLIENT_HOUR,
+  CODES_PER_TARGET_HOUR,
   codesRepository,
 } from '../../src/repositories/codes'
 import { harness, loginUrl, type Harness } from './support'
