@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { Type } from '@sinclair/typebox'
 
 /**
  * "/web/login": a browser signs in by showing a QR code ("connect:<uuid>") that the phone app scans and
@@ -131,7 +132,7 @@ export const LOGIN_PAGE = `<!doctype html>
 `
 
 const pages: FastifyPluginAsync = async (app) => {
-  app.get('/web/login', { schema: { querystring: { type: 'object' } } }, async (_req, reply) =>
+  app.get('/web/login', { schema: { querystring: Type.Object({}) } }, async (_req, reply) =>
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(LOGIN_PAGE),
   )
 }

@@ -87,8 +87,10 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const auth = { onRequest: app.authenticate }
 
-    app.get('/profile/base', { ...auth, schema: { response: BaseReply } }, async (req) =>
-      ok(ctx.baseOf(ctx.me(req))),
+    app.get(
+      '/profile/base',
+      { ...auth, schema: { querystring: Type.Object({}), response: BaseReply } },
+      async (req) => ok(ctx.baseOf(ctx.me(req))),
     )
 
     app.get(
@@ -108,7 +110,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.get('/profile/info', auth, async (req) => {
+    app.get('/profile/info', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
       const user = ctx.me(req)
       const p = ctx.users.profile(user.id)
       const bound = ctx.users.bindings(user.id)
