@@ -5,12 +5,8 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function choose(testId: string, file?: File) {
+function choose(testId: string, file: File) {
   const input = document.querySelector<HTMLInputElement>(`[data-test=${testId}]`)!
-  if (!file) {
-    input.dispatchEvent(new Event('cancel'))
-    return input
-  }
   Object.defineProperty(input, 'files', { configurable: true, value: [file] })
   input.dispatchEvent(new Event('change'))
   return input
@@ -25,9 +21,14 @@ describe('web pickers', () => {
       code: '0',
       files: [{ filePath: 'plan.ifc', fileName: 'plan.ifc', fileSize: 4 }],
     })
+    // A cancel event does not end the pick: a file can still arrive after it.
     const second = p.pickDocument()
-    choose(DOCUMENT_INPUT_TEST_ID)
-    await expect(second).resolves.toEqual({ code: '-1' })
+    document.querySelector(`[data-test=${DOCUMENT_INPUT_TEST_ID}]`)!.dispatchEvent(new Event('cancel'))
+    choose(DOCUMENT_INPUT_TEST_ID, new File(['ab'], 'late.dwg'))
+    await expect(second).resolves.toMatchObject({ code: '0', files: [{ fileName: 'late.dwg' }] })
+    const third = p.pickDocument()
+    void p.pickDocument()
+    await expect(third).resolves.toEqual({ code: '-1' })
     expect(document.querySelectorAll(`[data-test=${DOCUMENT_INPUT_TEST_ID}]`)).toHaveLength(1)
   })
 

@@ -8,7 +8,9 @@ type Pending = (file: File | undefined) => void
 
 /**
  * One hidden file input per picker, made at first use and kept, so the same element answers every pick.
- * A pick that is still open when the next one starts is answered "cancelled" first.
+ * A pick that is still open when the next one starts is answered "cancelled" first. The input's own
+ * "cancel" event is not trusted: headless and some embedded browsers fire it at once when no dialog can
+ * show, and a file that arrives afterwards would be lost; an unanswered pick costs nothing.
  */
 function hiddenInput(doc: Document, testId: string, accept: string) {
   let input: HTMLInputElement | undefined
@@ -35,7 +37,6 @@ function hiddenInput(doc: Document, testId: string, accept: string) {
       // Cleared so that picking the same file again still reports a change.
       if (input) input.value = ''
     })
-    input.addEventListener('cancel', () => answer(undefined))
     doc.body.appendChild(input)
     return input
   }
