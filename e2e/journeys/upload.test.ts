@@ -106,7 +106,7 @@ async function recordBoxTexts(page: Page) {
     const seen: string[] = []
     ;(window as unknown as { __boxTexts: string[] }).__boxTexts = seen
     new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.bb-tips')) {
+      for (const el of Array.from(document.querySelectorAll('.bb-tips'))) {
         const t = el.textContent?.trim() ?? ''
         if (t && seen[seen.length - 1] !== t) seen.push(t)
       }
