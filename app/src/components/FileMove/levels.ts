@@ -37,7 +37,9 @@ export async function folderEntries(level: TargetEntry): Promise<TargetEntry[] |
 /** Disks the user may copy into: administrator or creator (role above 1). */
 export async function diskEntries(): Promise<TargetEntry[] | null> {
   const res = await disksForCopy().catch(() => null)
-  if (res?.code !== 200) return null
+  if (!res) return null
+  // Disks are kept only from a successful reply; a refusal lists none.
+  if (res.code !== 200) return []
   return ((res.rows ?? []) as any[])
     .filter((d) => Number(d.role) > 1)
     .map((d) => ({
