@@ -116,7 +116,7 @@ describe('FileList refresh', () => {
 })
 
 describe('FileList entries', () => {
-  it.each([
+  it.each<[FileListItem['status'], string | null]>([
     [1, '未转换'],
     [2, '转换中'],
     [4, '转换失败'],
