@@ -10,7 +10,12 @@ export function fileJobsRepository(db: Db) {
   const bumpFailure = db.prepare(
     `UPDATE files SET status = 4, retryTimes = retryTimes + 1, updateTime = ? WHERE id = ? RETURNING retryTimes`,
   )
+  const suffixByKey = db.prepare('SELECT fileSuffix FROM files WHERE fileUrl = ? LIMIT 1')
   return {
+    /** The recorded suffix of the file stored under an object key, or null without a record. */
+    suffixOfObject(key: string): string | null {
+      return (suffixByKey.get(key) as { fileSuffix: string } | undefined)?.fileSuffix ?? null
+    },
     /** Files left "converting" without a job, e.g. after the database was restored. */
     convertingWithoutJob(): { fileId: number; userId: number }[] {
       return orphans.all() as { fileId: number; userId: number }[]

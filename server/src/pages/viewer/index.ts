@@ -1,5 +1,160 @@
-import type { FastifyPluginAsync } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { Type, type Static } from '@sinclair/typebox'
+import { isSafeKey } from '../../plugins/objectStore'
+import { previewKind } from '../../jobs/formats'
+import { fileJobsRepository } from '../../repositories/fileJobs'
 
-const pages: FastifyPluginAsync = async (_app) => {}
+/** Built by `npm run build -w server` (vite.pages.config.ts). */
+export const PAGES_DIR = path.resolve(import.meta.dirname, '../../../dist-pages')
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+].join('; ')
+
+export type PreviewSource =
+  { key: string; kind: 'picture' | 'pdf' | 'text' | 'video' | 'audio' } | { error: string }
+
+export interface PreviewContext {
+  /** Origins under which this service's object store is addressed ("http://host:port"). */
+  origins: string[]
+  exists: (key: string) => boolean
+  /** The suffix recorded for the stored file, when there is a record. */
+  suffixOf: (key: string) => string | null
+}
+
+const REFUSED = '仅支持预览本站存储的文件'
+
+/**
+ * Decides what the document preview may show for its `url` parameter: Base64 of an address that
+ * must name an object of our own store ("<origin>/oss/<key>"). Any other address is refused, and
+ * the page only ever loads the key from this service, so the address can never make us fetch
+ * anything elsewhere.
+ */
+export function previewSource(encoded: string | undefined, ctx: PreviewContext): PreviewSource {
+  if (!encoded) return { error: '缺少预览地址' }
+  const compact = encoded.replace(/\s/g, '')
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length % 4 === 1) return { error: '预览地址无效' }
+  const text = Buffer.from(compact, 'base64').toString('utf8')
+  let url: URL
+  try {
+    url = new URL(text, 'http://relative.invalid')
+  } catch {
+    return { error: '预览地址无效' }
+  }
+  const relative = url.origin === 'http://relative.invalid' && text.startsWith('/') && !text.startsWith('//')
+  if (!relative && !ctx.origins.includes(url.origin)) return { error: REFUSED }
+  if (!url.pathname.startsWith('/oss/')) return { error: REFUSED }
+  let key: string
+  try {
+    key = decodeURIComponent(url.pathname.slice('/oss/'.length))
+  } catch {
+    return { error: '预览地址无效' }
+  }
+  if (!isSafeKey(key) || !ctx.exists(key)) return { error: '文件不存在或已被删除' }
+  const suffix = ctx.suffixOf(key) ?? (key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '')
+  const kind = previewKind(suffix)
+  if (!kind) return { error: '该文件暂不支持在线预览' }
+  const audio = ['mp3', 'wav'].includes(suffix.toLowerCase())
+  return { key, kind: audio ? 'audio' : kind }
+}
+
+/** Puts the page's settings into it as JSON; "<" is escaped so no value can close the script element. */
+export function withConfig(page: string, config?: unknown): string {
+  const block =
+    config === undefined
+      ? ''
+      : `<script type="application/json" id="page-config">${JSON.stringify(config).replace(/</g, '\\u003c')}</script>`
+  return page.replace('<!--page-config-->', () => block)
+}
+
+const PreviewQuery = Type.Object(
+  { url: Type.Optional(Type.String({ maxLength: 8192 })) },
+  { additionalProperties: true },
+)
+const ViewerQuery = Type.Object(
+  {
+    fileId: Type.Optional(Type.String({ maxLength: 20 })),
+    token: Type.Optional(Type.String({ maxLength: 512 })),
+    device: Type.Optional(Type.String({ maxLength: 32 })),
+    deviceTop: Type.Optional(Type.String({ maxLength: 8 })),
+  },
+  { additionalProperties: true },
+)
+
+const pages: FastifyPluginAsync = async (app) => {
+  const fileJobs = fileJobsRepository(app.db)
+  const cache = new Map<string, string>()
+  const html = (name: string): string | null => {
+    const cached = cache.get(name)
+    if (cached) return cached
+    const file = path.join(PAGES_DIR, `${name}.html`)
+    if (!fs.existsSync(file)) return null
+    const text = fs.readFileSync(file, 'utf8')
+    cache.set(name, text)
+    return text
+  }
+
+  const sendPage = (reply: FastifyReply, name: string, config?: unknown) => {
+    const page = html(name)
+    if (!page) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('页面尚未构建：请先运行 npm run build -w server')
+    }
+    return reply
+      .header('Content-Security-Policy', CSP)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(withConfig(page, config))
+  }
+
+  if (fs.existsSync(path.join(PAGES_DIR, 'viewer-assets'))) {
+    await app.register(fastifyStatic, {
+      root: path.join(PAGES_DIR, 'viewer-assets'),
+      prefix: '/web/viewer-assets/',
+      decorateReply: false,
+      immutable: true,
+      maxAge: '365d',
+    })
+  }
+
+  for (const name of ['mobileViewer', 'mobileDxfViewer'] as const) {
+    app.get(`/web/${name}`, { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
+      sendPage(reply, name),
+    )
+  }
+
+  app.get(
+    '/preview/onlinePreview',
+    { schema: { querystring: PreviewQuery } },
+    async (req: FastifyRequest<{ Querystring: Static<typeof PreviewQuery> }>, reply) => {
+      const origins = [`${req.protocol}://${req.host}`]
+      if (app.settings.publicOrigin) origins.push(new URL(app.settings.publicOrigin).origin)
+      const source = previewSource(req.query.url, {
+        origins,
+        exists: (key) => app.objects.exists(key),
+        suffixOf: (key) => fileJobs.suffixOfObject(key),
+      })
+      const config =
+        'error' in source
+          ? { error: source.error }
+          : { kind: source.kind, src: `/oss/${source.key.split('/').map(encodeURIComponent).join('/')}` }
+      return sendPage(reply, 'onlinePreview', config)
+    },
+  )
+}
 
 export default pages

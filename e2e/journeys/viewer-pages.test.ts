@@ -1,0 +1,238 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Frame, Page } from 'playwright-core'
+import { launch, phone, snap } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+import { buildServer } from '../../server/src/app'
+import { filesRepository } from '../../server/src/repositories/files'
+import { objectKeyFor } from '../../server/src/jobs/unzip/commit'
+import { makeIfc } from '../../server/test/fixtures/ifc'
+import { makeDxf, makePdf } from '../../server/test/fixtures/models'
+
+// What the viewer pages expose for checks (server/src/pages/viewer/web/src/common.ts).
+declare global {
+  interface Window {
+    __viewer: {
+      ready: boolean
+      error: string | null
+      firstFrameMs: number | null
+      drawCalls: number
+      triangles: number
+    }
+  }
+}
+
+const SERVER = path.resolve(import.meta.dirname, '../../server')
+
+let svc: RunningService
+let browser: Browser
+const ids: Record<string, number> = {}
+const keys: Record<string, string> = {}
+let token = ''
+let otherToken = ''
+
+/** The person's files are put in place before the service starts; converting them is the service's job. */
+async function prepare(dataDir: string): Promise<void> {
+  const app = await buildServer({ dataDir, dev: true, secret: 'journey', seed: true })
+  await app.ready()
+  const files = filesRepository(app.db)
+  const put = (name: string, bytes: Uint8Array | string, status: number) => {
+    const key = objectKeyFor(7001, name)
+    app.objects.put(key, Buffer.from(bytes))
+    keys[name] = key
+    return files.registerFile({
+      userId: 7001,
+      folderId: 0,
+      name,
+      fileSize: Buffer.byteLength(bytes),
+      fileUrl: key,
+      status,
+    }).id
+  }
+  ids.ifc = put('sample.ifc', makeIfc({ elements: 24 }).text, 1)
+  ids.dxf = put('plan.dxf', makeDxf(), 1)
+  ids.pdf = put('report.pdf', makePdf(), 3)
+  ids.unconverted = put('later.ifc', makeIfc({ elements: 2 }).text, 1)
+  token = app.sessions.create(7001)
+  otherToken = app.sessions.create(7002)
+  await app.close()
+}
+
+async function call(url: string, who = token) {
+  const res = await fetch(svc.origin + url, { headers: { Authorization: `Bearer ${who}` } })
+  return (await res.json()) as { code: number; msg: string; data?: any }
+}
+
+async function convert(fileId: number, convertType?: string) {
+  const res = await call(
+    `/api/model/convert?fileId=${fileId}&tty=app${convertType ? `&convertType=${convertType}` : ''}`,
+  )
+  if (res.code !== 200) throw new Error(`conversion of ${fileId} refused: ${res.msg}`)
+  const end = Date.now() + 30000
+  while ((await call(`/api/model/look?fileId=${fileId}`)).code !== 200) {
+    if (Date.now() > end) throw new Error(`conversion of ${fileId} did not finish`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Brightness spread of a screenshot, measured by the browser itself: a blank canvas has none. */
+async function spread(page: Page, png: Buffer): Promise<{ stddev: number; colours: number }> {
+  return page.evaluate(async (b64) => {
+    const img = new Image()
+    img.src = `data:image/png;base64,${b64}`
+    await img.decode()
+    const c = document.createElement('canvas')
+    c.width = img.width
+    c.height = img.height
+    const g = c.getContext('2d')!
+    g.drawImage(img, 0, 0)
+    const { data } = g.getImageData(0, 0, c.width, c.height)
+    let sum = 0
+    let sq = 0
+    const seen = new Set<number>()
+    const n = data.length / 4
+    for (let i = 0; i < data.length; i += 4) {
+      const y = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]
+      sum += y
+      sq += y * y
+      seen.add(((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4))
+    }
+    const mean = sum / n
+    return { stddev: Math.sqrt(Math.max(0, sq / n - mean * mean)), colours: seen.size }
+  }, png.toString('base64'))
+}
+
+const viewerAddress = (page: string, fileId: number, who = token) =>
+  `${svc.origin}/web/${page}?fileId=${fileId}&device=web&deviceTop=40&token=${encodeURIComponent(who)}`
+
+/** The viewer embedded the way the app's web build embeds it: an iframe in the model screen. */
+async function embed(page: Page, address: string): Promise<Frame> {
+  await page.setContent(
+    `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+     <body style="margin:0"><script>window.__messages = []; addEventListener('message', (e) => __messages.push(e.data))</script>
+     <iframe src="${address}" style="position:fixed;inset:0;width:100%;height:100%;border:0"></iframe></body></html>`,
+  )
+  await expect.poll(() => page.frames().length).toBeGreaterThan(1)
+  const frame = page.frames()[1]
+  await frame.waitForLoadState()
+  return frame
+}
+
+const settled = (frame: Frame) =>
+  expect
+    .poll(() => frame.evaluate(() => window.__viewer && (window.__viewer.ready || window.__viewer.error)), {
+      timeout: 30000,
+    })
+    .toBeTruthy()
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(SERVER, 'dist-pages', 'mobileViewer.html'))) {
+    execFileSync(
+      process.execPath,
+      [path.join(SERVER, '../node_modules/vite/bin/vite.js'), 'build', '--config', 'vite.pages.config.ts'],
+      {
+        cwd: SERVER,
+        stdio: 'ignore',
+      },
+    )
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-viewer-'))
+  await prepare(dataDir)
+  ;[svc, browser] = await Promise.all([startService({ DATA_DIR: dataDir }), launch()])
+  await convert(ids.ifc)
+  await convert(ids.dxf, '2d')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  if (svc) {
+    await svc.stop()
+    fs.rmSync(svc.dataDir, { recursive: true, force: true })
+  }
+})
+
+describe('viewer pages', () => {
+  it('draws the converted sample IFC, turns it by drag, and its exit control posts exit', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    const frame = await embed(page, viewerAddress('mobileViewer', ids.ifc))
+    await settled(frame)
+    expect(await frame.evaluate(() => window.__viewer.error)).toBeNull()
+
+    const before = await page.screenshot({ animations: 'disabled' })
+    await snap(page, 'viewer-ifc')
+    const stats = await spread(page, before)
+    expect(stats.stddev).toBeGreaterThan(8)
+    expect(stats.colours).toBeGreaterThan(8)
+    // Merged by material: three colours in the sample, so at most three draw calls.
+    const drawCalls = await frame.evaluate(() => window.__viewer.drawCalls)
+    expect(drawCalls).toBeGreaterThan(0)
+    expect(drawCalls).toBeLessThanOrEqual(3)
+
+    const exit = frame.locator('button.exit')
+    expect((await exit.boundingBox())!.y).toBeGreaterThanOrEqual(40)
+
+    await page.mouse.move(195, 500)
+    await page.mouse.down()
+    await page.mouse.move(300, 460, { steps: 8 })
+    await page.mouse.up()
+    const after = await page.screenshot({ animations: 'disabled' })
+    expect(after.equals(before)).toBe(false)
+
+    await exit.tap()
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__messages))
+      .toEqual([{ data: [{ event: 'exit' }] }])
+    await ctx.close()
+  })
+
+  it('draws the converted drawing in the DXF page', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(viewerAddress('mobileDxfViewer', ids.dxf))
+    await settled(page.mainFrame())
+    expect(await page.evaluate(() => window.__viewer.error)).toBeNull()
+    const shot = await page.screenshot({ animations: 'disabled' })
+    await snap(page, 'viewer-dxf')
+    expect((await spread(page, shot)).stddev).toBeGreaterThan(3)
+    await ctx.close()
+  })
+
+  it.each([
+    ['a foreign file', () => viewerAddress('mobileViewer', ids.ifc, otherToken), '无权查看该文件'],
+    ['a missing file', () => viewerAddress('mobileViewer', 999999), '模型文件不存在'],
+    ['an unconverted file', () => viewerAddress('mobileViewer', ids.unconverted), '文件未转换'],
+    ['a drawing in the 3D page', () => viewerAddress('mobileViewer', ids.dxf), '不是三维模型'],
+  ])('shows a clear message for %s', async (_case, address, text) => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(address())
+    await expect.poll(() => page.evaluate(() => window.__viewer?.error ?? null)).toContain(text)
+    await expect.poll(() => page.locator('.notice').innerText()).toContain(text)
+    await ctx.close()
+  })
+})
+
+describe('document preview', () => {
+  it('shows a page of a stored PDF and refuses an address elsewhere', async () => {
+    const fileUrl = keys['report.pdf']
+    const own = Buffer.from(`${svc.origin}/oss/${fileUrl}`).toString('base64')
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(`${svc.origin}/preview/onlinePreview?url=${encodeURIComponent(own)}`)
+    await settled(page.mainFrame())
+    expect(await page.evaluate(() => window.__viewer.error)).toBeNull()
+    await expect.poll(() => page.locator('canvas').count()).toBe(1)
+    const shot = await page.screenshot({ animations: 'disabled' })
+    await snap(page, 'preview-pdf')
+    expect((await spread(page, shot)).stddev).toBeGreaterThan(3)
+
+    const foreign = Buffer.from(`http://example.com/oss/${fileUrl}`).toString('base64')
+    await page.goto(`${svc.origin}/preview/onlinePreview?url=${encodeURIComponent(foreign)}`)
+    await expect.poll(() => page.locator('.notice').innerText()).toContain('仅支持预览本站存储的文件')
+    await ctx.close()
+  })
+})

@@ -1,0 +1,42 @@
+import * as THREE from 'three'
+import { DxfViewer } from 'dxf-viewer'
+import { addExitControl, hideNotice, loadView, probe, readQuery, showLoading, showMessage } from './common'
+
+const query = readQuery()
+addExitControl(query.deviceTop)
+showLoading()
+
+async function main(): Promise<void> {
+  const view = await loadView(query)
+  if (!view) return
+  if (view.engineType !== 'drawing') {
+    showMessage('该文件不是图纸，无法在此查看')
+    return
+  }
+  // The viewer makes its container "position: relative"; an inner box keeps the stage fixed full screen.
+  const stage = document.createElement('div')
+  stage.style.cssText = 'width:100%;height:100%'
+  document.getElementById('stage')!.appendChild(stage)
+  const viewer = new DxfViewer(stage, {
+    autoResize: true,
+    clearColor: new THREE.Color('#ffffff'),
+    colorCorrection: true,
+    antialias: true,
+  })
+  try {
+    // The viewer fetches on its own: it needs an absolute address.
+    await viewer.Load({ url: new URL(view.url, location.href).href, fonts: [] })
+  } catch {
+    showMessage('图纸加载失败，请稍后重试')
+    return
+  }
+  hideNotice()
+  viewer.Render()
+  const info = viewer.GetRenderer()?.info.render
+  probe.drawCalls = info?.calls ?? 0
+  probe.triangles = info?.triangles ?? 0
+  probe.firstFrameMs = performance.now()
+  probe.ready = true
+}
+
+void main()
