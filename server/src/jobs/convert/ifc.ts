@@ -91,45 +91,66 @@ function addPlaced(
   verts: Float32Array,
   index: Uint32Array,
 ): void {
-  const m = pg.flatTransformation
-  const nm = normalMatrix(m)
   const count = verts.length / 6
-  const positions = new Float32Array(count * 3)
-  const normals = new Float32Array(count * 3)
-  for (let v = 0; v < count; v++) {
-    const x = verts[v * 6],
-      y = verts[v * 6 + 1],
-      z = verts[v * 6 + 2]
-    positions[v * 3] = m[0] * x + m[4] * y + m[8] * z + m[12]
-    positions[v * 3 + 1] = m[1] * x + m[5] * y + m[9] * z + m[13]
-    positions[v * 3 + 2] = m[2] * x + m[6] * y + m[10] * z + m[14]
-    const nx = verts[v * 6 + 3],
-      ny = verts[v * 6 + 4],
-      nz = verts[v * 6 + 5]
+  const indexCount = index.length - (index.length % 3)
+  if (count === 0 || indexCount === 0) return
+  const m = pg.flatTransformation
+  const [m0, m1, m2, m4, m5, m6, m8, m9, m10, m12, m13, m14] = [
+    m[0],
+    m[1],
+    m[2],
+    m[4],
+    m[5],
+    m[6],
+    m[8],
+    m[9],
+    m[10],
+    m[12],
+    m[13],
+    m[14],
+  ]
+  const nm = normalMatrix(m)
+  const c = pg.color
+  const colour: Rgba = [c.x, c.y, c.z, c.w]
+  const slot = builder.appendMesh(elementId, colour, count, indexCount)
+  const P = slot.positions
+  const N = slot.normals
+  let o = slot.vertexOffset
+  for (let v = 0; v < count; v++, o += 3) {
+    const s = v * 6
+    const x = verts[s],
+      y = verts[s + 1],
+      z = verts[s + 2]
+    const px = m0 * x + m4 * y + m8 * z + m12
+    const py = m1 * x + m5 * y + m9 * z + m13
+    const pz = m2 * x + m6 * y + m10 * z + m14
+    if (!Number.isFinite(px + py + pz)) throw new Error('IFC文件中有无效的坐标')
+    P[o] = px
+    P[o + 1] = py
+    P[o + 2] = pz
+    const nx = verts[s + 3],
+      ny = verts[s + 4],
+      nz = verts[s + 5]
     const tx = nm[0] * nx + nm[1] * ny + nm[2] * nz
     const ty = nm[3] * nx + nm[4] * ny + nm[5] * nz
     const tz = nm[6] * nx + nm[7] * ny + nm[8] * nz
-    const len = Math.hypot(tx, ty, tz) || 1
-    normals[v * 3] = tx / len
-    normals[v * 3 + 1] = ty / len
-    normals[v * 3 + 2] = tz / len
+    const len = Math.sqrt(tx * tx + ty * ty + tz * tz) || 1
+    N[o] = tx / len
+    N[o + 1] = ty / len
+    N[o + 2] = tz / len
   }
   // A mirroring placement turns the triangles inside out unless their winding is flipped too.
-  const det =
-    m[0] * (m[5] * m[10] - m[6] * m[9]) -
-    m[4] * (m[1] * m[10] - m[2] * m[9]) +
-    m[8] * (m[1] * m[6] - m[2] * m[5])
-  let tris: ArrayLike<number> = index
-  if (det < 0) {
-    const flipped = new Uint32Array(index.length)
-    for (let i = 0; i + 2 < index.length; i += 3) {
-      flipped[i] = index[i]
-      flipped[i + 1] = index[i + 2]
-      flipped[i + 2] = index[i + 1]
-    }
-    tris = flipped
+  const det = m0 * (m5 * m10 - m6 * m9) - m4 * (m1 * m10 - m2 * m9) + m8 * (m1 * m6 - m2 * m5)
+  const I = slot.indices
+  const base = slot.baseVertex
+  let j = slot.indexOffset
+  for (let i = 0; i < indexCount; i += 3, j += 3) {
+    const a = index[i],
+      b = index[i + 1],
+      cc = index[i + 2]
+    if (a >= count || b >= count || cc >= count) throw new Error('IFC几何数据中有越界的顶点索引')
+    I[j] = base + a
+    I[j + 1] = base + (det < 0 ? cc : b)
+    I[j + 2] = base + (det < 0 ? b : cc)
   }
-  const c = pg.color
-  const colour: Rgba = [c.x, c.y, c.z, c.w]
-  builder.addTriangles(elementId, colour, positions, normals, tris)
 }

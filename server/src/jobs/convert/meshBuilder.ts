@@ -1,5 +1,3 @@
-import { Document, NodeIO } from '@gltf-transform/core'
-
 /** Growable typed array: conversions append millions of floats without knowing the total up front. */
 class Grow<T extends Float32Array | Uint32Array> {
   length = 0
@@ -64,6 +62,37 @@ export class MergedMeshBuilder {
       this.groups.set(key, g)
     }
     return g
+  }
+
+  /**
+   * Reserves room for one mesh of `vertexCount` vertices and `indexCount` indices in the colour's
+   * group and returns where to write them: the caller fills `positions`/`normals` from `vertexOffset`
+   * (xyz triples) and `indices` from `indexOffset`, already offset by `baseVertex`. Converters with
+   * their own transform loop use this to skip an intermediate copy.
+   */
+  appendMesh(elementId: number, colour: Rgba, vertexCount: number, indexCount: number) {
+    const g = this.group(colour)
+    const baseVertex = g.positions.length / 3
+    g.positions.reserve(vertexCount * 3)
+    g.normals.reserve(vertexCount * 3)
+    g.ids.reserve(vertexCount)
+    g.indices.reserve(indexCount)
+    const slot = {
+      positions: g.positions.data,
+      normals: g.normals.data,
+      indices: g.indices.data,
+      vertexOffset: g.positions.length,
+      indexOffset: g.indices.length,
+      baseVertex,
+    }
+    g.ids.data.fill(elementId, g.ids.length, g.ids.length + vertexCount)
+    g.ids.length += vertexCount
+    g.positions.length += vertexCount * 3
+    g.normals.length += vertexCount * 3
+    g.indices.length += indexCount
+    g.elements.set(elementId, true)
+    this.allElements.add(elementId)
+    return slot
   }
 
   /**
@@ -133,7 +162,7 @@ export class MergedMeshBuilder {
       }
     }
     for (let v = base * 3; v < g.normals.length; v += 3) {
-      const len = Math.hypot(n[v], n[v + 1], n[v + 2]) || 1
+      const len = Math.sqrt(n[v] * n[v] + n[v + 1] * n[v + 1] + n[v + 2] * n[v + 2]) || 1
       n[v] /= len
       n[v + 1] /= len
       n[v + 2] /= len
@@ -150,44 +179,100 @@ export class MergedMeshBuilder {
     return { materials: this.groups.size, elements: this.allElements.size, triangles, vertices }
   }
 
+  /**
+   * Writes the groups as one GLB: one mesh, one primitive per material. Written directly rather
+   * than through a glTF document library, whose writer copies vertex arrays element by element and
+   * took longer than the whole geometry extraction on large models; the readers in the tests check
+   * the result.
+   */
   async toGlb(extras: Record<string, unknown> = {}): Promise<Uint8Array> {
     const stats = this.stats()
     if (stats.triangles === 0) throw new Error('the model has no visible geometry')
-    const doc = new Document()
-    const buffer = doc.createBuffer()
-    const mesh = doc.createMesh('model')
+    const views: { byteOffset: number; byteLength: number; target: number }[] = []
+    const chunks: Uint8Array[] = []
+    let offset = 0
+    const addView = (arr: Float32Array | Uint32Array, target: number): number => {
+      views.push({ byteOffset: offset, byteLength: arr.byteLength, target })
+      chunks.push(new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength))
+      offset += arr.byteLength // 4-byte elements keep every view aligned
+      return views.length - 1
+    }
+    const accessors: Record<string, unknown>[] = []
+    const materials: Record<string, unknown>[] = []
+    const primitives: Record<string, unknown>[] = []
     for (const g of this.groups.values()) {
       const positions = g.positions.view()
-      for (let i = 0; i < positions.length; i++) {
-        if (!Number.isFinite(positions[i])) throw new Error('the model has coordinates that are not numbers')
+      const min = [Infinity, Infinity, Infinity]
+      const max = [-Infinity, -Infinity, -Infinity]
+      for (let i = 0; i < positions.length; i += 3) {
+        for (let k = 0; k < 3; k++) {
+          const v = positions[i + k]
+          if (!Number.isFinite(v)) throw new Error('the model has coordinates that are not numbers')
+          if (v < min[k]) min[k] = v
+          if (v > max[k]) max[k] = v
+        }
       }
+      const count = positions.length / 3
+      const accessor = (view: number, componentType: number, n: number, type: string, extra = {}) => {
+        accessors.push({ bufferView: view, componentType, count: n, type, ...extra })
+        return accessors.length - 1
+      }
+      const POSITION = accessor(addView(positions, 34962), 5126, count, 'VEC3', { min, max })
+      const NORMAL = accessor(addView(g.normals.view(), 34962), 5126, count, 'VEC3')
+      const ELEMENT = accessor(addView(g.ids.view(), 34962), 5126, count, 'SCALAR')
+      const indices = accessor(addView(g.indices.view(), 34963), 5125, g.indices.length, 'SCALAR')
       const alpha = g.colour[3]
-      const material = doc
-        .createMaterial()
-        .setBaseColorFactor(g.colour)
-        .setMetallicFactor(0)
-        .setRoughnessFactor(0.9)
-        .setDoubleSided(true)
-        .setAlphaMode(alpha < 0.999 ? 'BLEND' : 'OPAQUE')
-      const prim = doc
-        .createPrimitive()
-        .setMaterial(material)
-        .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(positions).setBuffer(buffer))
-        .setAttribute(
-          'NORMAL',
-          doc.createAccessor().setType('VEC3').setArray(g.normals.view()).setBuffer(buffer),
-        )
-        .setAttribute(
-          '_ELEMENT_ID',
-          doc.createAccessor().setType('SCALAR').setArray(g.ids.view()).setBuffer(buffer),
-        )
-        .setIndices(doc.createAccessor().setType('SCALAR').setArray(g.indices.view()).setBuffer(buffer))
-      prim.setExtras({ elementIds: [...g.elements.keys()] })
-      mesh.addPrimitive(prim)
+      materials.push({
+        pbrMetallicRoughness: { baseColorFactor: g.colour, metallicFactor: 0, roughnessFactor: 0.9 },
+        doubleSided: true,
+        alphaMode: alpha < 0.999 ? 'BLEND' : 'OPAQUE',
+      })
+      primitives.push({
+        attributes: { POSITION, NORMAL, _ELEMENT_ID: ELEMENT },
+        indices,
+        material: materials.length - 1,
+        mode: 4,
+        extras: { elementIds: [...g.elements.keys()] },
+      })
     }
-    const node = doc.createNode('model').setMesh(mesh)
-    doc.createScene('scene').addChild(node)
-    doc.getRoot().setExtras({ ...extras, elementCount: stats.elements, materialCount: stats.materials })
-    return new NodeIO().writeBinary(doc)
+    const json = {
+      asset: { version: '2.0', generator: 'Vantiro converter' },
+      extras: { ...extras, elementCount: stats.elements, materialCount: stats.materials },
+      scene: 0,
+      scenes: [{ nodes: [0] }],
+      nodes: [{ name: 'model', mesh: 0 }],
+      meshes: [{ name: 'model', primitives }],
+      materials,
+      accessors,
+      bufferViews: views.map((v) => ({ buffer: 0, ...v })),
+      buffers: [{ byteLength: offset }],
+    }
+    return packGlb(json, chunks, offset)
   }
+}
+
+/** GLB container: header, JSON chunk (space-padded), BIN chunk (zero-padded). */
+function packGlb(json: unknown, chunks: Uint8Array[], binLength: number): Uint8Array {
+  const text = new TextEncoder().encode(JSON.stringify(json))
+  const jsonLength = Math.ceil(text.length / 4) * 4
+  const binPadded = Math.ceil(binLength / 4) * 4
+  const total = 12 + 8 + jsonLength + 8 + binPadded
+  const out = new Uint8Array(total)
+  const dv = new DataView(out.buffer)
+  dv.setUint32(0, 0x46546c67, true) // "glTF"
+  dv.setUint32(4, 2, true)
+  dv.setUint32(8, total, true)
+  dv.setUint32(12, jsonLength, true)
+  dv.setUint32(16, 0x4e4f534a, true) // "JSON"
+  out.set(text, 20)
+  out.fill(0x20, 20 + text.length, 20 + jsonLength)
+  let o = 20 + jsonLength
+  dv.setUint32(o, binPadded, true)
+  dv.setUint32(o + 4, 0x004e4942, true) // "BIN\0"
+  o += 8
+  for (const c of chunks) {
+    out.set(c, o)
+    o += c.length
+  }
+  return out
 }
