@@ -7,7 +7,11 @@ import { navigateTo } from '@/shell/navigator'
 import GlobalLogin from './GlobalLogin.vue'
 import { signInWithApple, signInWithWeixin } from './externalSignIn'
 
-vi.mock('@/shell/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/shell/navigator', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  hideTabBar: vi.fn(),
+  showTabBar: vi.fn(),
+}))
 vi.mock('@/platform/launcher', () => ({ launcher: { isAppInstalled: vi.fn(() => Promise.resolve(true)) } }))
 vi.mock('@/platform/splash', () => ({ splash: { hide: vi.fn() } }))
 vi.mock('./externalSignIn', () => ({ signInWithWeixin: vi.fn(), signInWithApple: vi.fn() }))

@@ -2,10 +2,14 @@ import { beforeEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { SessionStore } from '@/service/session'
-import { navigateTo } from '@/shell/navigator'
+import { hideTabBar, navigateTo, showTabBar } from '@/shell/navigator'
 import { MpweixinLogin } from '.'
 
-vi.mock('@/shell/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/shell/navigator', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  hideTabBar: vi.fn(),
+  showTabBar: vi.fn(),
+}))
 
 const info = (buildTarget: string) => ({
   buildTarget,
@@ -47,7 +51,7 @@ it('draws nothing for another type', () => {
   expect(w.find('[data-test="welcome-overlay"]').exists()).toBe(false)
 })
 
-it('in the mini-program build the button reads "微信授权登录" and asks for the tick first', async () => {
+it('in the mini-program build the button reads "微信授权登录" and asks for the tick first, with the tab bar hidden meanwhile', async () => {
   SessionStore.set('SYSTEM_INFO', info('mp-weixin'))
   const w = mount(MpweixinLogin, { attachTo: document.body })
   const button = w.get('[data-test="welcome-login"]')
@@ -56,8 +60,11 @@ it('in the mini-program build the button reads "微信授权登录" and asks for
   await nextTick()
   expect(navigateTo).not.toHaveBeenCalled()
   expect(document.body.textContent).toContain('登录或注册前请先勾选同意Vantiro《用户协议》和《隐私政策》')
+  expect(hideTabBar).toHaveBeenCalledTimes(1)
+  expect(showTabBar).not.toHaveBeenCalled()
   document.body.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
   await nextTick()
+  expect(showTabBar).toHaveBeenCalledTimes(1)
   expect(document.body.querySelector('.van-dialog__confirm')!.textContent).toBe('勾选同意')
   await button.trigger('click')
   expect(navigateTo).toHaveBeenCalledWith('/pages/login/login?type=login&agree=false')
