@@ -30,7 +30,13 @@ export default fp(
     app.decorate('jobRunner', runner)
     // Jobs cut off by the last stop go on once every plugin is ready to report them.
     app.addHook('onReady', async () => runner.resume())
-    app.addHook('onClose', async () => runner.close())
+    // Converted forms of files deleted meanwhile are cleared once an hour.
+    const sweeper = setInterval(() => runner.sweepViews(10 * 60 * 1000), 60 * 60 * 1000)
+    sweeper.unref()
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper)
+      await runner.close()
+    })
   },
   { name: 'jobs', dependencies: ['db', 'objectStore'] },
 )

@@ -112,6 +112,8 @@ export class JobRunner {
    * cut off `maxAttempts` times, in which case it fails visibly like any other failure.
    */
   resume(): void {
+    // Nothing runs yet, so every unrecorded view is garbage.
+    this.sweepViews(0)
     for (const job of this.jobs.running()) {
       fs.rmSync(this.scratchFor(job.id), { recursive: true, force: true })
       if (job.attempts >= this.deps.settings.maxAttempts) {
@@ -132,6 +134,33 @@ export class JobRunner {
       }
     }
     this.pump()
+  }
+
+  /**
+   * Removes converted forms nothing points at any more: the file was deleted (its view row went
+   * with it) or converted again. Objects younger than `minAgeMs` are left alone, as a running
+   * conversion may have stored its result a moment before recording it.
+   */
+  sweepViews(minAgeMs: number): number {
+    const root = path.join(this.deps.objects.root, 'views')
+    if (!fs.existsSync(root)) return 0
+    const cutoff = Date.now() - minAgeMs
+    let removed = 0
+    for (const dir of fs.readdirSync(root)) {
+      const fileId = Number(dir)
+      const current = Number.isInteger(fileId) ? this.jobs.view(fileId)?.viewKey : undefined
+      for (const name of fs.readdirSync(path.join(root, dir))) {
+        const key = `views/${dir}/${name}`
+        if (key === current) continue
+        const stat = fs.statSync(path.join(root, dir, name))
+        if (stat.mtimeMs > cutoff) continue
+        this.deps.objects.remove(key)
+        removed++
+      }
+      if (fs.readdirSync(path.join(root, dir)).length === 0)
+        fs.rmSync(path.join(root, dir), { recursive: true, force: true })
+    }
+    return removed
   }
 
   /** Resolves once no job is queued or running (tests and benchmarks wait on it). */

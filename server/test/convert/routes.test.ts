@@ -124,3 +124,37 @@ it('keeps the event loop responsive while a large model converts', async () => {
   expect(fileRow(app, file.id).status).toBe(3)
   expect(worst).toBeLessThan(250)
 })
+
+it('clears the converted form of a deleted file, and keeps the current one', async () => {
+  const app = await service()
+  const me = signIn(app, 1)
+  const kept = upload(app, me, 'kept.obj', makeObj())
+  const gone = upload(app, me, 'gone.obj', makeObj())
+  for (const f of [kept, gone]) await get(app, me, `/api/model/convert?fileId=${f.id}`)
+  await app.jobRunner.whenIdle()
+  const keptView = (await get(app, me, `/api/model/view?fileId=${kept.id}`)).data.url.slice('/oss/'.length)
+  const goneView = (await get(app, me, `/api/model/view?fileId=${gone.id}`)).data.url.slice('/oss/'.length)
+  app.db.prepare('DELETE FROM files WHERE id = ?').run(gone.id)
+  expect(app.jobRunner.sweepViews(0)).toBe(1)
+  expect(app.objects.exists(goneView)).toBe(false)
+  expect(app.objects.exists(keptView)).toBe(true)
+})
+
+it.each([1, 2])('runs at most %d job(s) at once and finishes every queued one', async (concurrency) => {
+  const app = await service({ jobs: { concurrency } })
+  const me = signIn(app, 1)
+  const ids = [0, 1, 2, 3].map((i) => upload(app, me, `m${i}.ifc`, makeIfc({ elements: 200 }).text).id)
+  for (const id of ids) expect((await get(app, me, `/api/model/convert?fileId=${id}`)).code).toBe(200)
+  let most = 0
+  const timer = setInterval(() => {
+    const n = (
+      app.db.prepare("SELECT count(*) AS n FROM jobs WHERE state = 'running'").get() as { n: number }
+    ).n
+    most = Math.max(most, n)
+  }, 2)
+  await app.jobRunner.whenIdle()
+  clearInterval(timer)
+  expect(most).toBeGreaterThan(0)
+  expect(most).toBeLessThanOrEqual(concurrency)
+  expect(ids.map((id) => fileRow(app, id).status)).toEqual([3, 3, 3, 3])
+})
