@@ -340,7 +340,7 @@ export class JobRunner {
         limits: this.deps.settings.unzip,
         available: this.quota.get(file.userId).fileAvailableQuota,
         signal,
-        onEntry: (name, done) => report('unzip_progress', name, [0, done, 0]),
+        onEntry: (name, done) => report('unzip_progress', `正在解压：${name}`, [0, done, 0]),
       })
       if (signal.aborted) throw new Error('closing')
       const current = this.files.getFile(file.id)

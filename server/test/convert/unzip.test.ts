@@ -103,6 +103,27 @@ describe('unpacking into the folder that holds the archive', () => {
     },
   )
 
+  it('leaves out hidden entries and replaces characters a name may not hold', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const file = upload(
+      app,
+      me,
+      'mac.zip',
+      makeZip([
+        { name: '.DS_Store', data: 'x' },
+        { name: '__MACOSX/._plan.txt', data: 'x' },
+        { name: 'we<ird>:name?.txt', data: 'kept' },
+      ]),
+    )
+    await unzip(app, me, file.id)
+    const names = filesRepository(app.db)
+      .filesInFolder(1, 0)
+      .map((f) => f.fileOriginName)
+    expect(names.sort()).toEqual(['mac.zip', 'we_ird__name_.txt'])
+    expect(filesRepository(app.db).childFolders(1, 0)).toEqual([])
+  })
+
   it('reads names that Chinese Windows wrote in GBK', async () => {
     const app = await service()
     const me = signIn(app, 1)
@@ -239,7 +260,7 @@ describe.runIf(sevenZipAvailable())('7z archives', () => {
       expect(unzipEvents(events).at(-1).code).toBe('finish')
       const sub = filesRepository(app.db).childFolders(1, 0)[0]
       const [f] = filesRepository(app.db).filesInFolder(1, sub.id)
-      expect(f.fileOriginName).toBe('a*?.txt')
+      expect(f.fileOriginName).toBe('a__.txt')
       expect(app.objects.read(f.fileUrl).toString()).toBe('literal name')
       const before = snapshot(app)
       await unzip(app, me, bad.id)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { LINK_MSG, UnzipError, entrySegments } from './paths'
+import { LINK_MSG, UnzipError, cleanSegment, entrySegments, isHiddenEntry } from './paths'
 import { formatOf, readTar, readZip, type ArchiveEntry, type ArchiveFormat } from './readers'
 import { readSevenZip, sevenZipAvailable } from './sevenZip'
 
@@ -65,11 +65,13 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
     if (entries > o.limits.maxEntries)
       throw new UnzipError(`压缩包中的文件数量超过上限（${o.limits.maxEntries}个）`)
     if (entry.kind === 'link') throw new UnzipError(LINK_MSG)
-    const segments = entrySegments(entry.name)
-    if (segments.length === 0) {
+    const raw = entrySegments(entry.name)
+    if (raw.length === 0) {
       if (entry.kind === 'dir') return
       throw new UnzipError('压缩包中含有不安全的文件路径，已停止解压')
     }
+    if (isHiddenEntry(raw)) return
+    const segments = raw.map(cleanSegment)
     if (entry.kind === 'dir') {
       tree.dirs.push(segments)
       return

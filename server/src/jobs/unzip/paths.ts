@@ -43,3 +43,18 @@ export function decodeZipName(raw: Buffer, utf8Flag: boolean): string {
     }
   }
 }
+
+/**
+ * Hidden entries (".DS_Store", "__MACOSX/…", any segment starting with ".") are left out: the file
+ * space does not hold names that start with ".", and these are never what the user packed.
+ */
+export function isHiddenEntry(segments: string[]): boolean {
+  return segments.some((s) => s.startsWith('.') || s === '__MACOSX')
+}
+
+/** Characters a file or folder name may not hold are replaced, so unpacked names obey the name rules. */
+export function cleanSegment(segment: string): string {
+  const cleaned = segment.replace(/[\\/:*?"'<>|]/g, '_').trim()
+  const chars = [...(cleaned || '_')]
+  return chars.length > 255 ? chars.slice(0, 255).join('') : chars.join('')
+}
