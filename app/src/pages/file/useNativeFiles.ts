@@ -1,0 +1,234 @@
+import { ref, type Ref } from 'vue'
+import type { BulletBoxExpose } from '@/components/BulletBox/types'
+import { ui } from '@/platform/ui'
+import {
+  getNativeHelper,
+  HELPER_TAGS,
+  type NativeHelper,
+  type TaskEvent,
+  type TaskEventHandler,
+} from '@/service/nativeHelper'
+import { SessionStore } from '@/service/session'
+import { progressTips, transferFile, type TransferOutcome } from '@/service/uploads'
+import { getCurrentPages, switchTab } from '@/shell/navigator'
+import { settings } from '@/shell/settings'
+
+const FILES_TAB = 'pages/file/index'
+export const TEXT_UPLOADING = '文件上传中...'
+
+export interface UseNativeFilesOptions {
+  /** This screen's status box. */
+  box: Ref<Pick<BulletBoxExpose, 'open' | 'close'> | null>
+  /** The current folder's id, 0 at the root. */
+  folderId: () => number
+  reload: () => void
+  /** The upload hint, after the user dismissed the upload box. */
+  showHint: () => void
+  /** A registration the service refused. */
+  refused: (refusal: { code: number; msg: string }) => void
+  /** Conversion and unpacking events, handled by the opening actions. */
+  onConvert: TaskEventHandler
+  onUnzip: TaskEventHandler
+  /** @default the native helper, looked up at call time */
+  helper?: () => NativeHelper | undefined
+  /** @default the object-storage transfer */
+  transfer?: typeof transferFile
+}
+
+/**
+ * What the Android plugin hands to the Files tab: files opened with or shared to the application, the
+ * plugin's own uploads, downloads, and the conversion and unpacking events it receives on its socket.
+ */
+export function useNativeFiles(o: UseNativeFilesOptions) {
+  const helper = o.helper ?? getNativeHelper
+  const transfer = o.transfer ?? transferFile
+  /** An upload of a handed-over file is shown in the status box. */
+  const boxOn = ref(false)
+  let openTimer: ReturnType<typeof setTimeout> | undefined
+  let socketTimer: ReturnType<typeof setTimeout> | undefined
+  let initTimer: ReturnType<typeof setTimeout> | undefined
+  let initialised = false
+
+  const dismiss = () => {
+    setBox(false)
+    o.showHint()
+  }
+
+  function setBox(on: boolean, tips = TEXT_UPLOADING) {
+    boxOn.value = on
+    if (openTimer !== undefined) clearTimeout(openTimer)
+    openTimer = undefined
+    if (on) {
+      openTimer = setTimeout(() => {
+        openTimer = undefined
+        if (boxOn.value) o.box.value?.open({ showType: 'upload', tips, close: dismiss })
+      }, 300)
+    } else {
+      o.box.value?.close()
+    }
+  }
+
+  function showTips(tips: string) {
+    if (boxOn.value) o.box.value?.open({ showType: 'upload', tips, close: dismiss })
+  }
+
+  async function uploadHandedOver(ev: TaskEvent): Promise<void> {
+    const uri = typeof ev.fileUri === 'string' ? ev.fileUri : ''
+    if (!uri) return
+    const pages = getCurrentPages()
+    if (pages[pages.length - 1]?.route !== FILES_TAB) await switchTab(`/${FILES_TAB}`).catch(() => {})
+    setBox(true)
+    let outcome: TransferOutcome
+    try {
+      outcome = await transfer(
+        {
+          fileName: String(ev.fileName ?? uri.slice(uri.lastIndexOf('/') + 1)),
+          fileSize: Number(ev.fileSize) || 0,
+          file: { path: uri },
+          folderId: o.folderId(),
+          projectId: 0,
+          intoProject: false,
+        },
+        { onSample: (s) => showTips(progressTips(s)) },
+      )
+    } finally {
+      helper()?.removeKeepAliveJSCallback(HELPER_TAGS.openFile)
+    }
+    switch (outcome.kind) {
+      case 'refused':
+        setBox(false)
+        o.refused({ code: outcome.code, msg: outcome.msg })
+        break
+      case 'done':
+        setBox(false)
+        o.reload()
+        break
+      default:
+        setBox(false)
+    }
+  }
+
+  function onUploadEvent(ev: TaskEvent) {
+    switch (ev.event) {
+      case 'reloadUploadTask':
+        void uploadHandedOver(ev)
+        break
+      case 'initUploadTask':
+        setBox(true, TEXT_UPLOADING)
+        break
+      case 'uploadTaskVerify':
+        setBox(false)
+        if (ev.verifyResultMsg) ui.toast(String(ev.verifyResultMsg))
+        break
+      case 'uploadTaskStart':
+        setBox(true, TEXT_UPLOADING)
+        break
+      case 'uploadTaskProgress': {
+        const sample = {
+          fileId: Number(ev.fileId),
+          fileName: String(ev.fileName ?? ''),
+          uploadProgress: Number(ev.uploadProgress) || 0,
+          uploadSpeed: Number(ev.uploadSpeed) || 0,
+          uploadStartTime: Number(ev.uploadStartTime) || Date.now(),
+        }
+        showTips(progressTips(sample))
+        SessionStore.writeUploadTask(sample)
+        break
+      }
+      case 'uploadTaskFail':
+        setBox(false)
+        ui.toast('文件打开失败')
+        break
+      case 'uploadTaskFinish': {
+        setBox(false)
+        let code: unknown
+        try {
+          code = (JSON.parse(String(ev.uploadResultMsg ?? '')) as { code?: unknown })?.code
+        } catch {
+          code = undefined
+        }
+        if (Number(code) === 200) ui.toast('文件上传成功')
+        break
+      }
+    }
+  }
+
+  function onDownloadEvent(ev: TaskEvent) {
+    switch (ev.event) {
+      case 'downloadTaskStart':
+        ui.showLoading('下载中')
+        break
+      case 'downloadTaskFail':
+        ui.hideLoading()
+        ui.toast('文件下载失败')
+        break
+      case 'downloadTaskFinish': {
+        ui.hideLoading()
+        let code: unknown
+        try {
+          code = (JSON.parse(String(ev.downloadResultMsg ?? '')) as { code?: unknown })?.code
+        } catch {
+          code = undefined
+        }
+        if (Number(code) === 1) ui.toast('文件下载成功')
+        break
+      }
+    }
+  }
+
+  /** Registers (or replaces) every handler of the tab with the plugin. */
+  function registerHandlers() {
+    const h = helper()
+    if (!h) return
+    h.addKeepAliveJSCallback(HELPER_TAGS.openFile, (ev) => {
+      onUploadEvent(ev)
+      o.reload()
+    })
+    h.addKeepAliveJSCallback(HELPER_TAGS.shareFile, onUploadEvent)
+    h.addKeepAliveJSCallback(HELPER_TAGS.download, onDownloadEvent)
+    h.addKeepAliveJSCallback(HELPER_TAGS.convert, o.onConvert)
+    h.addKeepAliveJSCallback(HELPER_TAGS.unzip, o.onUnzip)
+  }
+
+  /** The plugin holds the event socket once the user's id and token are stored; asked again every 500 ms. */
+  function connectSocket() {
+    const h = helper()
+    if (!h) return
+    const userId = SessionStore.get<string | number>('USER_ID')
+    const token = SessionStore.getToken()
+    if (userId === undefined || userId === null || userId === '' || !token) {
+      socketTimer = setTimeout(connectSocket, 500)
+      return
+    }
+    socketTimer = undefined
+    h.connectWebsocket({ websocketUrl: settings.eventSocketUrl, userId, token })
+  }
+
+  /** Mount on Android: socket, handlers, and once per application run the plugin's upload endpoints. */
+  function onMount() {
+    const h = helper()
+    if (!h) return
+    connectSocket()
+    registerHandlers()
+    if (initialised) return
+    initialised = true
+    initTimer = setTimeout(() => {
+      const id = encodeURIComponent(o.folderId())
+      helper()?.initUploadTask({
+        token: `Bearer ${SessionStore.getToken()}`,
+        createUrl: `${settings.apiBaseUrl}/file/oss/create?folderId=${id}`,
+        uploadUrl: `${settings.apiBaseUrl}/file/upload?tty=app&folderId=${id}`,
+        verifyUrl: `${settings.apiBaseUrl}/file/upload/valid`,
+      })
+    }, 500)
+  }
+
+  function stop() {
+    if (socketTimer !== undefined) clearTimeout(socketTimer)
+    if (openTimer !== undefined) clearTimeout(openTimer)
+    if (initTimer !== undefined) clearTimeout(initTimer)
+    socketTimer = openTimer = initTimer = undefined
+  }
+
+  return { boxOn, onMount, registerHandlers, onUploadEvent, onDownloadEvent, stop }
+}
