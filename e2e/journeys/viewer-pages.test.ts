@@ -79,7 +79,10 @@ async function convert(fileId: number, convertType?: string) {
 }
 
 /** Brightness spread of a screenshot, measured by the browser itself: a blank canvas has none. */
-async function spread(page: Page, png: Buffer): Promise<{ stddev: number; colours: number }> {
+async function spread(
+  page: Page,
+  png: Buffer,
+): Promise<{ stddev: number; colours: number; covered: number }> {
   return page.evaluate(async (b64) => {
     const img = new Image()
     img.src = `data:image/png;base64,${b64}`
@@ -92,16 +95,19 @@ async function spread(page: Page, png: Buffer): Promise<{ stddev: number; colour
     const { data } = g.getImageData(0, 0, c.width, c.height)
     let sum = 0
     let sq = 0
+    let covered = 0
     const seen = new Set<number>()
     const n = data.length / 4
     for (let i = 0; i < data.length; i += 4) {
       const y = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]
       sum += y
       sq += y * y
+      // Share of pixels away from the viewer's background (#f2f4f7).
+      if (Math.abs(data[i] - 242) + Math.abs(data[i + 1] - 244) + Math.abs(data[i + 2] - 247) > 30) covered++
       seen.add(((data[i] >> 4) << 8) | ((data[i + 1] >> 4) << 4) | (data[i + 2] >> 4))
     }
     const mean = sum / n
-    return { stddev: Math.sqrt(Math.max(0, sq / n - mean * mean)), colours: seen.size }
+    return { stddev: Math.sqrt(Math.max(0, sq / n - mean * mean)), colours: seen.size, covered: covered / n }
   }, png.toString('base64'))
 }
 
@@ -181,6 +187,26 @@ describe('viewer pages', () => {
     await page.mouse.up()
     const after = await page.screenshot({ animations: 'disabled' })
     expect(after.equals(before)).toBe(false)
+
+    // Two fingers spreading apart zoom in: the model covers more of the screen.
+    const cdp = await ctx.newCDPSession(page)
+    const touch = (type: string, spreadPx: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: 195 - spreadPx, y: 430, id: 1 },
+                { x: 195 + spreadPx, y: 430, id: 2 },
+              ],
+      })
+    await touch('touchStart', 30)
+    for (let d = 40; d <= 150; d += 10) await touch('touchMove', d)
+    await touch('touchEnd', 0)
+    const zoomed = await spread(page, await page.screenshot({ animations: 'disabled' }))
+    await snap(page, 'viewer-ifc-pinched')
+    expect(zoomed.covered).toBeGreaterThan((await spread(page, after)).covered * 1.2)
 
     await exit.tap()
     await expect

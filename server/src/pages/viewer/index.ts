@@ -113,12 +113,16 @@ const pages: FastifyPluginAsync = async (app) => {
         .type('text/plain; charset=utf-8')
         .send('页面尚未构建：请先运行 npm run build -w server')
     }
-    return reply
-      .header('Content-Security-Policy', CSP)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(withConfig(page, config))
+    return (
+      reply
+        .header('Content-Security-Policy', CSP)
+        .header('X-Content-Type-Options', 'nosniff')
+        // The viewer's address carries the session token; it must not travel on as a referrer.
+        .header('Referrer-Policy', 'no-referrer')
+        .header('Cache-Control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(withConfig(page, config))
+    )
   }
 
   if (fs.existsSync(path.join(PAGES_DIR, 'viewer-assets'))) {
