@@ -190,7 +190,7 @@ describe('viewer pages', () => {
 
     // Two fingers spreading apart zoom in: the model covers more of the screen.
     const cdp = await ctx.newCDPSession(page)
-    const touch = (type: string, spreadPx: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spreadPx: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         touchPoints:
