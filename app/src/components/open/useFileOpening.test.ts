@@ -12,12 +12,17 @@ vi.mock('@/service/convert', () => ({
   lookFile: vi.fn(),
   convertFile: vi.fn(),
   unzipFile: vi.fn(),
+  fileDetails: vi.fn(),
   recordView: vi.fn(async () => ({ code: 200, msg: '' })),
 }))
+vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } }))
 
 import { navigateTo } from '@/shell/navigator'
 import { openFollowPage } from '@/shell/follow'
-import { convertFile, lookFile, recordView, unzipFile } from '@/service/convert'
+import { convertFile, fileDetails, lookFile, recordView, unzipFile } from '@/service/convert'
+import { createFakeNativeHelper } from '@/service/nativeHelper'
+import { settings } from '@/shell/settings'
+import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
 import { useFileOpening } from './useFileOpening'
 
@@ -36,6 +41,7 @@ function setup(
     fileConvert: ref(fileConvert),
     reload,
     native,
+    helper: null,
   })
   return { api, statusBox, notice, unzipNotice, fileConvert, reload }
 }
@@ -197,5 +203,105 @@ describe('unpacking events', () => {
       '文件读取中',
       '文件已解压33.33%',
     ])
+  })
+})
+
+describe('downloads', () => {
+  const file = { fileId: 4, fileOriginName: 'a.ifc', fileSize: 10, fileUrl: 'u/a.ifc', sharedFlag: 0 }
+
+  function withHelper() {
+    const helper = createFakeNativeHelper()
+    const api = useFileOpening({
+      statusBox: ref(null),
+      notice: ref(null),
+      unzipNotice: ref(null),
+      fileConvert: ref(null),
+      reload: vi.fn(),
+      helper,
+    })
+    return { helper, api }
+  }
+
+  it('hands a saved copy to the native helper as its source record', async () => {
+    SessionStore.set('USER_ID', 77)
+    SessionStore.set('TOKEN', 'tk')
+    vi.mocked(fileDetails).mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: { id: 9, fileId: 9, fileOriginName: 'src.ifc', fileSize: 99, fileUrl: 'u/src.ifc' },
+    })
+    const { helper, api } = withHelper()
+    await api.download({ ...file, sharedFlag: 1 }, '2026-12-23 08:00:00')
+    expect(fileDetails).toHaveBeenCalledWith(4)
+    expect(helper.calls.find((c) => c.op === 'downloadFile')?.args[0]).toEqual({
+      downloadTag: 'downloadTag',
+      userId: 77,
+      token: 'Bearer tk',
+      fileId: 9,
+      fileName: 'src.ifc',
+      fileSize: 99,
+      createTime: '2026-12-23 08:00:00',
+      url: `${settings.assetBaseUrl}/u/src.ifc`,
+    })
+  })
+
+  it.each([
+    ['downloadTaskStart', {}, ['showLoading']],
+    ['downloadTaskFail', {}, ['hideLoading', 'toast:文件下载失败']],
+    ['downloadTaskFinish', { downloadResultMsg: '{"code":1}' }, ['hideLoading', 'toast:文件下载成功']],
+    ['downloadTaskFinish', { downloadResultMsg: '{"code":0}' }, ['hideLoading']],
+    ['downloadTaskFinish', { downloadResultMsg: 'not json' }, ['hideLoading']],
+  ])('download event %s %o', (event, fields, effects) => {
+    const { helper, api } = withHelper()
+    api.registerNativeHandlers()
+    helper.emit('downloadTag', { event, ...fields })
+    const seen = [
+      ...vi.mocked(ui.showLoading).mock.calls.map(() => 'showLoading'),
+      ...vi.mocked(ui.hideLoading).mock.calls.map(() => 'hideLoading'),
+      ...vi.mocked(ui.toast).mock.calls.map((c) => `toast:${c[0]}`),
+    ]
+    expect(seen).toEqual(effects)
+  })
+
+  it('routes the native conversion and unpacking events to the same handlers', () => {
+    const helper = createFakeNativeHelper()
+    const statusBox = { open: vi.fn(), close: vi.fn() }
+    const unzipNotice = { open: vi.fn(), close: vi.fn() }
+    const api = useFileOpening({
+      statusBox: ref(statusBox),
+      notice: ref(null),
+      unzipNotice: ref(unzipNotice),
+      fileConvert: ref(null),
+      reload: vi.fn(),
+      helper,
+    })
+    api.registerNativeHandlers()
+    expect([...helper.handlers.keys()].sort()).toEqual(['convertInFile', 'downloadTag', 'unzipFile'])
+    helper.emit('convertInFile', { event: 'convertTaskFinish', data: { fileId: 1, status: 3 } })
+    expect(statusBox.open).toHaveBeenCalledWith(expect.objectContaining({ convertType: 'success' }))
+    helper.emit('unzipFile', { event: 'convertTaskProgress', data: { code: 'fail', msg: 'x' } })
+    expect(unzipNotice.open).not.toHaveBeenCalled()
+    helper.emit('unzipFile', { event: 'convertTaskFinish', data: { code: 'fail', msg: '坏了' } })
+    expect(unzipNotice.open).toHaveBeenCalledWith(expect.objectContaining({ content: '坏了' }))
+  })
+
+  it.each([
+    [true, ['文件下载成功']],
+    [false, []],
+  ])('without the plugin: saved %s toasts %j', async (saved, toasts) => {
+    const save = vi.fn(async () => saved)
+    const api = useFileOpening({
+      statusBox: ref(null),
+      notice: ref(null),
+      unzipNotice: ref(null),
+      fileConvert: ref(null),
+      reload: vi.fn(),
+      helper: null,
+      downloader: { save },
+    })
+    await api.download({ ...file, sharedFlag: 1 }, 'now')
+    expect(fileDetails).not.toHaveBeenCalled()
+    expect(save).toHaveBeenCalledWith(`${settings.assetBaseUrl}/u/a.ifc`, 'a.ifc', 'vantiro')
+    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(toasts)
   })
 })

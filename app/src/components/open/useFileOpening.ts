@@ -3,7 +3,11 @@ import { navigateTo } from '@/shell/navigator'
 import { onHide, onShow } from '@/shell/lifecycle'
 import { openFollowPage } from '@/shell/follow'
 import { SessionStore, type SystemInfo } from '@/service/session'
-import { convertFile, lookFile, recordView, unzipFile } from '@/service/convert'
+import { convertFile, fileDetails, lookFile, recordView, unzipFile } from '@/service/convert'
+import { getNativeHelper, type NativeHelper, type TaskEvent as NativeTaskEvent } from '@/service/nativeHelper'
+import { settings } from '@/shell/settings'
+import { ui } from '@/platform/ui'
+import { downloader, type DownloaderPort } from '@/platform/downloader'
 import {
   createEventChannel,
   unzipPercent,
@@ -46,8 +50,21 @@ export interface UseFileOpeningOptions {
   reload: () => void
   /** @default null (the web build has no native helper) */
   native?: NativeConvertLike | null
-  /** Hold the event channel while the screen is shown. @default true when `native` is absent */
+  /** The Android plugin; where present it holds the socket and delivers events to our handlers. @default getNativeHelper() */
+  helper?: NativeHelper | null
+  /** Hold the event channel while the screen is shown. @default true when no native helper is present */
   holdChannel?: boolean
+  /** @default the platform downloader */
+  downloader?: DownloaderPort
+}
+
+/** The fields of a file record a download needs. */
+export interface DownloadableFile {
+  fileId: number
+  fileOriginName: string
+  fileSize: number
+  fileUrl: string
+  sharedFlag?: number
 }
 
 const BLUE = '#0065fc'
@@ -58,7 +75,15 @@ function isMiniProgram(): boolean {
 }
 
 export function useFileOpening(o: UseFileOpeningOptions) {
-  const native = o.native ?? null
+  const helper = o.helper === undefined ? getNativeHelper() : o.helper
+  const native =
+    o.native ??
+    (helper
+      ? {
+          convertFile: (fileId: number, convertTag: 'convertInFile' | 'unzipFile') =>
+            helper.convertFile({ fileId, convertTag }),
+        }
+      : null)
   /** True while the screen shows the progress of an unpacking job the user started. */
   const followed = ref(false)
 
@@ -187,13 +212,95 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     }
   }
 
-  const channel = createEventChannel({ onConvert: onConvertEvent, onUnzip: onUnzipEvent })
-  if (o.holdChannel ?? native === null) {
-    onShow(() => channel.open())
-    onHide(() => channel.close())
+  async function download(file: DownloadableFile, createTime: string): Promise<void> {
+    const info = SessionStore.get<SystemInfo>('SYSTEM_INFO')
+    if (helper) {
+      let record = file
+      if (Number(file.sharedFlag) === 1) {
+        const res = await fileDetails(file.fileId).catch(() => null)
+        if (res?.code === 200 && res.data)
+          record = {
+            ...res.data,
+            fileId: Number(res.data.fileId ?? res.data.id),
+          } as unknown as DownloadableFile
+      }
+      helper.downloadFile({
+        downloadTag: 'downloadTag',
+        userId: SessionStore.get<string | number>('USER_ID') ?? '',
+        token: `Bearer ${SessionStore.getToken()}`,
+        fileId: record.fileId,
+        fileName: record.fileOriginName,
+        fileSize: record.fileSize,
+        createTime,
+        url: `${settings.assetBaseUrl}/${record.fileUrl}`,
+      })
+      return
+    }
+    if (info?.buildTarget === 'mp-weixin') return
+    // Without the plugin the record is downloaded as it is, a saved copy included.
+    const saved = await (o.downloader ?? downloader).save(
+      `${settings.assetBaseUrl}/${file.fileUrl}`,
+      file.fileOriginName,
+      'vantiro',
+    )
+    if (saved) ui.toast('文件下载成功')
   }
 
-  return { followed, look, convert, unzip, onConvertEvent, onUnzipEvent, channel }
+  function onDownloadEvent(ev: NativeTaskEvent): void {
+    switch (ev.event) {
+      case 'downloadTaskStart':
+        ui.showLoading('下载中')
+        break
+      case 'downloadTaskFail':
+        ui.hideLoading()
+        ui.toast('文件下载失败')
+        break
+      case 'downloadTaskFinish': {
+        ui.hideLoading()
+        let code: unknown
+        try {
+          code = (JSON.parse(String(ev.downloadResultMsg ?? '')) as { code?: unknown })?.code
+        } catch {}
+        if (Number(code) === 1) ui.toast('文件下载成功')
+        break
+      }
+    }
+  }
+
+  const fromNative = <D>(ev: NativeTaskEvent): TaskEvent<D> => ({
+    eventType: String(ev.eventType ?? ''),
+    event: String(ev.event),
+    data: (ev.data ?? {}) as D,
+  })
+
+  /** Registers this screen's native handlers; registering a tag again replaces its handler. */
+  function registerNativeHandlers(): void {
+    if (!helper) return
+    helper.addKeepAliveJSCallback('downloadTag', onDownloadEvent)
+    helper.addKeepAliveJSCallback('convertInFile', (ev) => onConvertEvent(fromNative<ConvertEventData>(ev)))
+    helper.addKeepAliveJSCallback('unzipFile', (ev) => onUnzipEvent(fromNative<UnzipEventData>(ev)))
+  }
+
+  const channel = createEventChannel({ onConvert: onConvertEvent, onUnzip: onUnzipEvent })
+  if (o.holdChannel ?? !helper) {
+    onShow(() => channel.open())
+    onHide(() => channel.close())
+  } else if (helper) {
+    onShow(registerNativeHandlers)
+  }
+
+  return {
+    followed,
+    look,
+    convert,
+    unzip,
+    download,
+    onConvertEvent,
+    onUnzipEvent,
+    onDownloadEvent,
+    registerNativeHandlers,
+    channel,
+  }
 }
 
 // Service messages are shown as text inside our own markup.
