@@ -181,3 +181,23 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
     expect(jobsRepository(app.db).view(file.id)).toBeNull()
   })
 })
+
+describe('the sample files every new account gets', () => {
+  it('convert, open and unpack', async () => {
+    const { sampleFiles } = await import('../../src/samples/index')
+    const app = await service()
+    const me = signIn(app, 1)
+    const byName = new Map(
+      sampleFiles().map((s) => [s.name.split('.').pop()!, upload(app, me, s.name, s.data)]),
+    )
+    await convertAndWait(app, me, byName.get('ifc')!.id)
+    await convertAndWait(app, me, byName.get('dxf')!.id, '2d')
+    for (const kind of ['ifc', 'dxf', 'pdf', 'png']) {
+      expect((await get(app, me, `/api/model/look?fileId=${byName.get(kind)!.id}`)).code, kind).toBe(200)
+    }
+    const events = recordEvents(app)
+    await get(app, me, `/api/unzip/bimfile?fileId=${byName.get('zip')!.id}`)
+    await app.jobRunner.whenIdle()
+    expect(events.at(-1)?.data.code).toBe('finish')
+  })
+})
