@@ -21,7 +21,7 @@ let helper: FakeNativeHelper
 let resolveTransfer: (o: TransferOutcome) => void
 let onSample: ((s: any) => void) | undefined
 const box = { open: vi.fn(), close: vi.fn() }
-const hooks = { reload: vi.fn(), showHint: vi.fn(), refused: vi.fn(), onConvert: vi.fn(), onUnzip: vi.fn() }
+const hooks = { reload: vi.fn(), showHint: vi.fn(), refused: vi.fn() }
 const transfer = vi.fn(
   (_input: any, h: any) =>
     new Promise<TransferOutcome>((resolve) => {
@@ -180,28 +180,9 @@ describe('mounting on Android', () => {
     expect((init[0].args[0] as any).createUrl).toMatch(/\/file\/oss\/create\?folderId=42$/)
     expect((init[0].args[0] as any).uploadUrl).toMatch(/\/file\/upload\?tty=app&folderId=42$/)
     expect((init[0].args[0] as any).verifyUrl).toMatch(/\/file\/upload\/valid$/)
-    expect([...helper.handlers.keys()].sort()).toEqual([
-      'convertInFile',
-      'downloadTag',
-      'openFile',
-      'shareFile',
-      'unzipFile',
-    ])
+    expect([...helper.handlers.keys()].sort()).toEqual(['openFile', 'shareFile'])
     n.onMount()
     await vi.advanceTimersByTimeAsync(1000)
     expect(helper.calls.filter((c) => c.op === 'initUploadTask')).toHaveLength(1)
-  })
-
-  it.each([
-    ['downloadTaskFinish', { downloadResultMsg: '{"code":1}' }, '文件下载成功'],
-    ['downloadTaskFinish', { downloadResultMsg: '{"code":0}' }, null],
-    ['downloadTaskFail', {}, '文件下载失败'],
-  ])('a download event %s %j ends the indicator and says %s', (event, fields, text) => {
-    const n = setup()
-    n.onDownloadEvent({ event: 'downloadTaskStart' })
-    expect(ui.showLoading).toHaveBeenCalledWith('下载中')
-    n.onDownloadEvent({ event, ...fields })
-    expect(ui.hideLoading).toHaveBeenCalled()
-    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(text ? [text] : [])
   })
 })

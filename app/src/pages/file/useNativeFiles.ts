@@ -1,13 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { BulletBoxExpose } from '@/components/BulletBox/types'
 import { ui } from '@/platform/ui'
-import {
-  getNativeHelper,
-  HELPER_TAGS,
-  type NativeHelper,
-  type TaskEvent,
-  type TaskEventHandler,
-} from '@/service/nativeHelper'
+import { getNativeHelper, HELPER_TAGS, type NativeHelper, type TaskEvent } from '@/service/nativeHelper'
 import { SessionStore } from '@/service/session'
 import { progressTips, transferFile, type TransferOutcome } from '@/service/uploads'
 import { getCurrentPages, switchTab } from '@/shell/navigator'
@@ -26,9 +20,6 @@ export interface UseNativeFilesOptions {
   showHint: () => void
   /** A registration the service refused. */
   refused: (refusal: { code: number; msg: string }) => void
-  /** Conversion and unpacking events, handled by the opening actions. */
-  onConvert: TaskEventHandler
-  onUnzip: TaskEventHandler
   /** @default the native helper, looked up at call time */
   helper?: () => NativeHelper | undefined
   /** @default the object-storage transfer */
@@ -36,8 +27,8 @@ export interface UseNativeFilesOptions {
 }
 
 /**
- * What the Android plugin hands to the Files tab: files opened with or shared to the application, the
- * plugin's own uploads, downloads, and the conversion and unpacking events it receives on its socket.
+ * What the Android plugin hands to the Files tab: files opened with or shared to the application and the
+ * plugin's own uploads of them; on mount, the plugin's socket and its upload endpoints.
  */
 export function useNativeFiles(o: UseNativeFilesOptions) {
   const helper = o.helper ?? getNativeHelper
@@ -153,30 +144,10 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     }
   }
 
-  function onDownloadEvent(ev: TaskEvent) {
-    switch (ev.event) {
-      case 'downloadTaskStart':
-        ui.showLoading('下载中')
-        break
-      case 'downloadTaskFail':
-        ui.hideLoading()
-        ui.toast('文件下载失败')
-        break
-      case 'downloadTaskFinish': {
-        ui.hideLoading()
-        let code: unknown
-        try {
-          code = (JSON.parse(String(ev.downloadResultMsg ?? '')) as { code?: unknown })?.code
-        } catch {
-          code = undefined
-        }
-        if (Number(code) === 1) ui.toast('文件下载成功')
-        break
-      }
-    }
-  }
-
-  /** Registers (or replaces) every handler of the tab with the plugin. */
+  /**
+   * Registers (or replaces) the handlers for handed-over files; the opening actions register theirs
+   * (downloads, conversions, unpacking) themselves.
+   */
   function registerHandlers() {
     const h = helper()
     if (!h) return
@@ -185,9 +156,6 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
       o.reload()
     })
     h.addKeepAliveJSCallback(HELPER_TAGS.shareFile, onUploadEvent)
-    h.addKeepAliveJSCallback(HELPER_TAGS.download, onDownloadEvent)
-    h.addKeepAliveJSCallback(HELPER_TAGS.convert, o.onConvert)
-    h.addKeepAliveJSCallback(HELPER_TAGS.unzip, o.onUnzip)
   }
 
   /** The plugin holds the event socket once the user's id and token are stored; asked again every 500 ms. */
@@ -230,5 +198,5 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     socketTimer = openTimer = initTimer = undefined
   }
 
-  return { boxOn, onMount, registerHandlers, onUploadEvent, onDownloadEvent, stop }
+  return { boxOn, onMount, registerHandlers, onUploadEvent, stop }
 }
