@@ -303,6 +303,14 @@ describe('Files tab', () => {
       .poll(async () => (await titles(page)).filter((t) => expected.some((f) => f.fileOriginName === t)))
       .toEqual(expected.map((f) => f.fileOriginName))
     await snap(page, 'files-sorted-by-size')
+
+    // Rows show the size and time under each name.
+    await page.locator('[data-test=ufs-mode]').click()
+    await expect.poll(() => page.locator('.files-tab [data-test=fl-sub]').count()).toBeGreaterThan(0)
+    expect(await page.locator('.files-tab [data-test=fl-sub]').first().innerText()).toMatch(
+      /^\d+(\.\d\d)?[KMG]?B\s+\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    )
+    await snap(page, 'files-rows')
   })
 
   it('a visitor without a session sees the welcome overlay', async () => {
