@@ -9,7 +9,7 @@ export type {
   UploadSource,
   UploaderPort,
 } from './definitions'
-export { createXhrUploader } from './web'
+export { createXhrUploader, type XhrUploaderOptions } from './web'
 
 let current: UploaderPort = xhrUploader
 

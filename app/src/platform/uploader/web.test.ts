@@ -34,17 +34,21 @@ class FakeXhr {
 
 function setup() {
   const xhrs: FakeXhr[] = []
-  const port = createXhrUploader(() => {
-    const x = new FakeXhr()
-    xhrs.push(x)
-    return x as unknown as XhrLike
+  const clock = { t: 0 }
+  const port = createXhrUploader({
+    makeXhr: () => {
+      const x = new FakeXhr()
+      xhrs.push(x)
+      return x as unknown as XhrLike
+    },
+    now: () => clock.t,
   })
-  return { port, xhrs }
+  return { port, xhrs, clock }
 }
 
 describe('XHR uploader', () => {
   it('posts the fields in order with the file part last and leaves the multipart type to the browser', async () => {
-    const { port, xhrs } = setup()
+    const { port, xhrs, clock } = setup()
     const seen: [number, number][] = []
     const handle = port.upload(
       {
@@ -66,12 +70,27 @@ describe('XHR uploader', () => {
     expect(parts.map(([k]) => k)).toEqual(['b', 'a', 'file'])
     expect((parts[2][1] as File).name).toBe('stored.ifc')
 
-    x.upload.onprogress!({ loaded: 10, total: 30, lengthComputable: true })
+    // The browser's 50 ms reports come through about once a second; the last one always does.
+    for (const [t, loaded] of [
+      [50, 2],
+      [600, 6],
+      [1000, 10],
+      [1500, 14],
+      [2100, 25],
+      [2150, 30],
+    ]) {
+      clock.t = t
+      x.upload.onprogress!({ loaded, total: 30, lengthComputable: true })
+    }
     x.status = 200
     x.responseText = '{"code":200}'
     x.onload!()
     await expect(handle.done).resolves.toEqual({ status: 200, body: '{"code":200}' })
-    expect(seen).toEqual([[10, 30]])
+    expect(seen).toEqual([
+      [10, 30],
+      [25, 30],
+      [30, 30],
+    ])
   })
 
   it.each(['onerror', 'ontimeout', 'onabort'] as const)('%s settles with status 0', async (event) => {

@@ -15,7 +15,22 @@ export type XhrLike = Pick<
  * The browser's XHR form post: fetch cannot report upload progress, XHR can. The browser streams a File part
  * from disk, so even large files are never read into memory.
  */
-export function createXhrUploader(makeXhr: () => XhrLike = () => new XMLHttpRequest()): UploaderPort {
+export interface XhrUploaderOptions {
+  makeXhr?: () => XhrLike
+  /**
+   * Least time between two progress reports; the last one (all bytes sent) always goes out. Browsers report
+   * every 50 ms or so, and a speed taken over such slivers (which the transfer counts as a full second) would
+   * read a twentieth of the real one.
+   * @default 1000
+   */
+  progressIntervalMs?: number
+  now?: () => number
+}
+
+export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPort {
+  const makeXhr = options.makeXhr ?? (() => new XMLHttpRequest())
+  const interval = options.progressIntervalMs ?? 1000
+  const now = options.now ?? (() => performance.now())
   return {
     upload(request: UploadRequest, onProgress): UploadHandle {
       const form = new FormData()
@@ -44,8 +59,14 @@ export function createXhrUploader(makeXhr: () => XhrLike = () => new XMLHttpRequ
         if (name.toLowerCase() === 'content-type') continue
         xhr.setRequestHeader(name, value)
       }
+      let lastReport = now()
       xhr.upload.onprogress = (e) => {
-        if (onProgress) onProgress(e.loaded, e.lengthComputable === false ? 0 : e.total)
+        if (!onProgress) return
+        const total = e.lengthComputable === false ? 0 : e.total
+        const at = now()
+        if (at - lastReport < interval && !(total > 0 && e.loaded >= total)) return
+        lastReport = at
+        onProgress(e.loaded, total)
       }
       xhr.onload = () => finish({ status: xhr.status, body: xhr.responseText ?? '' })
       xhr.onerror = noReply
