@@ -36,6 +36,24 @@ export interface PreviewContext {
 const REFUSED = '仅支持预览本站存储的文件'
 
 /**
+ * TrueType fonts the drawing page may use for the texts of a drawing, first found first. Nothing is
+ * shipped: the operator's system fonts are served when present, and without any the drawing shows
+ * its lines only.
+ */
+export const DRAWING_FONT_CANDIDATES = [
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+  '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+  '/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf',
+]
+
+declare module '../../config' {
+  interface ServerOptions {
+    /** TrueType font files for the texts of drawings. @default the first of DRAWING_FONT_CANDIDATES found */
+    drawingFonts?: string[]
+  }
+}
+
+/**
  * Decides what the document preview may show for its `url` parameter: Base64 of an address that
  * must name an object of our own store ("<origin>/oss/<key>"). Any other address is refused, and
  * the page only ever loads the key from this service, so the address can never make us fetch
@@ -135,11 +153,25 @@ const pages: FastifyPluginAsync = async (app) => {
     })
   }
 
-  for (const name of ['mobileViewer', 'mobileDxfViewer'] as const) {
-    app.get(`/web/${name}`, { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
-      sendPage(reply, name),
-    )
-  }
+  const fonts = (app.settings.drawingFonts ?? DRAWING_FONT_CANDIDATES).filter(
+    (f) => f.toLowerCase().endsWith('.ttf') && fs.existsSync(f),
+  )
+  const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.]ttf$' }) })
+  app.get('/web/viewer-fonts/:n', { schema: { params: FontParams } }, async (req, reply) => {
+    const file = fonts[Number.parseInt((req.params as Static<typeof FontParams>).n, 10)]
+    if (!file) return reply.code(404).send({ code: 404, msg: '字体不存在' })
+    return reply
+      .type('font/ttf')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(fs.createReadStream(file))
+  })
+
+  app.get('/web/mobileViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
+    sendPage(reply, 'mobileViewer'),
+  )
+  app.get('/web/mobileDxfViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
+    sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`) }),
+  )
 
   app.get(
     '/preview/onlinePreview',

@@ -2,6 +2,16 @@ import * as THREE from 'three'
 import { DxfViewer } from 'dxf-viewer'
 import { addExitControl, hideNotice, loadView, probe, readQuery, showLoading, showMessage } from './common'
 
+/** Fonts for the drawing's texts, as the service found them; absolute, like the file's address. */
+function fonts(): string[] {
+  try {
+    const c = JSON.parse(document.getElementById('page-config')?.textContent ?? '{}') as { fonts?: string[] }
+    return (c.fonts ?? []).map((f) => new URL(f, location.href).href)
+  } catch {
+    return []
+  }
+}
+
 const query = readQuery()
 addExitControl(query.deviceTop)
 showLoading()
@@ -25,7 +35,7 @@ async function main(): Promise<void> {
   })
   try {
     // The viewer fetches on its own: it needs an absolute address.
-    await viewer.Load({ url: new URL(view.url, location.href).href, fonts: [] })
+    await viewer.Load({ url: new URL(view.url, location.href).href, fonts: fonts() })
   } catch {
     showMessage('图纸加载失败，请稍后重试')
     return
