@@ -366,6 +366,8 @@ describe('Android helper events', () => {
     expect(t.ui.toasts).toEqual(toasts)
     expect(t.sheet.visible.value).toBe(open)
     expect(t.sheet.uploading.value).toBe(false)
+    // The box the init event scheduled must not appear after the upload has already ended.
+    vi.advanceTimersByTime(300)
     expect(t.box.shown).toBe(false)
   })
 })

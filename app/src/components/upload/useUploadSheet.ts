@@ -328,7 +328,7 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
       }
       case 'initUploadTask':
         uploading.value = true
-        setTimeout(() => openBox({ tips: TEXT_UPLOADING }), 100)
+        setTimeout(() => uploading.value && openBox({ tips: TEXT_UPLOADING }), 100)
         break
       case 'uploadTaskVerify':
         closeBox()
@@ -338,7 +338,7 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
         break
       case 'uploadTaskStart':
         uploading.value = true
-        setTimeout(() => openBox({ tips: TEXT_UPLOADING, close: dismissBox }), 100)
+        setTimeout(() => uploading.value && openBox({ tips: TEXT_UPLOADING, close: dismissBox }), 100)
         break
       case 'uploadTaskProgress': {
         const sample = {
