@@ -6,6 +6,7 @@ import type {
   SortDirection,
 } from '@vantiro/contract'
 import { FILE_ORDER_COLUMNS, FOLDER_ORDER_COLUMNS, fileTypeOf, suffixOf } from '@vantiro/contract'
+import type Database from 'better-sqlite3'
 import type { Db } from '../plugins/db'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -87,6 +88,48 @@ export function folderRecord(row: FolderRow): FolderRecord {
   return { id: row.id, folderName: row.folderName, createTime: row.createTime, parentId: row.parentId }
 }
 
+/** Columns of a list row, in the order `recordFromList` reads them. */
+const LIST_COLUMNS = [
+  'id',
+  'fileOriginName',
+  'fileSuffix',
+  'fileType',
+  'status',
+  'fileSize',
+  'annotationUsedQuota',
+  'labelUsedQuota',
+  'createTime',
+  'updateTime',
+  'filePoster',
+  'fileUrl',
+  'sharedFlag',
+  'sharedFileId',
+  'folderId',
+  'retryTimes',
+] as const
+
+function recordFromList(r: unknown[]): FileRecord {
+  return {
+    fileId: r[0] as number,
+    fileOriginName: r[1] as string,
+    fileSuffix: r[2] as string,
+    fileType: r[3] as FileRecord['fileType'],
+    status: r[4] as FileRecord['status'],
+    fileSize: r[5] as number,
+    annotationUsedQuota: r[6] as number,
+    labelUsedQuota: r[7] as number,
+    createTime: r[8] as string,
+    updateTime: r[9] as string,
+    filePoster: r[10] as string,
+    fileUrl: r[11] as string,
+    sharedFlag: r[12] as number,
+    sharedFileId: r[13] as number | null,
+    folderId: r[14] as number,
+    retryTimes: r[15] as number,
+    isFavorite: r[16] === 1,
+  }
+}
+
 /** "a.ifc" → "a(1).ifc", "a(2).ifc", ...; "notes" → "notes(1)". */
 export function numberedName(name: string, n: number): string {
   const suffix = suffixOf(name)
@@ -165,6 +208,18 @@ export interface ConversionUpdate {
 }
 
 export function filesRepository(db: Db, now: () => number = Date.now) {
+  const statements = new Map<string, Database.Statement>()
+  /** List queries differ only by their filters; each shape is prepared once. */
+  const cached = (sql: string, raw = false): Database.Statement => {
+    const k = `${raw ? 'raw:' : ''}${sql}`
+    let st = statements.get(k)
+    if (!st) {
+      st = db.prepare(sql)
+      if (raw) st.raw(true)
+      statements.set(k, st)
+    }
+    return st
+  }
   const getFile = db.prepare('SELECT * FROM files WHERE id = ?')
   const getOwnFile = db.prepare('SELECT * FROM files WHERE id = ? AND userId = ? AND projectId = 0')
   const fileNameTaken = db.prepare(
@@ -376,30 +431,39 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       return false
     },
 
-    listFiles(f: FileListFilter): { rows: (FileRow & { isFavorite: number })[]; total: number } {
+    /**
+     * One page of the user's files as reply records. Rows come back as arrays (much cheaper than
+     * objects for long lists) and become records in one pass.
+     */
+    listFiles(f: FileListFilter): { rows: FileRecord[]; total: number } {
       const where = ['f.userId = @userId', 'f.projectId = 0', 'f.folderId = @folderId']
       const args: Record<string, unknown> = { userId: f.userId, folderId: f.folderId }
-      // Lists of small integers checked by the route schema; bound, never spliced.
-      where.push(`f.fileType IN (SELECT value FROM json_each(@fileTypes))`)
-      args.fileTypes = JSON.stringify(f.fileTypes)
-      where.push(`f.status IN (SELECT value FROM json_each(@status))`)
-      args.status = JSON.stringify(f.status)
+      // One bound parameter per value: the values never reach the SQL text.
+      const inList = (col: string, name: string, values: number[]) => {
+        const names = values.map((v, i) => {
+          args[`${name}${i}`] = Math.trunc(v)
+          return `@${name}${i}`
+        })
+        where.push(names.length ? `${col} IN (${names.join(', ')})` : '0')
+      }
+      inList('f.fileType', 'fileType', f.fileTypes)
+      inList('f.status', 'status', f.status)
       if (f.keyword) {
         where.push("f.fileOriginName LIKE @keyword ESCAPE '\\'")
         args.keyword = likePattern(f.keyword)
       }
       const w = where.join(' AND ')
-      const total = (db.prepare(`SELECT count(*) AS n FROM files f WHERE ${w}`).get(args) as { n: number }).n
+      const total = (cached(`SELECT count(*) AS n FROM files f WHERE ${w}`).get(args) as { n: number }).n
       const { limit, offset } = pageBounds(total, f.pageNum, f.pageSize, f.reasonable)
       const order = orderClause(f.orderByColumn, FILE_ORDER_COLUMNS, f.isAsc, 'f')
-      const rows = db
-        .prepare(
-          `SELECT f.*, (fav.fileId IS NOT NULL) AS isFavorite FROM files f
-           LEFT JOIN favorites fav ON fav.userId = f.userId AND fav.fileId = f.id
-           WHERE ${w} ${order} LIMIT @limit OFFSET @offset`,
-        )
-        .all({ ...args, limit, offset }) as (FileRow & { isFavorite: number })[]
-      return { rows, total }
+      const stmt = cached(
+        `SELECT ${LIST_COLUMNS.map((c) => `f.${c}`).join(', ')}, (fav.fileId IS NOT NULL) AS isFavorite FROM files f
+         LEFT JOIN favorites fav ON fav.userId = f.userId AND fav.fileId = f.id
+         WHERE ${w} ${order} LIMIT @limit OFFSET @offset`,
+        true,
+      )
+      const raw = stmt.all({ ...args, limit, offset }) as unknown[][]
+      return { rows: raw.map(recordFromList), total }
     },
 
     listFolders(f: FolderListFilter): { rows: FolderRow[]; total: number } {

@@ -8,7 +8,7 @@ export interface Client {
     method: InjectOptions['method'],
     url: string,
     payload?: unknown,
-  ): Promise<ServiceResponse<T> & { rows?: any[]; total?: number }>
+  ): Promise<Omit<ServiceResponse<T>, 'rows' | 'total'> & { rows?: any[]; total?: number }>
 }
 
 /** A signed-in user: a session row is enough, the file space keys everything by user id. */

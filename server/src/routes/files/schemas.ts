@@ -22,7 +22,9 @@ export function PageEnvelope(row: TSchema) {
   })
 }
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+// A type list rather than anyOf: the reply serialiser handles it without trying each branch per row.
+const NullableInt = () => Type.Unsafe<number | null>({ type: ['integer', 'null'] })
+const NullableString = () => Type.Unsafe<string | null>({ type: ['string', 'null'] })
 
 export const FileRecordSchema = Type.Object({
   fileId: Type.Integer(),
@@ -38,12 +40,12 @@ export const FileRecordSchema = Type.Object({
   filePoster: Type.String(),
   fileUrl: Type.String(),
   sharedFlag: Type.Integer(),
-  sharedFileId: Nullable(Type.Integer()),
+  sharedFileId: NullableInt(),
   isFavorite: Type.Boolean(),
   folderId: Type.Integer(),
   retryTimes: Type.Integer(),
-  convertType: Type.Optional(Nullable(Type.String())),
-  engineType: Type.Optional(Nullable(Type.String())),
+  convertType: Type.Optional(NullableString()),
+  engineType: Type.Optional(NullableString()),
 })
 
 export const FolderRecordSchema = Type.Object({

@@ -35,8 +35,7 @@ const hasControlChars = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20
 export function checkName(name: string): void {
   if (!name || !name.trim()) throw new EnvelopeError(400, '名称不能为空')
   if ([...name].length > MAX_NAME_LENGTH) throw new EnvelopeError(400, `名称不能超过${MAX_NAME_LENGTH}个字符`)
-  if (!isValidName(name) || hasControlChars(name))
-    throw new EnvelopeError(400, INVALID_NAME_MESSAGE)
+  if (!isValidName(name) || hasControlChars(name)) throw new EnvelopeError(400, INVALID_NAME_MESSAGE)
 }
 
 /** A fresh object key for an uploaded file: 128 random bits, and the suffix when it is plain. */

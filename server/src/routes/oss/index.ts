@@ -1,8 +1,5 @@
-import fs from 'node:fs'
+import fsp, { type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
-import { Transform, type Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyReply } from 'fastify'
@@ -11,6 +8,7 @@ import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
 import { fileSpaceOf, QUOTA_EXCEEDED } from '../files/space'
 import { MAX_UPLOAD_BYTES } from '../files/uploads'
+import { boundaryOf, FormError, readForm, type FileSink } from './form'
 import { BUCKET, hashToken, readPolicy, safeEqual, signPolicy, temporarySecret } from './policy'
 import { Envelope } from '../files/schemas'
 
@@ -32,17 +30,92 @@ class UploadRefused extends Error {
 
 const refuse = (status: number, msg: string, code = status) => new UploadRefused(status, code, msg)
 
-/** Counts the bytes that actually pass and stops the stream as soon as they exceed `max`. */
-function byteCounter(max: number) {
-  let n = 0
-  const t = new Transform({
-    transform(chunk: Buffer, _enc, cb) {
-      n += chunk.length
-      if (n > max) cb(refuse(400, '文件大小与上传凭证不符'))
-      else cb(null, chunk)
-    },
-  })
-  return { stream: t, bytes: () => n }
+/** Batches of this size go to the disk in one write, with one batch in flight while the next fills. */
+const WRITE_BATCH = 1024 * 1024
+const SYNC_EVERY = 4 * 1024 * 1024
+
+/**
+ * Writes the file part to a temporary file as it arrives, counting the bytes actually received and
+ * stopping as soon as they pass the credentials' range.
+ */
+class TempFileSink implements FileSink {
+  bytes = 0
+  private pending: Buffer[] = []
+  private pendingBytes = 0
+  private inflight: Promise<void> | null = null
+  private syncing: Promise<void> | null = null
+  private unsynced = 0
+
+  private constructor(
+    readonly path: string,
+    private fh: FileHandle,
+    private max: number,
+  ) {}
+
+  static async open(file: string, max: number) {
+    return new TempFileSink(file, await fsp.open(file, 'wx'), max)
+  }
+
+  async write(chunk: Buffer) {
+    this.bytes += chunk.length
+    if (this.bytes > this.max) throw refuse(400, '文件大小与上传凭证不符')
+    this.pending.push(chunk)
+    this.pendingBytes += chunk.length
+    if (this.pendingBytes >= WRITE_BATCH) await this.flush()
+  }
+
+  private async flush() {
+    if (this.inflight) await this.inflight
+    const bufs = this.pending
+    this.pending = []
+    this.pendingBytes = 0
+    this.inflight = bufs.length ? writeAll(this.fh, bufs) : null
+    this.unsynced += this.pendingFlushed(bufs)
+    // Flushing to the disk while the upload still arrives leaves little for the final sync.
+    if (this.unsynced >= SYNC_EVERY && !this.syncing) {
+      this.unsynced = 0
+      const before = this.inflight
+      this.syncing = (async () => {
+        await before
+        await this.fh.datasync()
+      })().finally(() => (this.syncing = null))
+    }
+  }
+
+  private pendingFlushed(bufs: Buffer[]) {
+    let n = 0
+    for (const b of bufs) n += b.length
+    return n
+  }
+
+  /** Writes what is left and syncs the file to the disk. */
+  async finish() {
+    await this.flush()
+    if (this.inflight) await this.inflight
+    if (this.syncing) await this.syncing
+    await this.fh.sync()
+    await this.fh.close()
+  }
+
+  async abort() {
+    await this.inflight?.catch(() => {})
+    await this.syncing?.catch(() => {})
+    await this.fh.close().catch(() => {})
+    await fsp.rm(this.path, { force: true })
+  }
+}
+
+async function writeAll(fh: FileHandle, bufs: Buffer[]) {
+  let rest = bufs
+  while (rest.length) {
+    const { bytesWritten } = await fh.writev(rest)
+    let n = bytesWritten
+    while (rest.length && n >= rest[0].length) {
+      n -= rest[0].length
+      rest = rest.slice(1)
+    }
+    if (n > 0) rest = [rest[0].subarray(n), ...rest.slice(1)]
+  }
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -51,17 +124,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A missing object is an HTTP 404, as from any bucket: pictures and downloads must fail plainly.
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(404, '对象不存在')))
-
-  await app.register(fastifyMultipart, {
-    limits: {
-      fields: 20,
-      fieldSize: 64 * 1024,
-      files: 1,
-      parts: 30,
-      fileSize: MAX_UPLOAD_BYTES + 1,
-      headerPairs: 50,
-    },
-  })
 
   /** Checks the fields sent before the file against the stored credentials; returns them. */
   function verify(fields: Map<string, string>) {
@@ -114,6 +176,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const send = (reply: FastifyReply, status: number, body: ServiceResponse) =>
     reply.status(status).header('cache-control', 'no-store').send(body)
 
+  // The form is read from the raw request by the streaming reader below, never buffered whole.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
+
   app.post(
     '/',
     {
@@ -121,56 +186,30 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { response: { 200: Envelope(), 400: Envelope(), 403: Envelope() } },
     },
     async (req, reply) => {
-      if (!req.isMultipart()) return send(reply, 400, fail(400, '请使用表单上传'))
-      const fields = new Map<string, string>()
-      let tmp: string | null = null
-      let received = -1
+      const boundary = boundaryOf(req.headers['content-type'])
+      if (!boundary) return send(reply, 400, fail(400, '请使用表单上传'))
       let cred: ReturnType<typeof verify> | null = null
+      let sink: TempFileSink | null = null
       try {
-        for await (const part of req.parts()) {
-          if (received >= 0) {
-            // Anything after the file would be outside the signed form.
-            if (part.type === 'file') part.file.resume()
-            throw refuse(400, '文件字段必须位于表单最后')
-          }
-          if (part.type === 'field') {
-            if (fields.has(part.fieldname)) throw refuse(400, `上传字段重复：${part.fieldname}`)
-            fields.set(part.fieldname, String(part.value))
-            continue
-          }
-          if (part.fieldname !== 'file') {
-            part.file.resume()
-            throw refuse(400, '文件字段名必须为file')
-          }
+        await readForm(req.raw, boundary, async (head, fields) => {
+          if (head.name !== 'file') throw refuse(400, '文件字段名必须为file')
           cred = verify(fields)
-          if (!uploads.markUsed(cred.accessKeyId, app.now())) {
-            part.file.resume()
-            throw refuse(403, '上传凭证已使用')
-          }
-          tmp = objects.tmpPath()
-          const counter = byteCounter(cred.maxSize)
-          await pipeline(part.file as Readable, counter.stream, fs.createWriteStream(tmp))
-          if ((part.file as { truncated?: boolean }).truncated) throw refuse(400, '文件大小与上传凭证不符')
-          received = counter.bytes()
-        }
-        if (!cred || received < 0) throw refuse(400, '缺少文件字段')
-        if (received < cred.minSize || received > cred.maxSize) throw refuse(400, '文件大小与上传凭证不符')
-        objects.syncFile(tmp!)
-        objects.commit(tmp!, cred.objectKey)
-        tmp = null
-        const result = complete(cred.fileId, cred.objectKey, received)
-        return send(reply, 200, result)
+          if (!uploads.markUsed(cred.accessKeyId, app.now())) throw refuse(403, '上传凭证已使用')
+          sink = await TempFileSink.open(objects.tmpPath(), cred.maxSize)
+          return sink
+        })
+        const c = cred as ReturnType<typeof verify> | null
+        const s = sink as TempFileSink | null
+        if (!c || !s) throw refuse(400, '缺少文件字段')
+        await s.finish()
+        if (s.bytes < c.minSize || s.bytes > c.maxSize) throw refuse(400, '文件大小与上传凭证不符')
+        objects.commit(s.path, c.objectKey)
+        sink = null
+        return send(reply, 200, complete(c.fileId, c.objectKey, s.bytes))
       } catch (err) {
-        if (tmp) fs.rmSync(tmp, { force: true })
+        if (sink) await (sink as TempFileSink).abort()
         const e =
-          err instanceof UploadRefused
-            ? err
-            : (err as { code?: string }).code === 'FST_FILES_LIMIT'
-              ? refuse(400, '只能上传一个文件')
-              : (err as { statusCode?: number }).statusCode &&
-                  (err as { statusCode: number }).statusCode < 500
-                ? refuse(400, '上传表单格式不正确')
-                : null
+          err instanceof UploadRefused ? err : err instanceof FormError ? refuse(400, err.message) : null
         if (!e) throw err
         // The rest of a refused body is not worth reading.
         reply.header('connection', 'close')
