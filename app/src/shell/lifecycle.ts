@@ -24,6 +24,11 @@ export interface PageContext {
   register<K extends PageHookKind>(kind: K, cb: PageHookMap[K]): () => void
   /** Height the shell's own title bar takes above the page (0 for screens with a custom title bar). */
   systemTitleBarHeight: number
+  /**
+   * Where the page's own dialogs and sheets go: inside the page's container, so that they are hidden with the
+   * page when another screen is pushed over it. Absent outside the stack (component tests).
+   */
+  layer?: HTMLElement
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('vantiro-page')
@@ -62,4 +67,13 @@ export function usePage(): PageInstance | undefined {
 /** The page context of the page being set up (the frame reads the shell's title bar height from it). */
 export function usePageContext(): PageContext | null {
   return getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
+}
+
+/**
+ * Teleport target for a dialog or sheet of the page being set up: `<Popup :teleport="usePageLayer()">`.
+ * A dialog teleported to the body would stay on screen over every screen pushed after it was opened; inside
+ * the page's layer it goes away with its page and comes back with it. Outside a page this is "body".
+ */
+export function usePageLayer(): HTMLElement | 'body' {
+  return usePageContext()?.layer ?? 'body'
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { Teleport, defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from './StackView.vue'
-import { onHide, onLoad, onReady, onShow, onUnload, usePage } from './lifecycle'
+import { onHide, onLoad, onReady, onShow, onUnload, usePage, usePageLayer } from './lifecycle'
 import {
   getCurrentPages,
   hideTabBar,
@@ -245,6 +245,35 @@ it('binds hooks called by a component inside a page to that page', async () => {
   take()
   navigateBack()
   expect(take()).toEqual(['a#3:unload', 'inner:show'])
+})
+
+it("keeps a page's dialogs in its own layer: hidden under a pushed screen, gone with the page", async () => {
+  const Sheet = defineComponent({
+    setup: () => () => h(Teleport, { to: usePageLayer() }, h('div', { class: 'sheet-probe' }, 'sheet')),
+  })
+  resetNavigator([...PAGES, { path: 'pages/x/sheet', component: () => Promise.resolve({ default: Sheet }) }])
+  await reLaunch('/pages/file/index')
+  await navigateTo('/pages/x/sheet')
+  const host = () => wrapper.find('[data-page="pages/x/sheet"]')
+  expect(host().find('.stack-view__layer .sheet-probe').exists()).toBe(true)
+  expect(document.body.querySelectorAll(':scope > .sheet-probe')).toHaveLength(0)
+
+  await navigateTo('/pages/x/a')
+  expect(host().classes()).toContain('stack-view__page--hidden')
+  expect(host().find('.sheet-probe').exists()).toBe(true)
+
+  navigateBack()
+  await flushPromises()
+  expect(host().classes()).not.toContain('stack-view__page--hidden')
+  navigateBack()
+  await flushPromises()
+  expect(wrapper.find('.sheet-probe').exists()).toBe(false)
+})
+
+it('gives "body" as the layer outside the stack', () => {
+  let layer: unknown
+  mount(defineComponent({ setup: () => ((layer = usePageLayer()), () => h('i')) })).unmount()
+  expect(layer).toBe('body')
 })
 
 it('draws its own title bar above screens without a custom one', async () => {

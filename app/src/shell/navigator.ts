@@ -75,6 +75,7 @@ export class PageEntry implements PageContext {
   private mountedOnce = false
   private shown = false
   private gone = false
+  private layerElement: HTMLElement | undefined
 
   constructor(
     readonly record: PageRecord,
@@ -89,6 +90,16 @@ export class PageEntry implements PageContext {
       query: address.query,
     })
     this.systemTitleBarHeight = record.customTitleBar === false ? SYSTEM_TITLE_BAR_HEIGHT : 0
+  }
+
+  /** The page's overlay layer; made on first use and placed into the page's container by the stack view. */
+  get layer(): HTMLElement | undefined {
+    if (!this.layerElement && typeof document !== 'undefined') {
+      this.layerElement = document.createElement('div')
+      this.layerElement.className = 'stack-view__layer'
+      this.layerElement.dataset.layer = String(this.instance.id)
+    }
+    return this.layerElement
   }
 
   get isTab(): boolean {
