@@ -11,7 +11,8 @@ import type { FileMenuExpose } from './types'
 beforeEach(() => vi.clearAllMocks())
 
 function setup() {
-  const wrapper = mount(FileMenu)
+  // The menu teleports to the body; drawn in place here so the wrapper can find it.
+  const wrapper = mount(FileMenu, { global: { stubs: { teleport: true } } })
   return { wrapper, menu: wrapper.vm as unknown as FileMenuExpose }
 }
 
