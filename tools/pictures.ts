@@ -24,7 +24,9 @@ export function render(svg: string, target: string, scale = 1): Buffer {
   })
   const img = r.render()
   if (!jpg) return Buffer.from(img.asPng())
-  return Buffer.from(jpeg.encode({ data: Buffer.from(img.pixels), width: img.width, height: img.height }, 88).data)
+  return Buffer.from(
+    jpeg.encode({ data: Buffer.from(img.pixels), width: img.width, height: img.height }, 88).data,
+  )
 }
 
 const [src, out, scale = '1'] = process.argv.slice(2)

@@ -25,7 +25,9 @@ export interface ServerOptions {
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
 
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { host: string; port: number } {
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): ServerOptions & { host: string; port: number } {
   const dev = env.NODE_ENV !== 'production'
   return {
     host: env.HOST ?? '127.0.0.1',

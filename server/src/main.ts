@@ -10,7 +10,9 @@ const app = await buildServer(options)
 const address = await app.listen({ host, port })
 // The e2e harness reads this line to learn the port.
 console.log(`Vantiro reference service listening on ${address}`)
-console.log(`Open ${address}/ and sign in with the demo account 13800000000 (SMS code from ${address}/account/dev/outbox?to=13800000000)`)
+console.log(
+  `Open ${address}/ and sign in with the demo account 13800000000 (SMS code from ${address}/account/dev/outbox?to=13800000000)`,
+)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
