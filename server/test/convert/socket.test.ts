@@ -74,6 +74,27 @@ describe('event socket', () => {
     for (const c of [mine, mineAgain, theirs]) c.ws.close()
   })
 
+  it('keeps the end of a job for a user who connects shortly after it, and only for that user', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const other = signIn(app, 2)
+    const base = await listen(app)
+    const file = upload(app, me, 'cube.obj', makeObj())
+    expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
+    await app.jobRunner.whenIdle()
+
+    const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
+    const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
+    await until(() => mine.frames.length > 0)
+    expect(JSON.parse((JSON.parse(mine.frames[0]) as ChannelMessage).data)).toMatchObject({ fileId: file.id })
+    // Delivered once: a second screen connecting later does not see it again.
+    const again = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(again.frames).toEqual([])
+    expect(theirs.frames).toEqual([])
+    for (const c of [mine, again, theirs]) c.ws.close()
+  })
+
   it('sends a keep-alive text that can never pass for an event', async () => {
     const app = await service({ socketKeepAliveMs: 30 })
     const me = signIn(app, 1)

@@ -127,6 +127,17 @@ describe('actions', () => {
     expect(native.convertFile).toHaveBeenCalledWith(5, 'convertInFile')
   })
 
+  it('an end heard before the reply of its own request is not covered by the waiting box', async () => {
+    let answer!: (v: { code: number; msg: string }) => void
+    vi.mocked(convertFile).mockReturnValue(new Promise((r) => (answer = r)))
+    const h = setup()
+    const pending = h.api.convert(5)
+    h.api.onConvertEvent(convertEvent({ fileId: 5, status: 3 }))
+    answer({ code: 200, msg: '' })
+    await pending
+    expect(h.statusBox.open.mock.calls.map(([o]) => o.convertType)).toEqual(['success'])
+  })
+
   it('190001 offers the view types and converts again with the chosen one as listed', async () => {
     vi.mocked(convertFile)
       .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', 'pdf'], appTip: 'tip' } })

@@ -86,6 +86,12 @@ export function useFileOpening(o: UseFileOpeningOptions) {
       : null)
   /** True while the screen shows the progress of an unpacking job the user started. */
   const followed = ref(false)
+  /**
+   * Files whose conversion request is on its way, with whether their end has already been heard: a
+   * short job can end over the socket before the request's own reply arrives, and the waiting box
+   * must not then cover the result.
+   */
+  const asking = new Map<number, boolean>()
 
   async function look(fileId: number): Promise<void> {
     const res = await lookFile(fileId).catch(() => null)
@@ -95,17 +101,21 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   }
 
   async function convert(fileId: number, convertType?: string): Promise<void> {
+    asking.set(fileId, false)
     const res = await convertFile(fileId, convertType).catch(() => null)
+    const endedMeanwhile = asking.get(fileId) === true
+    asking.delete(fileId)
     if (!res) return
     if (res.code === 200) {
       o.reload()
-      o.statusBox.value?.open({
-        showType: 'convert',
-        convertType: 'load',
-        tips: '转换中',
-        confirm: () => openFollowPage('convert'),
-        cancel: () => {},
-      })
+      if (!endedMeanwhile)
+        o.statusBox.value?.open({
+          showType: 'convert',
+          convertType: 'load',
+          tips: '转换中',
+          confirm: () => openFollowPage('convert'),
+          cancel: () => {},
+        })
       native?.convertFile(fileId, 'convertInFile')
     } else if (res.code === 190001) {
       const choice = res.data
@@ -128,6 +138,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   function onConvertEvent(ev: TaskEvent<ConvertEventData>): void {
     if (ev.event !== 'convertTaskFinish') return
     const d = ev.data
+    if (asking.has(d.fileId)) asking.set(d.fileId, true)
     const retries = Number(d.retryTimes) || 0
     if (d.status === 4 && retries >= 3) {
       o.statusBox.value?.close()
@@ -172,6 +183,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   function onUnzipEvent(ev: TaskEvent<UnzipEventData>): void {
     if (ev.event !== 'convertTaskFinish') return
     const d = ev.data
+    if (asking.has(d.fileId)) asking.set(d.fileId, true)
     const mp = isMiniProgram()
     const pct = unzipPercent(d)
     switch (d.code) {
