@@ -402,6 +402,24 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       db.prepare('DELETE FROM folders WHERE id = ?').run(folderId)
     },
 
+    /** Every file row the user owns, in any space. */
+    filesOfUser(userId: number): FileRow[] {
+      return db.prepare('SELECT * FROM files WHERE userId = ?').all(userId) as FileRow[]
+    },
+
+    /** Removes everything of the file space that belongs to the user: files, folders and their marks. */
+    deleteUserRows(userId: number): void {
+      for (const sql of [
+        'DELETE FROM favorites WHERE userId = ?',
+        'DELETE FROM recent_views WHERE userId = ?',
+        'DELETE FROM files WHERE userId = ?',
+        'DELETE FROM folders WHERE userId = ?',
+        'DELETE FROM guide_records WHERE userId = ?',
+        'DELETE FROM user_quota WHERE userId = ?',
+      ])
+        db.prepare(sql).run(userId)
+    },
+
     childFolders(userId: number, parentId: number, projectId = 0): FolderRow[] {
       return childFolders.all(parentId, userId, projectId) as FolderRow[]
     },

@@ -530,3 +530,25 @@ describe('sign-in', () => {
     expect(res.json().code).toBe(401)
   })
 })
+
+describe('account deletion', () => {
+  it("removes the account's files, folders, marks, quota and objects, and nothing of anyone else", async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const b = signIn(app, 2)
+    const dir = await mkdir(a, 'docs')
+    const kept = put(app, b, 'theirs.pdf')
+    const mine = [put(app, a, 'model.ifc', 0, 10, 1), put(app, a, 'inner.pdf', dir)]
+    expect((await a.call('POST', `/api/recent/favorite/${mine[0].id}`)).code).toBe(200)
+    expect(app.db.prepare('SELECT count(*) AS n FROM favorites WHERE userId = 1').get()).toEqual({ n: 1 })
+
+    await app.runAccountDeleted(1)
+
+    const count = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
+    for (const table of ['files', 'folders', 'favorites', 'recent_views', 'user_quota', 'guide_records'])
+      expect(count(`SELECT count(*) AS n FROM ${table} WHERE userId = 1`)).toBe(0)
+    for (const f of mine) expect(fs.existsSync(app.objects.resolveKey(f.fileUrl))).toBe(false)
+    expect(await listNames(b)).toEqual(['theirs.pdf'])
+    expect(fs.existsSync(app.objects.resolveKey(kept.fileUrl))).toBe(true)
+  })
+})
