@@ -86,8 +86,6 @@ async function viewerRatio(glb: Uint8Array, stats: { elements: number; materials
   })
   const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: false })
   await app.register(fastifyStatic, { root: bareDir, prefix: '/bench/', decorateReply: false })
-  const viewKey = 'views/bench/model.glb'
-  app.objects.put(viewKey, Buffer.from(glb))
   const file = filesRepository(app.db).registerFile({
     userId: 1,
     folderId: 0,
@@ -99,6 +97,9 @@ async function viewerRatio(glb: Uint8Array, stats: { elements: number; materials
     engineType: '3d',
   })
   app.objects.put('files/1/bench.ifc', 'stand-in')
+  // Laid out as the converter stores views, so the start-up sweep keeps it.
+  const viewKey = `views/${file.id}/bench.glb`
+  app.objects.put(viewKey, Buffer.from(glb))
   jobsRepository(app.db).putView({
     fileId: file.id,
     viewKey,
