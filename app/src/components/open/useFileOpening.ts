@@ -183,7 +183,6 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   function onUnzipEvent(ev: TaskEvent<UnzipEventData>): void {
     if (ev.event !== 'convertTaskFinish') return
     const d = ev.data
-    if (asking.has(d.fileId)) asking.set(d.fileId, true)
     const mp = isMiniProgram()
     const pct = unzipPercent(d)
     switch (d.code) {
