@@ -11,5 +11,7 @@ export const storagePort: StoragePort = isNativeShell() ? preferencesStorage : w
 
 /** Loads the stored values; the app awaits it before it mounts so that the first screen reads them synchronously. */
 export async function hydrateStorage(): Promise<void> {
-  await Promise.all([storagePort.hydrate(), credentialStore.hydrate()])
+  // The credential store moves a token an older build kept in the plain store, so that one loads first.
+  await storagePort.hydrate()
+  await credentialStore.hydrate()
 }
