@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
+import { call as callService, newAccount, returningUser as makeReturning } from '../support/session'
 
 let svc: RunningService
 let browser: Browser
@@ -16,50 +17,16 @@ afterAll(async () => {
   await svc?.stop()
 })
 
-interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data?: T
-  rows?: T
-}
+const call = <T = unknown>(path: string, init?: RequestInit & { token?: string }) =>
+  callService<T>(svc, path, init)
 
-let serial = 0
-const newNumber = () =>
-  `137${String(Date.now() % 10000).padStart(4, '0')}${String(++serial).padStart(4, '0')}`
+const newUserToken = async (): Promise<string> => (await newAccount(svc)).token
 
-async function call<T = unknown>(
-  path: string,
-  init: RequestInit & { token?: string } = {},
-): Promise<Envelope<T>> {
-  const res = await fetch(`${svc.origin}${path}`, {
-    ...init,
-    headers: {
-      'Content-type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      ...init.headers,
-    },
-  })
-  return (await res.json()) as Envelope<T>
-}
-
-/** A fresh account signed in through the account service: its token. */
-async function newUserToken(): Promise<string> {
-  const mobile = newNumber()
-  const password = 'Passw0rd'
-  expect((await call(`/account/sms/code?mobile=${mobile}`)).code).toBe(200)
-  const code = await svc.outboxCode(mobile)
-  const reg = await call('/account/register?appId=e2e&sourceType=apple', {
-    method: 'POST',
-    body: JSON.stringify({ username: mobile, code, password, duplicatePassword: password }),
-  })
-  expect(reg.code).toBe(200)
-  const q = new URLSearchParams({ name: mobile, pwd: password, identityType: '0' })
-  const login = await call<string>(`/account/sso/doLogin?${q}`, {
-    method: 'POST',
-    body: JSON.stringify(mobile),
-  })
-  expect(login.code).toBe(200)
-  return login.data!
+/** A returning user: the sample files are there and the guide record is written, so no guide shows. */
+async function returningUser(): Promise<string> {
+  const account = await newAccount(svc)
+  await makeReturning(svc, account)
+  return account.token
 }
 
 async function filesTab(token?: string): Promise<Page> {
@@ -92,19 +59,6 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 async function tick(item: Locator) {
   await item.locator('[data-test=fl-tick]').click()
-}
-
-/** A returning user: the sample files are there and the guide record is written, so no guide shows. */
-async function returningUser(): Promise<string> {
-  const token = await newUserToken()
-  expect((await call('/api/file/init', { method: 'POST', token })).code).toBe(200)
-  const g = await call('/api/guid/record/create', {
-    method: 'POST',
-    token,
-    body: JSON.stringify({ guidCode: 'new_user_sample_init_app', guidData: {} }),
-  })
-  expect(g.code).toBe(200)
-  return token
 }
 
 /** A returning user sees the seeded pop-up banner once; "不再提醒" keeps it away for good. */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
+import { newAccount, returningUser as makeReturning } from '../support/session'
 
 let svc: RunningService
 let browser: Browser
@@ -22,57 +23,11 @@ afterAll(async () => {
   fs.rmSync(tmpDir, { recursive: true, force: true })
 })
 
-interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data?: T
-}
-
-let serial = 0
-const newNumber = () =>
-  `139${String(Date.now() % 10000).padStart(4, '0')}${String(++serial).padStart(4, '0')}`
-
-async function call<T = unknown>(
-  p: string,
-  init: RequestInit & { token?: string } = {},
-): Promise<Envelope<T>> {
-  const res = await fetch(`${svc.origin}${p}`, {
-    ...init,
-    headers: {
-      'Content-type': 'application/json',
-      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      ...init.headers,
-    },
-  })
-  return (await res.json()) as Envelope<T>
-}
-
 /** A signed-in returning user (sample files there, guide done, so no guide covers the tab). */
 async function returningUser(): Promise<string> {
-  const mobile = newNumber()
-  const password = 'Passw0rd'
-  expect((await call(`/account/sms/code?mobile=${mobile}`)).code).toBe(200)
-  const code = await svc.outboxCode(mobile)
-  const reg = await call('/account/register?appId=e2e&sourceType=apple', {
-    method: 'POST',
-    body: JSON.stringify({ username: mobile, code, password, duplicatePassword: password }),
-  })
-  expect(reg.code).toBe(200)
-  const q = new URLSearchParams({ name: mobile, pwd: password, identityType: '0' })
-  const login = await call<string>(`/account/sso/doLogin?${q}`, {
-    method: 'POST',
-    body: JSON.stringify(mobile),
-  })
-  expect(login.code).toBe(200)
-  const token = login.data!
-  expect((await call('/api/file/init', { method: 'POST', token })).code).toBe(200)
-  const g = await call('/api/guid/record/create', {
-    method: 'POST',
-    token,
-    body: JSON.stringify({ guidCode: 'new_user_sample_init_app', guidData: {} }),
-  })
-  expect(g.code).toBe(200)
-  return token
+  const account = await newAccount(svc)
+  await makeReturning(svc, account)
+  return account.token
 }
 
 async function filesTab(token: string): Promise<Page> {
