@@ -77,6 +77,23 @@ describe('the main button is enabled exactly when every field is filled', () => 
   })
 })
 
+it.each([
+  ['SmsLogin', SmsLogin, 'phone'],
+  ['AccountLogin', AccountLogin, 'account'],
+])(
+  '%s puts the cursor into its first field even when the tap that opened it holds the focus',
+  (_n, component, field) => {
+    // The landing's button keeps the focus after its tap, which is what blocks the autofocus attribute.
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const w = mount(component, { attachTo: document.body })
+    expect(document.activeElement).toBe(w.get(`[data-test="${field}"] input`).element)
+    w.unmount()
+    opener.remove()
+  },
+)
+
 describe('SmsLogin', () => {
   it.each([
     ['12800001111', false],
