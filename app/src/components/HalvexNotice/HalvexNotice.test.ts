@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { navigatorState, resetNavigator } from '../../shell/navigator'
+import { hideTabBar, navigatorState, resetNavigator } from '../../shell/navigator'
 import HalvexNotice from './HalvexNotice.vue'
 import { noticeContentHtml } from './sanitize'
 import type { HalvexNoticeExpose } from './types'
@@ -92,6 +92,24 @@ describe('HalvexNotice', () => {
     await nextTick()
     await wrapper.find('.halvex-notice__content').trigger('click')
     expect(close).not.toHaveBeenCalled()
+  })
+
+  it('gives the tab bar back when it goes away open, with its page, and runs no action', async () => {
+    const actions = vi.fn()
+    notice.open({ confirm: actions, cancel: actions, close: actions })
+    await nextTick()
+    expect(tabBarShown()).toBe(false)
+    wrapper.unmount()
+    expect(tabBarShown()).toBe(true)
+    expect(actions).not.toHaveBeenCalled()
+    wrapper = mount(HalvexNotice)
+  })
+
+  it('going away closed leaves the tab bar as another dialog set it', () => {
+    hideTabBar()
+    wrapper.unmount()
+    expect(tabBarShown()).toBe(false)
+    wrapper = mount(HalvexNotice)
   })
 
   it('replaces its options in place when opened while open', async () => {
