@@ -44,7 +44,8 @@ import * as files from '@/service/files'
 import { ui } from '@/platform/ui'
 import { navigateTo } from '@/shell/navigator'
 import type { FileListItem } from '@/components/FileList/types'
-import { openBanner, useFilesTab } from './useFilesTab'
+import { filesTabUploadOptions, openBanner, useFilesTab } from './useFilesTab'
+import { settings } from '@/shell/settings'
 
 const dialog = () => ({ open: vi.fn(), close: vi.fn() })
 function setup() {
@@ -316,4 +317,25 @@ describe('banners', () => {
     openBanner(b as any)
     expect(how === 'push' ? nav.navigateTo : nav.switchTab).toHaveBeenCalledWith(address)
   })
+})
+
+describe('the upload sheet options of the add button', () => {
+  const api = settings.apiBaseUrl
+  it.each([
+    ['android', 'uploadFile-1700000000000'],
+    ['ios', 'uploadFile'],
+  ] as const)(
+    'the %s sheet gets the tag %s and the own-space endpoints of the current folder',
+    (sheet, tag) => {
+      expect(filesTabUploadOptions(sheet, 12, 1700000000000)).toEqual({
+        type: 'file',
+        tag,
+        projectId: 0,
+        folderId: 12,
+        createUrl: `${api}/file/oss/create?folderId=12&version=1.0.0`,
+        uploadUrl: `${api}/file/upload?tty=app&folderId=12&version=1.0.0`,
+        verifyUrl: `${api}/file/upload/valid?version=1.0.0`,
+      })
+    },
+  )
 })

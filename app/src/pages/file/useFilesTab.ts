@@ -39,6 +39,8 @@ import {
   writeGuideRecord,
 } from '@/service/files'
 import { SessionStore, type SystemInfo } from '@/service/session'
+import { filesTabEndpoints, uploadSheetTag } from '@/service/uploads'
+import type { UploadOptions } from '@/components/upload/types'
 import { navigateTo, switchTab } from '@/shell/navigator'
 import { fileBaseName, fileTypeIcon } from '@/utils/display'
 
@@ -109,6 +111,24 @@ function listedItem(
 ): FileListItem {
   const folder = f.isFolder === true || f.folderFlag === 1
   return { ...f, active: false, isFolder: false, fileIcon: folder ? 'folder' : f.fileSuffix, tag }
+}
+
+/**
+ * What the add button hands to the upload sheet: a file into the current folder of the own space. Only the
+ * Android sheet keys its helper handler by the tag, so only there is it made unique per opening.
+ */
+export function filesTabUploadOptions(
+  sheet: 'android' | 'ios' | 'mpweixin',
+  folderId: number,
+  now = Date.now(),
+): Pick<UploadOptions, 'type' | 'tag' | 'projectId' | 'folderId' | 'createUrl' | 'uploadUrl' | 'verifyUrl'> {
+  return {
+    type: 'file',
+    tag: uploadSheetTag(sheet, now),
+    projectId: 0,
+    folderId,
+    ...filesTabEndpoints(folderId),
+  }
 }
 
 /** Opens a banner by its kind: a web page, a rich text or an in-app page. */

@@ -107,6 +107,28 @@ describe('files handed over by other applications', () => {
     expect(box.open).toHaveBeenCalledTimes(opened)
   })
 
+  it.each<[string, TransferOutcome, string[]]>([
+    ['taken by the object store', { kind: 'done', fileId: 9 }, ['上传成功']],
+    [
+      'refused by the object store',
+      { kind: 'rejected', fileId: 9, code: 500, msg: '存储失败' },
+      ['存储失败'],
+    ],
+    ['credentials refused', { kind: 'credentialsRefused', code: 500, msg: '凭证失败' }, []],
+    ['failed with another HTTP status', { kind: 'failed', fileId: 9, status: 502 }, []],
+    ['registration unreachable', { kind: 'unreachable' }, []],
+  ])('a handed-over file %s closes the box and says %j', async (_name, outcome, said) => {
+    const n = setup()
+    n.registerHandlers()
+    helper.emit('openFile', handedOver)
+    await vi.advanceTimersByTimeAsync(300)
+    resolveTransfer(outcome)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(box.close).toHaveBeenCalled()
+    expect(n.boxOn.value).toBe(false)
+    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(said)
+  })
+
   it('a refused registration runs the refused handler', async () => {
     const n = setup()
     n.registerHandlers()

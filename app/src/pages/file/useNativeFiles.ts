@@ -9,6 +9,7 @@ import { settings } from '@/shell/settings'
 
 const FILES_TAB = 'pages/file/index'
 export const TEXT_UPLOADING = '文件上传中...'
+const TEXT_UPLOAD_DONE = '上传成功'
 
 export interface UseNativeFilesOptions {
   /** This screen's status box. */
@@ -92,7 +93,13 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
         break
       case 'done':
         setBox(false)
+        ui.toast(TEXT_UPLOAD_DONE)
         o.reload()
+        break
+      case 'rejected':
+        // The object store answered, through the service's callback, that the file was not taken.
+        setBox(false)
+        if (outcome.msg) ui.toast(outcome.msg)
         break
       default:
         setBox(false)
