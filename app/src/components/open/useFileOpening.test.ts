@@ -73,6 +73,17 @@ describe('conversion events', () => {
     expect(h.reload).toHaveBeenCalledTimes(1)
   })
 
+  it('"再次转换" in the failure box starts the conversion again', async () => {
+    vi.mocked(convertFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    h.api.onConvertEvent(convertEvent({ fileId: 6, status: 4, retryTimes: 1 }))
+    h.statusBox.open.mock.calls[0][0].cancel()
+    await vi.waitFor(() =>
+      expect(h.statusBox.open).toHaveBeenLastCalledWith(expect.objectContaining({ convertType: 'load' })),
+    )
+    expect(convertFile).toHaveBeenCalledWith(6, undefined)
+  })
+
   it('a failure with retryTimes 3 closes the box and opens the notice', () => {
     const h = setup()
     h.api.onConvertEvent(convertEvent({ fileId: 1, status: 4, retryTimes: 3 }))

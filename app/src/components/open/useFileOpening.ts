@@ -149,7 +149,8 @@ export function useFileOpening(o: UseFileOpeningOptions) {
         convertType: 'fail',
         tips: '',
         confirm: () => openFollowPage('convert'),
-        cancel: () => {},
+        // "再次转换" does what it says; the service counts the attempts and stops offering it after three.
+        cancel: () => void convert(d.fileId),
       })
     } else if (d.status === 3) {
       o.statusBox.value?.open({

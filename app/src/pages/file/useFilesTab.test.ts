@@ -189,6 +189,31 @@ describe('menu actions', () => {
     expect(files.listFiles).toHaveBeenCalled()
   })
 
+  it.each([
+    ['delete', 'recent', files.removeFromRecent, true, '删除成功'],
+    ['favorite', 'cloud', files.addFavorite, false, '收藏成功'],
+    ['nofavorite', 'favorite', files.removeFavorites, true, '取消收藏成功'],
+  ] as const)(
+    '%s from the %s view claims success only when the service took it, and reloads either way',
+    async (key, tag, call, asks, success) => {
+      for (const [code, said] of [
+        [200, [success]],
+        [404, []],
+      ] as const) {
+        vi.clearAllMocks()
+        vi.mocked(call).mockResolvedValueOnce({ code, msg: code === 200 ? '' : '文件不存在' })
+        const { tab, parts } = setup()
+        const item = { ...rec(7), active: true, isFolder: false, fileIcon: 'ifc', tag } as FileListItem
+        tab.runAction(key, [item])
+        if (asks) lastOptions(parts.notice).confirm()
+        await flushPromises()
+        expect(call).toHaveBeenCalledTimes(1)
+        expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(said)
+        expect(files.userQuota).toHaveBeenCalled()
+      }
+    },
+  )
+
   it('rename refuses a bad name and leaves the sheet open; a good one closes it once the service answered', async () => {
     const { tab, parts } = setup()
     const list = await chosen(tab, [1])

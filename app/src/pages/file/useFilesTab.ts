@@ -293,6 +293,15 @@ export function useFilesTab(parts: FilesTabParts) {
 
   const idsOf = (list: FileListItem[]) => list.map((i) => i.fileId)
 
+  /**
+   * The list is reloaded whatever the service answered; success is claimed only when it said so (a refusal
+   * has already been shown by the request client, and a "成功" over it would contradict it).
+   */
+  function afterChange(res: { code: number }, success: string): Promise<void> {
+    if (res.code === 200) ui.toast(success)
+    return reload()
+  }
+
   function confirmThen(content: string, then: () => void) {
     void parts.notice.open({ title: '提示', content, confirm: then })
   }
@@ -312,10 +321,7 @@ export function useFilesTab(parts: FilesTabParts) {
   function deleteRecent(list: FileListItem[]) {
     confirmThen('确认删除吗？', () => {
       removeFromRecent(idsOf(list))
-        .then(() => {
-          ui.toast('删除成功')
-          return reload()
-        })
+        .then((res) => afterChange(res, '删除成功'))
         .catch(() => {})
     })
   }
@@ -401,19 +407,13 @@ export function useFilesTab(parts: FilesTabParts) {
         break
       case 'favorite':
         addFavorite(first.fileId)
-          .then(() => {
-            ui.toast('收藏成功')
-            return reload()
-          })
+          .then((res) => afterChange(res, '收藏成功'))
           .catch(() => {})
         break
       case 'nofavorite':
         confirmThen('确认取消收藏吗？', () => {
           removeFavorites(idsOf(list))
-            .then(() => {
-              ui.toast('取消收藏成功')
-              return reload()
-            })
+            .then((res) => afterChange(res, '取消收藏成功'))
             .catch(() => {})
         })
         break
