@@ -224,11 +224,16 @@ describe('handling the reply', () => {
     expect(ui.toasts).toEqual(toasts)
   })
 
-  it.each([502, 404, 500])('HTTP %i shows nothing and leaves the call pending', async (status) => {
-    const { client, ui } = setup({ reply: envelope({ code: 200, msg: 'ok' }, status) })
-    expect((await outcome(client('/file/list'))).state).toBe('pending')
-    expect(ui.toasts).toEqual([])
-  })
+  it.each([502, 404, 500])(
+    'HTTP %i shows nothing and fails the call, so no screen waits on it',
+    async (status) => {
+      const { client, ui } = setup({ reply: envelope({ code: 200, msg: 'ok' }, status) })
+      const result = await outcome(client('/file/list'))
+      expect(result.state).toBe('rejected')
+      expect((result.value as RequestFailure).error).toBeInstanceOf(Error)
+      expect(ui.toasts).toEqual([])
+    },
+  )
 
   it('a transport failure shows the no-server toast and fails with the error', async () => {
     const error = new Error('timed out')

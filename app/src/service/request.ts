@@ -161,7 +161,11 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
 
     return sent.then(
       (res): Promise<ServiceResponse<T>> | ServiceResponse<T> => {
-        if (res.status !== 200) return never()
+        if (res.status !== 200) {
+          // Nothing is shown, but the call must end: a screen waiting on it would keep its loader forever.
+          const failure: RequestFailure = { error: new Error(`HTTP ${res.status}`) }
+          return Promise.reject(failure)
+        }
         const envelope = res.data
         if (!isEnvelope(envelope)) {
           // A 200 whose body is not an envelope did not come from the service (a portal page, a proxy):
@@ -202,7 +206,7 @@ let client: RequestClientFn = createRequestClient()
 /**
  * The one door to every service. Resolves with the envelope for code 200, `ok` true and ordinary refusals (the
  * caller reads `code`; the service's message has been shown); rejects with a RequestFailure for the share
- * codes and transport failures; never settles for an HTTP status other than 200 or code 401.
+ * codes, transport failures and HTTP statuses other than 200 (those silently); never settles for code 401.
  */
 export function RequestClient<T = any>(
   path: string,
