@@ -3,7 +3,7 @@ export interface DownloaderPort {
   /**
    * Downloads `url` and keeps it under `fileName` in the folder `folder` of the device's public downloads
    * directory (created when missing). Resolves true once the file is in place, false on any failure.
-   * Gives up after 60000 ms.
+   * Gives up when nothing has arrived for 60000 ms.
    */
   save(url: string, fileName: string, folder: string): Promise<boolean>
 }
