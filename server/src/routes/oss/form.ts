@@ -14,6 +14,8 @@ export class FormError extends Error {
   }
 }
 
+import type { Readable } from 'node:stream'
+
 /** Receives the file part's bytes; `write` may wait, which holds the reading back. */
 export interface FileSink {
   write(chunk: Buffer): void | Promise<void>
@@ -35,6 +37,73 @@ export function boundaryOf(contentType: string | undefined): string | null {
   if (!contentType || !/^multipart\/form-data\s*;/i.test(contentType)) return null
   const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(contentType)
   return m ? (m[1] ?? m[2]) : null
+}
+
+/**
+ * Where `needle` first occurs in `hay`, or -1. The search scans for the needle's first byte while
+ * candidates are rare and falls back to a slower skipping search once a call has seen too many;
+ * searching in windows of a few KiB keeps binary content on the fast scan.
+ */
+const SEARCH_WINDOW = 8 * 1024
+
+export function find(hay: Buffer, needle: Buffer): number {
+  if (hay.length <= SEARCH_WINDOW + needle.length) return hay.indexOf(needle)
+  for (let at = 0; at < hay.length; at += SEARCH_WINDOW) {
+    const i = hay.subarray(at, at + SEARCH_WINDOW + needle.length - 1).indexOf(needle)
+    if (i >= 0) return at + i
+  }
+  return -1
+}
+
+/**
+ * The chunks of a request body, read as they come. A request's own stream holds back its socket as
+ * soon as it buffers a single chunk, so every pause of the reader would stall the sender; here
+ * up to `maxQueued` bytes wait for the reader and the stream is only held back beyond that.
+ */
+export async function* chunksOf(stream: Readable, maxQueued = 1024 * 1024): AsyncGenerator<Buffer> {
+  const queue: Buffer[] = []
+  let queued = 0
+  let ended = false
+  let failure: Error | null = null
+  let wake: (() => void) | null = null
+  const notify = () => {
+    const w = wake
+    wake = null
+    w?.()
+  }
+  const onData = (chunk: Buffer) => {
+    queue.push(chunk)
+    queued += chunk.length
+    if (queued >= maxQueued) stream.pause()
+    notify()
+  }
+  const onEnd = () => {
+    ended = true
+    notify()
+  }
+  const onError = (err: Error) => {
+    failure ??= err
+    notify()
+  }
+  const onClose = () => {
+    if (!ended) failure ??= new Error('request closed before its body ended')
+    notify()
+  }
+  stream.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose)
+  try {
+    for (;;) {
+      const chunk = queue.shift()
+      if (chunk) {
+        queued -= chunk.length
+        if (stream.isPaused() && queued < maxQueued / 2) stream.resume()
+        yield chunk
+      } else if (failure) throw failure
+      else if (ended) return
+      else await new Promise<void>((resolve) => (wake = resolve))
+    }
+  } finally {
+    stream.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose)
+  }
 }
 
 interface PartHead {
@@ -141,7 +210,7 @@ export async function readForm(
         return true
       }
       case 'file': {
-        const i = buf.indexOf(delim)
+        const i = find(buf, delim)
         if (i >= 0) {
           if (i > 0) await sink!.write(buf.subarray(0, i))
           buf = buf.subarray(i + delim.length)
@@ -161,10 +230,43 @@ export async function readForm(
     }
   }
 
+  /**
+   * The file part is nearly all of the body, so its chunks are searched where they lie instead of
+   * being joined to what came before: only the held-back tail and the chunk's first bytes are
+   * joined, to find a delimiter split across the two. Returns what follows the file, or null.
+   */
+  const fileChunk = async (chunk: Buffer): Promise<Buffer | null> => {
+    const tail = buf
+    if (tail.length) {
+      const seam = Buffer.concat([tail, chunk.subarray(0, delim.length - 1)])
+      const i = seam.indexOf(delim)
+      if (i >= 0 && i < tail.length) {
+        if (i > 0) await sink!.write(tail.subarray(0, i))
+        return chunk.subarray(i + delim.length - tail.length)
+      }
+    }
+    const i = find(chunk, delim)
+    const end = i >= 0 ? i : Math.max(0, chunk.length - (delim.length - 1))
+    // The tail joins the chunk once the chunk can spare enough bytes to be no delimiter's start.
+    const keep = i >= 0 ? 0 : Math.min(tail.length, delim.length - 1 - (chunk.length - end))
+    if (tail.length > keep) await sink!.write(tail.subarray(0, tail.length - keep))
+    if (end > 0) await sink!.write(chunk.subarray(0, end))
+    if (i >= 0) return chunk.subarray(i + delim.length)
+    buf = Buffer.concat([tail.subarray(tail.length - keep), chunk.subarray(end)])
+    return null
+  }
+
   for await (const chunk of body) {
     // An epilogue after the closing delimiter carries nothing; it is read and dropped.
     if (state === 'done') continue
-    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk
+    if (state === 'file') {
+      const rest = await fileChunk(chunk)
+      if (rest === null) continue
+      buf = rest
+      state = 'after-delim'
+    } else {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk
+    }
     while (await step());
   }
   if (state !== 'done')

@@ -8,7 +8,7 @@ import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
 import { fileSpaceOf, QUOTA_EXCEEDED } from '../files/space'
 import { MAX_UPLOAD_BYTES } from '../files/uploads'
-import { boundaryOf, FormError, readForm, type FileSink } from './form'
+import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from './form'
 import { BUCKET, hashToken, readPolicy, safeEqual, signPolicy, temporarySecret } from './policy'
 import { Envelope } from '../files/schemas'
 
@@ -30,8 +30,14 @@ class UploadRefused extends Error {
 
 const refuse = (status: number, msg: string, code = status) => new UploadRefused(status, code, msg)
 
-/** Batches of this size go to the disk in one write, with one batch in flight while the next fills. */
+/**
+ * Bytes go to the file in one write at a time, as one batch of whatever arrived meanwhile, so the
+ * batches grow when the disk is slow instead of holding the reading back. Reading waits only once
+ * this much is held in memory.
+ */
 const WRITE_BATCH = 1024 * 1024
+const MAX_HELD = 8 * 1024 * 1024
+/** Written bytes are flushed to the disk while the rest still arrives, so little is left at the end. */
 const SYNC_EVERY = 4 * 1024 * 1024
 
 /**
@@ -40,11 +46,14 @@ const SYNC_EVERY = 4 * 1024 * 1024
  */
 class TempFileSink implements FileSink {
   bytes = 0
-  private pending: Buffer[] = []
-  private pendingBytes = 0
-  private inflight: Promise<void> | null = null
+  private held: Buffer[] = []
+  private heldBytes = 0
+  private position = 0
+  private writing: Promise<void> | null = null
+  private written = 0
   private syncing: Promise<void> | null = null
-  private unsynced = 0
+  private syncedUpTo = 0
+  private failure: unknown = null
 
   private constructor(
     readonly path: string,
@@ -56,59 +65,88 @@ class TempFileSink implements FileSink {
     return new TempFileSink(file, await fsp.open(file, 'wx'), max)
   }
 
-  async write(chunk: Buffer) {
+  write(chunk: Buffer): void | Promise<void> {
+    if (this.failure) throw this.failure
     this.bytes += chunk.length
     if (this.bytes > this.max) throw refuse(400, '文件大小与上传凭证不符')
-    this.pending.push(chunk)
-    this.pendingBytes += chunk.length
-    if (this.pendingBytes >= WRITE_BATCH) await this.flush()
+    this.held.push(chunk)
+    this.heldBytes += chunk.length
+    if (!this.writing && this.heldBytes >= WRITE_BATCH) this.startWrite()
+    if (this.heldBytes >= MAX_HELD) return this.writeDown(MAX_HELD)
   }
 
-  private async flush() {
-    if (this.inflight) await this.inflight
-    const bufs = this.pending
-    this.pending = []
-    this.pendingBytes = 0
-    this.inflight = bufs.length ? writeAll(this.fh, bufs) : null
-    this.unsynced += this.pendingFlushed(bufs)
-    // Flushing to the disk while the upload still arrives leaves little for the final sync.
-    if (this.unsynced >= SYNC_EVERY && !this.syncing) {
-      this.unsynced = 0
-      const before = this.inflight
-      this.syncing = (async () => {
-        await before
-        await this.fh.datasync()
-      })().finally(() => (this.syncing = null))
+  /** Waits until fewer than `limit` bytes are held; with 0, until everything is written. */
+  private async writeDown(limit: number) {
+    while (limit ? this.heldBytes >= limit : this.heldBytes || this.writing) {
+      if (!this.writing) this.startWrite()
+      await this.writing
+      if (this.failure) throw this.failure
     }
   }
 
-  private pendingFlushed(bufs: Buffer[]) {
-    let n = 0
-    for (const b of bufs) n += b.length
-    return n
+  private startWrite() {
+    const bufs = this.held
+    const n = this.heldBytes
+    const at = this.position
+    this.held = []
+    this.heldBytes = 0
+    this.position += n
+    this.writing = writeAll(this.fh, bufs, at).then(
+      () => {
+        this.written += n
+        this.writing = null
+        if (this.failure) return
+        this.startSync()
+        if (this.heldBytes >= WRITE_BATCH) this.startWrite()
+      },
+      (err) => {
+        this.failure ??= err
+        this.writing = null
+      },
+    )
+  }
+
+  private startSync() {
+    if (this.syncing || this.failure || this.written - this.syncedUpTo < SYNC_EVERY) return
+    const upTo = this.written
+    this.syncing = this.fh.datasync().then(
+      () => {
+        this.syncedUpTo = upTo
+        this.syncing = null
+        this.startSync()
+      },
+      (err) => {
+        // Reported once: a later sync of the same file may succeed although these pages were lost.
+        this.failure ??= err
+        this.syncing = null
+      },
+    )
   }
 
   /** Writes what is left and syncs the file to the disk. */
   async finish() {
-    await this.flush()
-    if (this.inflight) await this.inflight
-    if (this.syncing) await this.syncing
-    await this.fh.sync()
+    await this.writeDown(0)
+    // A flush still running covers only part of the file; the final one need not wait for it.
+    const last = this.fh.sync()
+    await Promise.allSettled([last, this.syncing])
+    await last
+    if (this.failure) throw this.failure
     await this.fh.close()
   }
 
   async abort() {
-    await this.inflight?.catch(() => {})
-    await this.syncing?.catch(() => {})
+    this.failure ??= new Error('upload aborted')
+    while (this.writing || this.syncing) await Promise.all([this.writing, this.syncing])
     await this.fh.close().catch(() => {})
     await fsp.rm(this.path, { force: true })
   }
 }
 
-async function writeAll(fh: FileHandle, bufs: Buffer[]) {
+async function writeAll(fh: FileHandle, bufs: Buffer[], position: number) {
   let rest = bufs
   while (rest.length) {
-    const { bytesWritten } = await fh.writev(rest)
+    const { bytesWritten } = await fh.writev(rest, position)
+    position += bytesWritten
     let n = bytesWritten
     while (rest.length && n >= rest[0].length) {
       n -= rest[0].length
@@ -191,7 +229,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let cred: ReturnType<typeof verify> | null = null
       let sink: TempFileSink | null = null
       try {
-        await readForm(req.raw, boundary, async (head, fields) => {
+        await readForm(chunksOf(req.raw), boundary, async (head, fields) => {
           if (head.name !== 'file') throw refuse(400, '文件字段名必须为file')
           cred = verify(fields)
           if (!uploads.markUsed(cred.accessKeyId, app.now())) throw refuse(403, '上传凭证已使用')
