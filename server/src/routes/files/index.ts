@@ -34,7 +34,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const banners = bannersRepository(app.db)
 
   space.reconcile()
-  app.onAccountDeleted((userId) => void space.deleteUser(userId))
+  app.onAccountDeleted((userId) => space.removeAccount(userId))
   // Registrations abandoned while the service runs are cleared the same way, once an hour.
   const timer = setInterval(() => space.reconcileStale(STALE_UPLOAD_MS), 60 * 60 * 1000)
   timer.unref()

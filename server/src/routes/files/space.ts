@@ -301,17 +301,6 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
       dropObjects(rows)
     },
 
-    /** Removes the user's whole file space (an account being deleted), objects included. */
-    deleteUser(userId: number): number {
-      const rows = db.transaction(() => {
-        const gone = files.filesOfUser(userId)
-        files.deleteUserRows(userId)
-        return gone
-      })()
-      dropObjects(rows)
-      return rows.length
-    },
-
     /**
      * Clean-up at start: unfinished temporary writes, uploaded objects without a record, and
      * registrations stuck before their upload finished for longer than `staleMs`.
