@@ -3,7 +3,8 @@
  * The browser side drives the real upload sheet of the built app in headless Chromium (Files tab, add
  * button, "文件", the document picker input) and times its object-store form post; the curl side registers
  * and fetches credentials the same way and posts the same fields and file to the same object store address.
- * Rounds alternate; the medians and their ratio are printed (goal: browser / curl ≥ 0.8).
+ * Two bare XHRs in the same page show what the browser itself reaches with a FormData body and with the form
+ * written out as one Blob. Rounds alternate; the medians and their ratios are printed (goal: browser / curl ≥ 0.8).
  *
  *   npm run bench:upload [-- --mb 200 --rounds 3]
  *
@@ -112,12 +113,15 @@ async function browserRound(page: Page, file: string): Promise<number> {
   await page.setInputFiles('[data-test=document-picker-input]', file)
   const req = await finished
   const response = await req.response()
-  const body = (await response?.json()) as Envelope | undefined
-  if (response?.status() !== 200 || body?.code !== 200) throw new Error(`browser upload failed: ${body?.msg}`)
+  if (response?.status() !== 200) throw new Error(`browser upload failed: HTTP ${response?.status()}`)
   const t = req.timing()
-  // The sheet closes itself after "上传成功"; the next round starts from the tab again.
+  // The reply body is not read through the inspector, which may have dropped it behind a 200 MB request
+  // body; the sheet's own "上传成功" says the service accepted the upload. The sheet then closes itself and
+  // the next round starts from the tab again.
+  const toast = page.locator('.van-toast__text', { hasText: '上传成功' })
+  await toast.waitFor({ timeout: 10000 })
   await page.locator('[data-test=upload-entries]').waitFor({ state: 'hidden' })
-  await page.locator('.van-toast__text', { hasText: '上传成功' }).waitFor({ state: 'hidden', timeout: 10000 })
+  await toast.waitFor({ state: 'hidden', timeout: 10000 })
   return t.responseEnd / 1000
 }
 
@@ -175,26 +179,45 @@ async function curlRound(user: User, file: string): Promise<number> {
   return Number(seconds)
 }
 
-/** The same post as a bare XHR in the page, without the sheet: how fast the browser itself can go. */
-async function bareXhrRound(page: Page, user: User): Promise<number> {
-  const c = await credentialsFor(user, 'bench-xhr.ifc')
+/**
+ * The same post as a bare XHR in the page, without the sheet: how fast the browser itself can go, with the
+ * form as a FormData or written out as one Blob over the File (Chromium sends the two at different speeds).
+ */
+async function bareXhrRound(page: Page, user: User, body: 'form' | 'blob'): Promise<number> {
+  const c = await credentialsFor(user, `bench-xhr-${body}.ifc`)
   const ms = await page.evaluate(
-    async ({ c, fields }) => {
+    async ({ c, fields, body }) => {
       const file = document.querySelector<HTMLInputElement>('#bench-file')!.files![0]
-      const form = new FormData()
-      for (const [k, v] of fields) form.append(k, v)
-      form.append('file', file, c.fileName)
+      let payload: FormData | Blob
+      let type: string | null = null
+      if (body === 'form') {
+        const form = new FormData()
+        for (const [k, v] of fields) form.append(k, v)
+        form.append('file', file, c.fileName)
+        payload = form
+      } else {
+        const b = '----BenchFormBoundary' + Math.random().toString(16).slice(2)
+        const head =
+          fields
+            .map(([k, v]) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+            .join('') +
+          `--${b}\r\nContent-Disposition: form-data; name="file"; filename="${c.fileName}"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n'
+        payload = new Blob([head, file, `\r\n--${b}--\r\n`])
+        type = `multipart/form-data; boundary=${b}`
+      }
       const t0 = performance.now()
       const status = await new Promise<number>((resolve) => {
         const x = new XMLHttpRequest()
         x.open('POST', c.host)
+        if (type) x.setRequestHeader('Content-Type', type)
         x.onloadend = () => resolve(x.status)
-        x.send(form)
+        x.send(payload)
       })
       if (status !== 200) throw new Error(`bare upload status ${status}`)
       return performance.now() - t0
     },
-    { c, fields: formFields(c) },
+    { c, fields: formFields(c), body },
   )
   return ms / 1000
 }
@@ -233,21 +256,27 @@ async function main() {
 
     const sheet: number[] = []
     const bare: number[] = []
+    const bareBlob: number[] = []
     const curl: number[] = []
     const fmt = (s: number) => `${rate(s).toFixed(1)} MB/s (${s.toFixed(2)} s)`
     for (let r = 0; r < ROUNDS; r++) {
       sheet.push(await browserRound(page, file))
-      bare.push(await bareXhrRound(page, user))
+      bare.push(await bareXhrRound(page, user, 'form'))
+      bareBlob.push(await bareXhrRound(page, user, 'blob'))
       curl.push(await curlRound(user, file))
-      console.log(`round ${r + 1}: sheet ${fmt(sheet[r])}, bare XHR ${fmt(bare[r])}, curl ${fmt(curl[r])}`)
+      console.log(
+        `round ${r + 1}: sheet ${fmt(sheet[r])}, bare XHR ${fmt(bare[r])}, bare XHR (Blob body) ${fmt(bareBlob[r])}, curl ${fmt(curl[r])}`,
+      )
     }
     const s = rate(median(sheet))
     const x = rate(median(bare))
+    const xb = rate(median(bareBlob))
     const c = rate(median(curl))
     console.log(
-      `${MB} MB, median of ${ROUNDS}: sheet ${s.toFixed(1)}, bare XHR ${x.toFixed(1)}, curl ${c.toFixed(1)} MB/s`,
+      `${MB} MB, median of ${ROUNDS}: sheet ${s.toFixed(1)}, bare XHR ${x.toFixed(1)}, bare XHR (Blob body) ${xb.toFixed(1)}, curl ${c.toFixed(1)} MB/s`,
     )
     console.log(`ratio sheet/bare XHR: ${(s / x).toFixed(2)}`)
+    console.log(`ratio sheet/bare XHR (Blob body): ${(s / xb).toFixed(2)}`)
     console.log(`ratio sheet/curl: ${(s / c).toFixed(2)} (goal >= 0.80)`)
   } finally {
     await browser.close()

@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { createXhrUploader, type XhrLike } from './web'
 
@@ -6,7 +6,7 @@ class FakeXhr {
   method = ''
   url = ''
   headers: Record<string, string> = {}
-  body: FormData | undefined
+  body: Blob | undefined
   status = 0
   responseText = ''
   upload: { onprogress: ((e: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } =
@@ -24,12 +24,18 @@ class FakeXhr {
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value
   }
-  send(body: FormData) {
+  send(body: Blob) {
     this.body = body
   }
   abort() {
     this.onabort?.()
   }
+}
+
+/** The posted body read back by the platform's own multipart parser. */
+async function parsed(x: FakeXhr): Promise<FormData> {
+  const bytes = new Uint8Array(await x.body!.arrayBuffer())
+  return new Response(bytes, { headers: { 'content-type': x.headers['Content-Type'] } }).formData()
 }
 
 function setup() {
@@ -47,7 +53,7 @@ function setup() {
 }
 
 describe('XHR uploader', () => {
-  it('posts the fields in order with the file part last and leaves the multipart type to the browser', async () => {
+  it('posts the fields in order with the file part last, under a multipart type naming its boundary', async () => {
     const { port, xhrs, clock } = setup()
     const seen: [number, number][] = []
     const handle = port.upload(
@@ -65,10 +71,12 @@ describe('XHR uploader', () => {
     )
     const x = xhrs[0]
     expect([x.method, x.url]).toEqual(['POST', 'http://store/oss'])
-    expect(x.headers).toEqual({ Authorization: 'Bearer t' })
-    const parts = [...x.body!.entries()]
+    expect(Object.keys(x.headers)).toEqual(['Authorization', 'Content-Type'])
+    expect(x.headers.Authorization).toBe('Bearer t')
+    const parts = [...(await parsed(x)).entries()]
     expect(parts.map(([k]) => k)).toEqual(['b', 'a', 'file'])
     expect((parts[2][1] as File).name).toBe('stored.ifc')
+    expect(await (parts[2][1] as File).text()).toBe('abc')
 
     // The browser's 50 ms reports come through about once a second; the last one always does.
     for (const [t, loaded] of [
@@ -91,6 +99,28 @@ describe('XHR uploader', () => {
       [25, 30],
       [30, 30],
     ])
+  })
+
+  it('writes names, values and file names as a browser form does, and keeps the file bytes exact', async () => {
+    const { port, xhrs } = setup()
+    const bytes = new Uint8Array(70000).map((_, i) => (i * 131 + 17) & 0xff)
+    port.upload({
+      url: 'u',
+      fields: [
+        ['policy', 'eyJh\nIjoxfQ=='],
+        ['x-oss-meta-"note"', 'line one\rline two'],
+      ],
+      fileField: 'file',
+      fileName: '模型 "A"\r\n.ifc',
+      file: { blob: new Blob([bytes], { type: 'model/ifc' }) },
+    })
+    const form = await parsed(xhrs[0])
+    expect([...form.keys()]).toEqual(['policy', 'x-oss-meta-"note"', 'file'])
+    expect(form.get('policy')).toBe('eyJh\r\nIjoxfQ==')
+    expect(form.get('x-oss-meta-"note"')).toBe('line one\r\nline two')
+    const file = form.get('file') as File
+    expect([file.name, file.type]).toEqual(['模型 "A"\r\n.ifc', 'model/ifc'])
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes)
   })
 
   it.each(['onerror', 'ontimeout', 'onabort'] as const)('%s settles with status 0', async (event) => {

@@ -12,8 +12,10 @@ export type XhrLike = Pick<
 }
 
 /**
- * The browser's XHR form post: fetch cannot report upload progress, XHR can. The browser streams a File part
- * from disk, so even large files are never read into memory.
+ * The browser's XHR form post: fetch cannot report upload progress, XHR can. The body is the multipart form
+ * written out as one Blob over the picked File rather than a FormData: Chromium streams a Blob body about
+ * twice as fast as it sends a FormData's file part, and either way the file is read from disk as it goes,
+ * never into memory.
  */
 export interface XhrUploaderOptions {
   makeXhr?: () => XhrLike
@@ -27,14 +29,43 @@ export interface XhrUploaderOptions {
   now?: () => number
 }
 
+/** Field and file names as browsers write them into a form: line breaks and quotes percent-escaped. */
+const escapeName = (s: string) =>
+  s.replace(/[\r\n"]/g, (c) => (c === '\r' ? '%0D' : c === '\n' ? '%0A' : '%22'))
+const crlf = (s: string) => s.replace(/\r\n|\r|\n/g, '\r\n')
+
+function newBoundary(): string {
+  const bytes = new Uint8Array(12)
+  crypto.getRandomValues(bytes)
+  return '----VantiroFormBoundary' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** The multipart/form-data body of the fields and then the file, with its content type. */
+export function formBody(
+  fields: readonly (readonly [string, string])[],
+  fileField: string,
+  fileName: string,
+  file: Blob,
+  boundary = newBoundary(),
+): { body: Blob; contentType: string } {
+  let head = ''
+  for (const [name, value] of fields)
+    head += `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(crlf(name))}"\r\n\r\n${crlf(value)}\r\n`
+  head +=
+    `--${boundary}\r\nContent-Disposition: form-data; name="${escapeName(crlf(fileField))}"; ` +
+    `filename="${escapeName(fileName)}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`
+  return {
+    body: new Blob([head, file, `\r\n--${boundary}--\r\n`]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  }
+}
+
 export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPort {
   const makeXhr = options.makeXhr ?? (() => new XMLHttpRequest())
   const interval = options.progressIntervalMs ?? 1000
   const now = options.now ?? (() => performance.now())
   return {
     upload(request: UploadRequest, onProgress): UploadHandle {
-      const form = new FormData()
-      for (const [name, value] of request.fields ?? []) form.append(name, value)
       let settle!: (reply: UploadReply) => void
       const done = new Promise<UploadReply>((resolve) => {
         settle = resolve
@@ -51,14 +82,20 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPor
         queueMicrotask(noReply)
         return { done, abort: noReply }
       }
-      form.append(request.fileField ?? 'file', request.file.blob, request.fileName)
+      const form = formBody(
+        request.fields ?? [],
+        request.fileField ?? 'file',
+        request.fileName,
+        request.file.blob,
+      )
       const xhr = makeXhr()
       xhr.open('POST', request.url)
       for (const [name, value] of Object.entries(request.headers ?? {})) {
-        // The browser writes the multipart type with its boundary; a bare "multipart/form-data" would drop it.
+        // The multipart type must carry this body's boundary; a bare "multipart/form-data" would drop it.
         if (name.toLowerCase() === 'content-type') continue
         xhr.setRequestHeader(name, value)
       }
+      xhr.setRequestHeader('Content-Type', form.contentType)
       let lastReport = now()
       xhr.upload.onprogress = (e) => {
         if (!onProgress) return
@@ -73,7 +110,7 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPor
       xhr.onabort = noReply
       xhr.ontimeout = noReply
       try {
-        xhr.send(form)
+        xhr.send(form.body)
       } catch (err) {
         console.warn('upload could not start', err)
         queueMicrotask(noReply)
