@@ -3,7 +3,9 @@
  *  1. POST /api/file/list answering 10,000 files, against a bare route that sends the same rows from memory
  *     (goal ≥ 0.3);
  *  2. a 200 MB form post to the object store, against curl posting the same bytes to a bare route that only
- *     drains the body (goal ≥ 0.8). Both sides are posted by curl, so the client costs the same.
+ *     drains the body (goal ≥ 0.8). Both sides are posted by curl, so the client costs the same. One
+ *     untimed pair goes first; then the disk's own pace is printed for reference: the same bytes written
+ *     and synced in one go, as `dd conv=fsync` does, which the object store cannot beat by much.
  * Usage: npm run bench:files [-- --files 10000 --mb 200 --seconds 5]
  */
 import { execFile } from 'node:child_process'
@@ -203,7 +205,7 @@ async function uploadBench(dir: string) {
     ).json() as Promise<any>
 
   const runs: { ours: number; theirs: number }[] = []
-  for (let run = 0; run < 3; run++) {
+  for (let run = -1; run < 5; run++) {
     const reg = await call('/api/file/create', { fileName: `big-${run}.ifc`, fileSize: size, folderId: 0 })
     const cred = (
       await call('/api/oss/file/sts', {
@@ -240,15 +242,34 @@ async function uploadBench(dir: string) {
     if (reply.code !== 200) throw new Error(`upload refused: ${ours.body}`)
     if (fs.statSync(app.objects.resolveKey(cred.fileUrl)).size !== size)
       throw new Error('stored size differs')
-    runs.push({ ours: ours.seconds, theirs: theirs.seconds })
+    // The first pair warms both servers and the page cache up and is not counted.
+    if (run >= 0) runs.push({ ours: ours.seconds, theirs: theirs.seconds })
     fs.rmSync(form)
+    fs.rmSync(app.objects.resolveKey(cred.fileUrl))
   }
+  const disk = diskPace(path.join(dir, 'disk.bin'), fs.readFileSync(filePart))
   await app.close()
   await bare.close()
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
   const ours = median(runs.map((r) => r.ours))
   const theirs = median(runs.map((r) => r.theirs))
-  return { ours, theirs, ratio: theirs / ours, runs }
+  return { ours, theirs, ratio: theirs / ours, runs, disk }
+}
+
+/** Seconds to write `data` in 1 MiB writes and sync it, the median of three. */
+function diskPace(file: string, data: Buffer): number {
+  const times: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now()
+    const fd = fs.openSync(file, 'w')
+    for (let at = 0; at < data.length; at += 1 << 20)
+      fs.writeSync(fd, data, at, Math.min(1 << 20, data.length - at))
+    fs.fsyncSync(fd)
+    fs.closeSync(fd)
+    times.push((performance.now() - t) / 1000)
+    fs.rmSync(file)
+  }
+  return times.sort((a, b) => a - b)[1]
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'))
@@ -261,6 +282,10 @@ try {
   const mbps = (s: number) => (MB / s).toFixed(0)
   console.log(
     `form post, ${MB} MB: ${up.ours.toFixed(2)} s (${mbps(up.ours)} MB/s) vs curl to a draining route ${up.theirs.toFixed(2)} s (${mbps(up.theirs)} MB/s) → ratio ${up.ratio.toFixed(2)} (goal ≥ 0.8)`,
+  )
+  console.log(
+    `  runs (ours/draining, s): ${up.runs.map((r) => `${r.ours.toFixed(2)}/${r.theirs.toFixed(2)}`).join(' ')}; ` +
+      `the disk alone, write then sync: ${up.disk.toFixed(2)} s (${mbps(up.disk)} MB/s)`,
   )
 } finally {
   fs.rmSync(dir, { recursive: true, force: true })
