@@ -471,8 +471,8 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
         args.keyword = likePattern(f.keyword)
       }
       const w = where.join(' AND ')
-      const total = (cached(`SELECT count(*) AS n FROM files f WHERE ${w}`).get(args) as { n: number }).n
-      const { limit, offset } = pageBounds(total, f.pageNum, f.pageSize, f.reasonable)
+      const count = () =>
+        (cached(`SELECT count(*) AS n FROM files f WHERE ${w}`).get(args) as { n: number }).n
       const order = orderClause(f.orderByColumn, FILE_ORDER_COLUMNS, f.isAsc, 'f')
       const stmt = cached(
         `SELECT ${LIST_COLUMNS.map((c) => `f.${c}`).join(', ')}, (fav.fileId IS NOT NULL) AS isFavorite FROM files f
@@ -480,8 +480,17 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
          WHERE ${w} ${order} LIMIT @limit OFFSET @offset`,
         true,
       )
-      const raw = stmt.all({ ...args, limit, offset }) as unknown[][]
-      return { rows: raw.map(recordFromList), total }
+      const read = (limit: number, offset: number) =>
+        (stmt.all({ ...args, limit, offset }) as unknown[][]).map(recordFromList)
+      // The first page is the first page whatever the total, and a first page that is not full is the total:
+      // the screens ask for everything on one page, so they are answered without a second pass for the count.
+      if (f.pageNum <= 1) {
+        const rows = read(f.pageSize, 0)
+        return { rows, total: rows.length < f.pageSize ? rows.length : count() }
+      }
+      const total = count()
+      const { limit, offset } = pageBounds(total, f.pageNum, f.pageSize, f.reasonable)
+      return { rows: read(limit, offset), total }
     },
 
     listFolders(f: FolderListFilter): { rows: FolderRow[]; total: number } {

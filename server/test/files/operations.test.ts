@@ -102,6 +102,45 @@ describe('file list', () => {
     expect(strict.rows).toEqual([])
   })
 
+  it.each([
+    [2, 2],
+    [5, 5],
+    [10, 5],
+  ])('a first page of %s counts every file (%s shown)', async (pageSize, shown) => {
+    const app = await build()
+    const a = signIn(app, 1)
+    for (const n of ['1', '2', '3', '4', '5']) put(app, a, `${n}.txt`)
+    const r = await list(
+      a,
+      `pageNum=1&pageSize=${pageSize}&orderByColumn=fileOriginName&isAsc=asc&reasonable=true`,
+    )
+    expect([r.total, r.rows!.length]).toEqual([5, shown])
+  })
+
+  it.each([
+    ['plain names', ['model.ifc', 'plan.dwg'], true],
+    ['Chinese and emoji names', ['模型.ifc', '图纸\u{1F4D0}.dwg'], false],
+  ])('answers %s as UTF-8 JSON that reads back the same', async (_case, names, ascii) => {
+    const app = await build()
+    const a = signIn(app, 1)
+    for (const n of names) put(app, a, n)
+    const res = await app.inject({
+      method: 'POST',
+      url: LIST,
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+      payload: '{}',
+    })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    // The envelope's message is escaped, so that a list of plain names is plain ASCII throughout.
+    expect(res.rawPayload.every((b) => b < 0x80)).toBe(ascii)
+    const body = JSON.parse(res.rawPayload.toString('utf8'))
+    expect([body.code, body.msg, body.total]).toEqual([200, '查询成功', names.length])
+    expect(body.rows.map((f: { fileOriginName: string }) => f.fileOriginName).sort()).toEqual(
+      [...names].sort(),
+    )
+  })
+
   it('returns the fields the client reads', async () => {
     const app = await build()
     const a = signIn(app, 1)

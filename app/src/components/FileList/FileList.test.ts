@@ -81,6 +81,21 @@ describe('FileList ticking', () => {
     expect(choices()).toEqual([[], [1]])
   })
 
+  it('a plain list (no proxies) draws its ticks, and a new array with entries ticked counts as a change', async () => {
+    const list = [file(1), file(2)]
+    wrapper = mount(FileList, { props: { list, isList: true }, attachTo: document.body })
+    vi.advanceTimersByTime(500)
+    await wrapper.findAll('[data-test=fl-tick]')[1].trigger('click')
+    expect(wrapper.findAll('[data-test=fl-tick] img').length).toBe(1)
+    vi.advanceTimersByTime(500)
+    expect(choices()).toEqual([[], [2], [2]])
+    for (const item of list) item.active = true
+    await wrapper.setProps({ list: list.slice() })
+    expect(wrapper.findAll('[data-test=fl-tick] img').length).toBe(2)
+    vi.advanceTimersByTime(500)
+    expect(choices()).toEqual([[], [2], [2], [1, 2]])
+  })
+
   it('a tap on the picture or title raises change, a tap on the tick does not', async () => {
     const { wrapper } = mountList([file(1)])
     await wrapper.find('[data-test=fl-open]').trigger('click')

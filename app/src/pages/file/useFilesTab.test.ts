@@ -267,8 +267,11 @@ describe('menu actions', () => {
   it('select all ticks every item and offers the several-items entries; again clears', async () => {
     const { tab, parts } = setup()
     await tab.loadCloud()
+    const before = tab.items.value
     tab.toggleAll()
     expect(tab.items.value.every((i) => i.active)).toBe(true)
+    // The entries stay plain: the list learns of the ticks from a new array.
+    expect(tab.items.value).not.toBe(before)
     const flags = parts.menu.value.open.mock.calls.at(-1)![0]
     expect(flags).toMatchObject({ delete: true, move: true, copy: true })
     expect(flags.rename).not.toBe(true)

@@ -100,8 +100,19 @@ export function folderItem(f: FolderRecord): FileListItem {
   return { ...f, active: false, isFolder: true, fileId: f.id, fileIcon: 'folder', tag: 'cloud' }
 }
 
-export function fileItem(f: FileRecord, tag: FileListItem['tag']): FileListItem {
-  return { ...f, active: false, isFolder: false, fileIcon: f.fileSuffix, tag }
+/**
+ * The records of a list reply become its items in place: they belong to nobody else, and copying tens of
+ * thousands of them costs more than the fields added.
+ */
+function fileItemsOf(rows: FileRecord[], tag: FileListItem['tag']): FileListItem[] {
+  for (const f of rows) {
+    const item = f as FileListItem
+    item.active = false
+    item.isFolder = false
+    item.fileIcon = f.fileSuffix
+    item.tag = tag
+  }
+  return rows as FileListItem[]
 }
 
 /** Entries of the recent and favourite lists; an entry may say it is a folder. */
@@ -152,7 +163,11 @@ export function openBanner(b: Pick<BannerRecord, 'id' | 'bannerType' | 'bannerUr
 
 export function useFilesTab(parts: FilesTabParts) {
   const view = ref<FilesView>('cloud')
-  const items = ref<FileListItem[]>([])
+  // A list holds up to tens of thousands of records: deep proxies over every one of them cost more than the
+  // service's reply. The entries stay plain; whatever changes them in place hands the list a new array, which
+  // is how the list learns of it (`touchItems`).
+  const items = shallowRef<FileListItem[]>([])
+  const touchItems = () => (items.value = items.value.slice())
   const folderPath = ref<FolderRecord[]>([])
   const fileQuery = reactive(defaultFileQuery())
   const folderQuery = reactive(defaultFolderQuery())
@@ -181,9 +196,9 @@ export function useFilesTab(parts: FilesTabParts) {
       listFiles({ ...fileQuery }),
     ]).catch(() => [null, null] as const)
     if (!folders?.rows || !files?.rows) return
-    const fileItems = (files.rows as FileRecord[]).map((f) => fileItem(f, 'cloud'))
+    const fileItems = fileItemsOf(files.rows as FileRecord[], 'cloud')
     if (tickFirst && fileItems.length > 0) fileItems[0].active = true
-    items.value = [...(folders.rows as FolderRecord[]).map(folderItem), ...fileItems]
+    items.value = (folders.rows as FolderRecord[]).map(folderItem).concat(fileItems)
   }
 
   async function loadListed(which: 'recent' | 'favorite'): Promise<void> {
@@ -246,7 +261,14 @@ export function useFilesTab(parts: FilesTabParts) {
 
   function clearSelection() {
     allSelected.value = false
-    for (const item of items.value) if (item.active) item.active = false
+    let changed = false
+    for (const item of items.value) {
+      if (item.active) {
+        item.active = false
+        changed = true
+      }
+    }
+    if (changed) touchItems()
     selection.value = []
     parts.menu.value?.close()
   }
@@ -267,6 +289,7 @@ export function useFilesTab(parts: FilesTabParts) {
   function toggleAll() {
     allSelected.value = !allSelected.value
     for (const item of items.value) item.active = allSelected.value
+    touchItems()
     choose(allSelected.value ? [...items.value] : [])
   }
 

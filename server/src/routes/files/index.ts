@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ALL_FILE_TYPES, BannerType, type BannerRecord } from '@vantiro/contract'
@@ -27,6 +28,25 @@ import uploadRoutes from './uploads'
 const DEFAULT_STATUS = [1, 2, 3, 4]
 /** Moves and copies into a project belong to the team disks, which answer them on their own routes. */
 const PROJECT_TARGET_REFUSED = '暂不支持项目空间，请选择个人文件夹'
+
+/** Every character past ASCII as a `\\u` escape, which JSON reads back as the same character. */
+const escapeWide = (text: string) =>
+  text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
+/**
+ * A list reply as UTF-8 JSON, its rows written apart from the envelope. The envelope's Chinese message alone
+ * would make the whole text a two-byte string, which the service then encodes and the phone decodes at
+ * two-byte cost over megabytes of rows; escaped, a list of plain names stays one-byte from here to the
+ * phone, and its bytes are copied rather than encoded.
+ */
+export function listReplyBytes(envelope: unknown): Buffer {
+  const rows = (envelope as { rows?: unknown } | null)?.rows
+  if (!Array.isArray(rows)) return Buffer.from(JSON.stringify(envelope))
+  const head = escapeWide(JSON.stringify({ ...(envelope as object), rows: undefined }))
+  const text = `${head.length > 2 ? `${head.slice(0, -1)},` : '{'}"rows":${JSON.stringify(rows)}}`
+  const bytes = Buffer.from(text, 'latin1')
+  return isAscii(bytes) ? bytes : Buffer.from(text, 'utf8')
+}
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
@@ -102,8 +122,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: PageEnvelope(FileRecordSchema) },
         },
         // The rows are built field by field already; for long lists the engine's own JSON writer is
-        // about twice as fast as a schema serialiser.
-        serializerCompiler: () => (data) => JSON.stringify(data),
+        // about twice as fast as a schema serialiser. Fastify writes the Buffer it returns as it is.
+        serializerCompiler: () => listReplyBytes as unknown as (data: unknown) => string,
       },
       async (req) => {
         const b = req.body ?? {}
