@@ -6,7 +6,7 @@
  *     drains the body (goal ≥ 0.8). Both sides are posted by curl, so the client costs the same. One
  *     untimed pair goes first; then the disk's own pace is printed for reference: the same bytes written
  *     and synced in one go, as `dd conv=fsync` does, which the object store cannot beat by much.
- * Usage: npm run bench:files [-- --files 10000 --mb 200 --seconds 5]
+ * Usage: npm run bench:files [-- --files 10000 --mb 200 --seconds 5 --keep]
  */
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
@@ -26,6 +26,8 @@ const arg = (name: string, fallback: number) => {
 const FILES = arg('files', 10000)
 const MB = arg('mb', 200)
 const SECONDS = arg('seconds', 5)
+/** Keeps every stored object, so each run writes into fresh disk space. */
+const KEEP = process.argv.includes('--keep')
 const LIST_URL =
   '/api/file/list?pageNum=1&pageSize=9999999&orderByColumn=createTime&isAsc=desc&reasonable=true'
 const LIST_BODY = JSON.stringify({
@@ -245,7 +247,10 @@ async function uploadBench(dir: string) {
     // The first pair warms both servers and the page cache up and is not counted.
     if (run >= 0) runs.push({ ours: ours.seconds, theirs: theirs.seconds })
     fs.rmSync(form)
-    fs.rmSync(app.objects.resolveKey(cred.fileUrl))
+    // Every run writes where the last one did. On a thinly provisioned virtual disk, blocks written for the
+    // first time cost far more than the disk's own pace (dd conv=fsync into fresh space runs at about half
+    // its speed), which would time the host's allocation rather than the service.
+    if (!KEEP) fs.rmSync(app.objects.resolveKey(cred.fileUrl))
   }
   const disk = diskPace(path.join(dir, 'disk.bin'), fs.readFileSync(filePart))
   await app.close()
@@ -256,7 +261,7 @@ async function uploadBench(dir: string) {
   return { ours, theirs, ratio: theirs / ours, runs, disk }
 }
 
-/** Seconds to write `data` in 1 MiB writes and sync it, the median of three. */
+/** Seconds to write `data` in 1 MiB writes and sync it, the median of three, into the same space each time. */
 function diskPace(file: string, data: Buffer): number {
   const times: number[] = []
   for (let i = 0; i < 3; i++) {
@@ -267,7 +272,8 @@ function diskPace(file: string, data: Buffer): number {
     fs.fsyncSync(fd)
     fs.closeSync(fd)
     times.push((performance.now() - t) / 1000)
-    fs.rmSync(file)
+    if (!KEEP) fs.rmSync(file)
+    else fs.renameSync(file, `${file}.${i}`)
   }
   return times.sort((a, b) => a - b)[1]
 }
