@@ -96,38 +96,39 @@ const LIST_COLUMNS = [
   'fileType',
   'status',
   'fileSize',
-  'annotationUsedQuota',
-  'labelUsedQuota',
   'createTime',
-  'updateTime',
-  'filePoster',
   'fileUrl',
   'sharedFlag',
+  'annotationUsedQuota',
+  'labelUsedQuota',
+  'filePoster',
   'sharedFileId',
-  'folderId',
-  'retryTimes',
 ] as const
 
+/**
+ * A file as a list row: what the lists show and act on. A list of 10,000 files is megabytes that the phone
+ * receives and parses before it draws, so the row leaves out what only the details carry (update time,
+ * folder, conversion retries) and what a reader takes as none when absent: annotation and label bytes of 0,
+ * an empty poster, no original of a saved copy.
+ */
 function recordFromList(r: unknown[]): FileRecord {
-  return {
+  const rec: FileRecord = {
     fileId: r[0] as number,
     fileOriginName: r[1] as string,
     fileSuffix: r[2] as string,
     fileType: r[3] as FileRecord['fileType'],
     status: r[4] as FileRecord['status'],
     fileSize: r[5] as number,
-    annotationUsedQuota: r[6] as number,
-    labelUsedQuota: r[7] as number,
-    createTime: r[8] as string,
-    updateTime: r[9] as string,
-    filePoster: r[10] as string,
-    fileUrl: r[11] as string,
-    sharedFlag: r[12] as number,
-    sharedFileId: r[13] as number | null,
-    folderId: r[14] as number,
-    retryTimes: r[15] as number,
-    isFavorite: r[16] === 1,
+    createTime: r[6] as string,
+    fileUrl: r[7] as string,
+    sharedFlag: r[8] as number,
+    isFavorite: r[13] === 1,
   }
+  if (r[9]) rec.annotationUsedQuota = r[9] as number
+  if (r[10]) rec.labelUsedQuota = r[10] as number
+  if (r[11]) rec.filePoster = r[11] as string
+  if (r[12] !== null) rec.sharedFileId = r[12] as number
+  return rec
 }
 
 /** "a.ifc" → "a(1).ifc", "a(2).ifc", ...; "notes" → "notes(1)". */

@@ -141,27 +141,39 @@ describe('file list', () => {
     )
   })
 
-  it('returns the fields the client reads', async () => {
+  it('returns the fields the client reads, leaving out quotas of 0, an empty poster and what only details carry', async () => {
     const app = await build()
     const a = signIn(app, 1)
     const f = put(app, a, 'model.ifc', 0, 1234, 1)
+    const g = put(app, a, 'marked.ifc', 0, 10, 3)
+    app.db
+      .prepare(
+        "UPDATE files SET annotationUsedQuota = 30, labelUsedQuota = 20, filePoster = 'p/m.png', sharedFlag = 1, sharedFileId = ? WHERE id = ?",
+      )
+      .run(f.id, g.id)
     await a.call('POST', `/api/recent/favorite/${f.id}`)
-    const row = (await a.call('POST', LIST, {})).rows![0]
-    expect(row).toMatchObject({
+    const rows = (await a.call('POST', LIST, {})).rows!
+    const row = rows.find((r) => r.fileId === f.id)
+    expect(row).toEqual({
       fileId: f.id,
       fileOriginName: 'model.ifc',
       fileSuffix: 'ifc',
       fileType: 1,
       status: 1,
       fileSize: 1234,
-      annotationUsedQuota: 0,
-      labelUsedQuota: 0,
+      createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       fileUrl: f.fileUrl,
       sharedFlag: 0,
       isFavorite: true,
     })
-    expect(row.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(row).not.toHaveProperty('convertType')
+    expect(rows.find((r) => r.fileId === g.id)).toMatchObject({
+      annotationUsedQuota: 30,
+      labelUsedQuota: 20,
+      filePoster: 'p/m.png',
+      sharedFlag: 1,
+      sharedFileId: f.id,
+      isFavorite: false,
+    })
   })
 })
 

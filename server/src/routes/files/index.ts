@@ -48,6 +48,24 @@ export function listReplyBytes(envelope: unknown): Buffer {
   return isAscii(bytes) ? bytes : Buffer.from(text, 'utf8')
 }
 
+/** A list row: the record without what only the details carry, its none-valued extras left out. */
+const FileListRowSchema = Type.Composite([
+  Type.Omit(FileRecordSchema, [
+    'updateTime',
+    'folderId',
+    'retryTimes',
+    'convertType',
+    'engineType',
+    'annotationUsedQuota',
+    'labelUsedQuota',
+    'filePoster',
+    'sharedFileId',
+  ]),
+  Type.Partial(
+    Type.Pick(FileRecordSchema, ['annotationUsedQuota', 'labelUsedQuota', 'filePoster', 'sharedFileId']),
+  ),
+])
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
   const { files, quota, lists, guides } = space
@@ -119,7 +137,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         schema: {
           querystring: FileListQuery,
           body: Type.Optional(FileListBody),
-          response: { 200: PageEnvelope(FileRecordSchema) },
+          response: { 200: PageEnvelope(FileListRowSchema) },
         },
         // The rows are built field by field already; for long lists the engine's own JSON writer is
         // about twice as fast as a schema serialiser. Fastify writes the Buffer it returns as it is.
