@@ -141,6 +141,28 @@ describe('file list', () => {
     )
   })
 
+  it('sends a list longer than one chunk whole and in order', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const insert = app.db.prepare(`INSERT INTO files (userId, folderId, fileOriginName, fileSuffix, fileType,
+      status, fileSize, fileUrl, createTime, updateTime, createdAt) VALUES (?, 0, ?, 'ifc', 1, 1, ?, ?, ?, ?, 0)`)
+    const names = Array.from(
+      { length: 2500 },
+      (_, i) => `${i % 2 ? '模型' : 'model'}-${String(i).padStart(4, '0')}.ifc`,
+    )
+    app.db.transaction(() => {
+      names.forEach((n, i) =>
+        insert.run(a.userId, n, i, `files/1/${i}.ifc`, '2026-01-02 03:04:05', '2026-01-02 03:04:05'),
+      )
+    })()
+    const r = await list(
+      a,
+      'pageNum=1&pageSize=9999999&orderByColumn=fileOriginName&isAsc=asc&reasonable=true',
+    )
+    expect([r.code, r.msg, r.total]).toEqual([200, '查询成功', 2500])
+    expect(r.rows!.map((f) => f.fileOriginName)).toEqual([...names].sort())
+  })
+
   it('returns the fields the client reads, leaving out quotas of 0, an empty poster and what only details carry', async () => {
     const app = await build()
     const a = signIn(app, 1)

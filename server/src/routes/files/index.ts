@@ -1,4 +1,5 @@
 import { isAscii } from 'node:buffer'
+import { Readable } from 'node:stream'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ALL_FILE_TYPES, BannerType, type BannerRecord } from '@vantiro/contract'
@@ -29,23 +30,43 @@ const DEFAULT_STATUS = [1, 2, 3, 4]
 /** Moves and copies into a project belong to the team disks, which answer them on their own routes. */
 const PROJECT_TARGET_REFUSED = '暂不支持项目空间，请选择个人文件夹'
 
-/** Every character past ASCII as a `\\u` escape, which JSON reads back as the same character. */
+/** Every character past ASCII as a `\u` escape, which JSON reads back as the same character. */
 const escapeWide = (text: string) =>
   text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
+/** UTF-8 of a text; one of ASCII only is its own UTF-8, copied byte for byte rather than encoded. */
+function utf8(text: string): Buffer {
+  const bytes = Buffer.from(text, 'latin1')
+  return isAscii(bytes) ? bytes : Buffer.from(text, 'utf8')
+}
+
+/** Rows serialised and sent at a time: long lists go out while the rest is still being written. */
+const ROWS_PER_CHUNK = 1000
 
 /**
  * A list reply as UTF-8 JSON, its rows written apart from the envelope. The envelope's Chinese message alone
  * would make the whole text a two-byte string, which the service then encodes and the phone decodes at
  * two-byte cost over megabytes of rows; escaped, a list of plain names stays one-byte from here to the
- * phone, and its bytes are copied rather than encoded.
+ * phone. A long list is streamed a chunk of rows at a time, yielding between chunks, so that the phone
+ * receives and decodes the first rows while the service writes the next; the rows are read before the
+ * first byte, so nothing holds the database while the reply is on its way.
  */
-export function listReplyBytes(envelope: unknown): Buffer {
-  const rows = (envelope as { rows?: unknown } | null)?.rows
-  if (!Array.isArray(rows)) return Buffer.from(JSON.stringify(envelope))
+export function listReply(envelope: unknown): Buffer | Readable {
+  const listed = (envelope as { rows?: unknown } | null)?.rows
+  if (!Array.isArray(listed)) return Buffer.from(JSON.stringify(envelope))
+  const rows: unknown[] = listed
   const head = escapeWide(JSON.stringify({ ...(envelope as object), rows: undefined }))
-  const text = `${head.length > 2 ? `${head.slice(0, -1)},` : '{'}"rows":${JSON.stringify(rows)}}`
-  const bytes = Buffer.from(text, 'latin1')
-  return isAscii(bytes) ? bytes : Buffer.from(text, 'utf8')
+  const open = `${head.length > 2 ? `${head.slice(0, -1)},` : '{'}"rows":`
+  if (rows.length <= ROWS_PER_CHUNK) return utf8(`${open}${JSON.stringify(rows)}}`)
+  async function* chunks() {
+    for (let i = 0; i < rows.length; i += ROWS_PER_CHUNK) {
+      const part = JSON.stringify(rows.slice(i, i + ROWS_PER_CHUNK)).slice(1, -1)
+      yield utf8(i === 0 ? `${open}[${part}` : `,${part}`)
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    yield Buffer.from(']}')
+  }
+  return Readable.from(chunks(), { objectMode: false })
 }
 
 /** A list row: the record without what only the details carry, its none-valued extras left out. */
@@ -140,8 +161,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: PageEnvelope(FileListRowSchema) },
         },
         // The rows are built field by field already; for long lists the engine's own JSON writer is
-        // about twice as fast as a schema serialiser. Fastify writes the Buffer it returns as it is.
-        serializerCompiler: () => listReplyBytes as unknown as (data: unknown) => string,
+        // about twice as fast as a schema serialiser. Fastify sends the Buffer or the stream it returns
+        // as it is.
+        serializerCompiler: () => listReply as unknown as (data: unknown) => string,
       },
       async (req) => {
         const b = req.body ?? {}
