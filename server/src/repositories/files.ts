@@ -208,6 +208,18 @@ export interface ConversionUpdate {
   filePoster?: string
 }
 
+/** One entry of the file-states reply. */
+export interface FileStateEntry {
+  fileId: number
+  status: number
+  fileSuffix: string
+  fileSize: number
+  projectId: number
+  parentName: string
+  projectName: string
+  itemName: string
+}
+
 export function filesRepository(db: Db, now: () => number = Date.now) {
   const statements = new Map<string, Database.Statement>()
   /** List queries differ only by their filters; each shape is prepared once. */
@@ -403,24 +415,6 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       db.prepare('DELETE FROM folders WHERE id = ?').run(folderId)
     },
 
-    /** Every file row the user owns, in any space. */
-    filesOfUser(userId: number): FileRow[] {
-      return db.prepare('SELECT * FROM files WHERE userId = ?').all(userId) as FileRow[]
-    },
-
-    /** Removes everything of the file space that belongs to the user: files, folders and their marks. */
-    deleteUserRows(userId: number): void {
-      for (const sql of [
-        'DELETE FROM favorites WHERE userId = ?',
-        'DELETE FROM recent_views WHERE userId = ?',
-        'DELETE FROM files WHERE userId = ?',
-        'DELETE FROM folders WHERE userId = ?',
-        'DELETE FROM guide_records WHERE userId = ?',
-        'DELETE FROM user_quota WHERE userId = ?',
-      ])
-        db.prepare(sql).run(userId)
-    },
-
     childFolders(userId: number, parentId: number, projectId = 0): FolderRow[] {
       return childFolders.all(parentId, userId, projectId) as FolderRow[]
     },
@@ -513,15 +507,20 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       return { rows, total }
     },
 
-    /** States of the user's own files among `ids`; others are left out. */
-    states(userId: number, ids: number[]): { fileId: number; status: number }[] {
+    /**
+     * States of the user's own files among `ids`, with where each lies (the upload records show it);
+     * others are left out. A file at the top of the space lies in "全部文件".
+     */
+    states(userId: number, ids: number[]): FileStateEntry[] {
       if (ids.length === 0) return []
       return db
         .prepare(
-          `SELECT id AS fileId, status FROM files
-           WHERE userId = ? AND projectId = 0 AND id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+          `SELECT f.id AS fileId, f.status, f.fileSuffix, f.fileSize, f.projectId,
+             COALESCE(d.folderName, '全部文件') AS parentName, '' AS projectName, '' AS itemName
+           FROM files f LEFT JOIN folders d ON d.id = f.folderId AND f.folderId <> 0
+           WHERE f.userId = ? AND f.projectId = 0 AND f.id IN (SELECT value FROM json_each(?)) ORDER BY f.id`,
         )
-        .all(userId, JSON.stringify(ids)) as { fileId: number; status: number }[]
+        .all(userId, JSON.stringify(ids)) as FileStateEntry[]
     },
 
     /** Every file of a user (all spaces, any status): for the account clean-up. */

@@ -422,9 +422,11 @@ describe('delete', () => {
     expect(fs.existsSync(app.objects.resolveKey(keep.fileUrl))).toBe(true)
     expect((await a.call('GET', '/api/recent/favorite')).data).toEqual([])
     expect((await a.call('GET', '/api/recent/views')).data).toEqual([])
-    expect((await a.call('POST', '/api/file/ids/all', { idList: [f1.id, f2.id, keep.id] })).data).toEqual([
-      { fileId: keep.id, status: 1 },
-    ])
+    expect(
+      (await a.call('POST', '/api/file/ids/all', { idList: [f1.id, f2.id, keep.id] })).data.map(
+        (s: { fileId: number; status: number }) => [s.fileId, s.status],
+      ),
+    ).toEqual([[keep.id, 1]])
   })
 
   it('deletes files in a batch and ignores ids that are not there', async () => {
@@ -503,10 +505,15 @@ describe('details, recent views, favourites and file states', () => {
     const up = put(app, a, 'up.ifc', 0, 1, 0)
     const done = put(app, a, 'done.ifc', 0, 1, 1)
     put(app, a, 'other.ifc', 0, 1, 1)
-    const r = await a.call('POST', '/api/file/ids/all', { idList: [up.id, done.id] })
+    const dir = await mkdir(a, '图纸')
+    const inner = put(app, a, 'inner.dxf', dir, 3, 1)
+    const r = await a.call('POST', '/api/file/ids/all', { idList: [up.id, done.id, inner.id] })
+    // The upload records show the type, the size and where each file lies.
+    const place = { projectId: 0, projectName: '', itemName: '' }
     expect(r.data).toEqual([
-      { fileId: up.id, status: 0 },
-      { fileId: done.id, status: 1 },
+      { fileId: up.id, status: 0, fileSuffix: 'ifc', fileSize: 1, parentName: '全部文件', ...place },
+      { fileId: done.id, status: 1, fileSuffix: 'ifc', fileSize: 1, parentName: '全部文件', ...place },
+      { fileId: inner.id, status: 1, fileSuffix: 'dxf', fileSize: 3, parentName: '图纸', ...place },
     ])
   })
 })

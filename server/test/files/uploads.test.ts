@@ -31,7 +31,7 @@ describe('registration', () => {
     expect(r.code).toBe(200)
     expect(r.data.newFileName).toBe('model(1).ifc')
     expect(r.data.url).toMatch(/^files\/1\/[0-9a-f]{32}\.ifc$/)
-    expect((await a.call('POST', '/api/file/ids/all', { idList: [r.data.fileId] })).data).toEqual([
+    expect((await a.call('POST', '/api/file/ids/all', { idList: [r.data.fileId] })).data).toMatchObject([
       { fileId: r.data.fileId, status: 0 },
     ])
     expect(await listNames(a)).toEqual(['model.ifc'])
@@ -148,7 +148,7 @@ describe('form post to the object store', () => {
     const res = await postForm(app, tamper(uploadParts(cred, DATA), cred, other))
     expect(res.statusCode).toBe(status)
     expect(res.json().code).not.toBe(200)
-    expect((await a.call('POST', '/api/file/ids/all', { idList: [fileId] })).data).toEqual([
+    expect((await a.call('POST', '/api/file/ids/all', { idList: [fileId] })).data).toMatchObject([
       { fileId, status: 0 },
     ])
     expect(fs.existsSync(app.objects.resolveKey(cred.fileUrl))).toBe(false)
@@ -274,7 +274,7 @@ describe('reconciliation at start', () => {
           idList: [kept, stale.fileId, fresh.fileId],
         })
       ).data
-      expect(ids).toEqual([
+      expect(ids).toMatchObject([
         { fileId: kept, status: 3 },
         { fileId: fresh.fileId, status: 0 },
       ])
