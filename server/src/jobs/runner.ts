@@ -122,13 +122,19 @@ export class JobRunner {
         this.jobs.requeue(job.id)
       }
     }
-    for (const orphan of this.fileJobs.convertingWithoutJob()) {
-      const retryTimes = this.fileJobs.recordFailure(orphan.fileId, formatTime(this.deps.now()))
-      if (retryTimes !== null) {
+    // One transaction for all of them: a restored database may hold thousands, each a synced write alone.
+    const failed = this.deps.db.transaction(() =>
+      this.fileJobs.convertingWithoutJob().map((orphan) => ({
+        ...orphan,
+        retryTimes: this.fileJobs.recordFailure(orphan.fileId, formatTime(this.deps.now())),
+      })),
+    )()
+    for (const orphan of failed) {
+      if (orphan.retryTimes !== null) {
         this.publishConvert(orphan.userId, {
           fileId: orphan.fileId,
           status: 4,
-          retryTimes,
+          retryTimes: orphan.retryTimes,
           msg: '转换被中断',
         })
       }
