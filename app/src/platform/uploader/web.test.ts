@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createXhrUploader, type XhrLike } from './web'
 
 class FakeXhr {
@@ -139,5 +139,28 @@ describe('XHR uploader', () => {
       body: '',
     })
     expect(xhrs).toHaveLength(0)
+  })
+
+  it('gives up after the idle time without progress, but not while bytes keep going out', async () => {
+    vi.useFakeTimers()
+    try {
+      const xhrs: FakeXhr[] = []
+      const port = createXhrUploader({
+        makeXhr: () => (xhrs.push(new FakeXhr()), xhrs[xhrs.length - 1] as unknown as XhrLike),
+        idleTimeoutMs: 1000,
+      })
+      const handle = port.upload({ url: 'u', fileName: 'a.ifc', file: { blob: new Blob(['abc']) } }, () => {})
+      let state = 'pending'
+      void handle.done.then((r) => (state = `status ${r.status}`))
+      for (let i = 1; i <= 5; i++) {
+        await vi.advanceTimersByTimeAsync(900)
+        xhrs[0].upload.onprogress!({ loaded: i, total: 100, lengthComputable: true })
+      }
+      expect(state).toBe('pending')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(state).toBe('status 0')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

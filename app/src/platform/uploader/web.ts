@@ -26,6 +26,12 @@ export interface XhrUploaderOptions {
    * @default 1000
    */
   progressIntervalMs?: number
+  /**
+   * The upload gives up when nothing has moved for this long: no bytes sent and no reply. Counting from the
+   * last progress rather than from the start, so a large model on a slow line is not cut off while it flows.
+   * @default 60000
+   */
+  idleTimeoutMs?: number
   now?: () => number
 }
 
@@ -64,6 +70,7 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPor
   const makeXhr = options.makeXhr ?? (() => new XMLHttpRequest())
   const interval = options.progressIntervalMs ?? 1000
   const now = options.now ?? (() => performance.now())
+  const idleMs = options.idleTimeoutMs ?? 60000
   return {
     upload(request: UploadRequest, onProgress): UploadHandle {
       let settle!: (reply: UploadReply) => void
@@ -71,7 +78,9 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPor
         settle = resolve
       })
       let settled = false
+      let idle: ReturnType<typeof setTimeout> | undefined
       const finish = (reply: UploadReply) => {
+        clearTimeout(idle)
         if (settled) return
         settled = true
         settle(reply)
@@ -96,8 +105,17 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPor
         xhr.setRequestHeader(name, value)
       }
       xhr.setRequestHeader('Content-Type', form.contentType)
+      const stillMoving = () => {
+        clearTimeout(idle)
+        if (!settled)
+          idle = setTimeout(() => {
+            xhr.abort()
+            noReply()
+          }, idleMs)
+      }
       let lastReport = now()
       xhr.upload.onprogress = (e) => {
+        stillMoving()
         if (!onProgress) return
         const total = e.lengthComputable === false ? 0 : e.total
         const at = now()
@@ -111,6 +129,7 @@ export function createXhrUploader(options: XhrUploaderOptions = {}): UploaderPor
       xhr.ontimeout = noReply
       try {
         xhr.send(form.body)
+        stillMoving()
       } catch (err) {
         console.warn('upload could not start', err)
         queueMicrotask(noReply)
