@@ -64,6 +64,22 @@ describe('who may convert, open and unpack', () => {
     const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
     expect((await get(app, me, `/api/model/look?fileId=${zip.id}`)).code).not.toBe(200)
   })
+
+  // Such files are listed as viewable (no badge, no conversion entry), so the answer to look is all the
+  // user learns: it must not ask for a conversion the menu cannot start.
+  it.each([
+    ['clip.mp4', 200, '可以查看'],
+    ['song.mp3', 200, '可以查看'],
+    ['clip.avi', 190003, '该文件暂不支持在线预览'],
+    ['clip.mkv', 190003, '该文件暂不支持在线预览'],
+    ['clip.wmv', 190003, '该文件暂不支持在线预览'],
+  ])('answers look for an uploaded %s with %d', async (name, code, msg) => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const file = upload(app, me, name, 'x')
+    expect(fileRow(app, file.id).status).toBe(3)
+    expect(await get(app, me, `/api/model/look?fileId=${file.id}`)).toMatchObject({ code, msg })
+  })
 })
 
 describe('jobs across a restart', () => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { FileStatus, FileType, UNZIP_EVENT, type UnzipEventData } from '@vantiro/contract'
+import { FileStatus, FileType, needsNoConversion, UNZIP_EVENT, type UnzipEventData } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { filesRepository, type FileRow } from '../../repositories/files'
 import { jobsRepository } from '../../repositories/jobs'
@@ -97,6 +97,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // Converted models and drawings open only while their converted form is there.
       const view = jobs.view(file.id)
       const opensAsView = view !== null && app.objects.exists(view.viewKey)
+      // Media the phone's preview cannot play enter the list as viewable, with no conversion to offer:
+      // "please convert" would send the user to an entry the menu never shows.
+      if (view === null && !previewKind(file.fileSuffix) && needsNoConversion(file.fileSuffix)) {
+        throw new EnvelopeError(ConvertCode.NOT_CONVERTIBLE, '该文件暂不支持在线预览')
+      }
       if (!opensAsView && !(previewKind(file.fileSuffix) && app.objects.exists(file.fileUrl))) {
         throw new EnvelopeError(ConvertCode.NOT_READY, '文件未转换，请先转换格式')
       }
