@@ -35,13 +35,20 @@ export function sampleFiles(): SampleFile[] {
   ]
 }
 
+/** The service's own note that an account has had its samples; the app never reads or writes it. */
+export const SAMPLES_GIVEN = 'sample_files_given'
+
 /**
- * Stores the sample files in the user's root folder. The model comes first so that it is the first
- * file of the list (newest first) that the guide points at.
+ * Stores the sample files in the user's root folder, once per account: the app asks again whenever it did
+ * not see the answer (a reply lost on a weak connection, two checks racing at start), and a second set
+ * would only be "示例模型(1).ifc" and more used space. The model comes first so that it is the first file
+ * of the list (newest first) that the guide points at. Returns the files made, none when given before.
  */
-export function createSampleFiles(space: FileSpace, userId: number): FileRow[] {
+export function createSampleFiles(space: FileSpace, userId: number, at: string): FileRow[] {
+  if (space.guides.get(userId, SAMPLES_GIVEN)) return []
   const made: FileRow[] = []
   for (const s of sampleFiles().reverse())
     made.push(space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
+  space.guides.put(userId, SAMPLES_GIVEN, {}, at)
   return made.reverse()
 }

@@ -75,7 +75,7 @@ export async function seedFiles(app: FastifyInstance, demo: DemoAccount | null):
   if (banners.count() === 0) for (const b of DEMO_BANNERS) banners.insert(b)
   if (!demo) return
   const space = fileSpaceOf(app)
-  createSampleFiles(space, demo.userId)
+  createSampleFiles(space, demo.userId, formatTime(app.now()))
   // The demo account starts with its samples, so the app must not add them a second time.
   space.guides.put(demo.userId, GUIDE_NEW_USER_SAMPLES, {}, formatTime(app.now()))
 }

@@ -561,6 +561,24 @@ describe('quota, guide records and sample files', () => {
       rows.reduce((n, f) => n + f.fileSize, 0),
     )
   })
+
+  it('gives the samples once: asking again (a lost reply, two checks at start) adds nothing', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const [first, again] = await Promise.all([
+      a.call('POST', '/api/file/init'),
+      a.call('POST', '/api/file/init'),
+    ])
+    expect([first.code, again.code]).toEqual([200, 200])
+    expect((await a.call('POST', '/api/file/init')).code).toBe(200)
+    expect((await listNames(a)).sort()).toEqual(
+      ['示例压缩包.zip', '示例图片.png', '示例图纸.dxf', '示例文档.pdf', '示例模型.ifc'].sort(),
+    )
+    // The app's own guide record stays its own: the service's note does not stand for it.
+    expect((await a.call('GET', '/api/guid/record/get?guidCode=new_user_sample_init_app')).data).toBeNull()
+    expect(await listNames(signIn(app, 2))).toEqual([])
+    expect((await signIn(app, 2).call('POST', '/api/file/init')).data.fileIds).toHaveLength(5)
+  })
 })
 
 describe('banners', () => {

@@ -391,7 +391,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     )
 
     app.post('/file/init', { schema: { response: { 200: Envelope() } } }, async (req) => {
-      const made = createSampleFiles(space, uid(req))
+      const made = createSampleFiles(space, uid(req), formatTime(app.now()))
       return ok({ fileIds: made.map((f) => f.id) })
     })
 
