@@ -128,6 +128,10 @@ describe('Uploading from the Files tab', () => {
     await finished.first().waitFor()
     expect(await finished.count()).toBe(1)
     expect(await finished.first().innerText()).toContain('tower-model.ifc')
+    expect(await finished.first().innerText()).toContain('50.00MB')
+    expect((await finished.first().locator('[data-test=record-place]').innerText()).trim()).toBe(
+      '文件：全部文件',
+    )
     expect(await page.locator('[data-test=records-finished] h3').innerText()).toBe('已完成(1)')
     await snap(page, 'upload-records')
   })
