@@ -9,6 +9,7 @@ import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
+import shellOriginsPlugin from './plugins/shellOrigins'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
@@ -73,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.setNotFoundHandler((_req, reply) => reply.status(200).send(fail(404, '接口不存在')))
 
+  await app.register(shellOriginsPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir })
   await app.register(objectStorePlugin, { dataDir: options.dataDir })
   await app.register(authPlugin)
