@@ -97,14 +97,24 @@ export class JobRunner {
       this.files.updateConversion(file.id, { status: FileStatus.CONVERTING })
       return this.jobs.enqueue('convert', file.id, file.userId, convertType)
     })()
-    this.pump()
+    this.pumpAfterReply()
     return job
   }
 
   submitUnzip(file: FileRow): JobRow {
     const job = this.jobs.enqueue('unzip', file.id, file.userId)
-    this.pump()
+    this.pumpAfterReply()
     return job
+  }
+
+  /**
+   * Starts queued jobs once the request that queued them has been answered. A job that ends without waiting
+   * (an unreadable format, a file shown as uploaded) would otherwise report its end on the socket before
+   * the reply that started it, and the screen, which opens its "converting" box on that reply, would cover
+   * the result with a box that never closes.
+   */
+  private pumpAfterReply(): void {
+    setImmediate(() => this.pump())
   }
 
   /**

@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { CONVERT_EVENT, KEEP_ALIVE_TEXT, type ChannelMessage } from '@vantiro/contract'
 import { makeObj } from '../fixtures/models'
-import { get, service, signIn, upload } from './support'
+import { get, recordEvents, service, signIn, upload } from './support'
 
 async function listen(app: FastifyInstance): Promise<string> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -94,6 +94,26 @@ describe('event socket', () => {
     expect(theirs.frames).toEqual([])
     for (const c of [mine, again, theirs]) c.ws.close()
   })
+
+  // The screen opens its "converting" box on the reply: an end that overtook it would be covered by that box.
+  it.each([
+    ['tower.rvt', 4],
+    ['server.log', 3],
+  ])(
+    'reports the end of a job that needs no waiting (%s) only after the reply that started it',
+    async (name, status) => {
+      const app = await service()
+      const me = signIn(app, 1)
+      const events = recordEvents(app)
+      const file = upload(app, me, name, 'x', { status: 1 })
+      expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
+      expect(events).toEqual([])
+      await app.jobRunner.whenIdle()
+      expect(events.map((e) => [e.eventType, e.data.fileId, e.data.status])).toEqual([
+        [CONVERT_EVENT, file.id, status],
+      ])
+    },
+  )
 
   it('sends a keep-alive text that can never pass for an event', async () => {
     const app = await service({ socketKeepAliveMs: 30 })
