@@ -31,7 +31,7 @@ export function recordView(fileId: number): Promise<ServiceResponse<unknown>> {
 }
 
 export interface FileDetails {
-  id: number
+  fileId: number
   fileOriginName: string
   fileUrl?: string
   fileSize?: number

@@ -20,8 +20,8 @@ describe('model viewer screen', () => {
   it('a saved copy opens the viewer of its source, with the source id', async () => {
     vi.mocked(fileDetails).mockImplementation(async (id: number) =>
       id === 10
-        ? ok({ id: 10, fileOriginName: 'copy.ifc', sharedFlag: 1, sharedFileId: 3 })
-        : ok({ id: 3, fileOriginName: 'source.ifc', engineType: '3d', convertType: '3d' }),
+        ? ok({ fileId: 10, fileOriginName: 'copy.ifc', sharedFlag: 1, sharedFileId: 3 })
+        : ok({ fileId: 3, fileOriginName: 'source.ifc', engineType: '3d', convertType: '3d' }),
     )
     const v = useModelViewer()
     await v.load(10)

@@ -39,13 +39,13 @@ describe('viewerTarget', () => {
     ['drawing without 2d', { engineType: 'drawing', convertType: 'pdf' }, '/onlinePreview?', true],
     ['plain document', { engineType: null, convertType: null }, '/onlinePreview?', true],
   ])('%s', (_name, fields, path, frameMode) => {
-    const t = viewerTarget(7, { id: 7, fileOriginName: 'a', fileUrl: 'u/a.pdf', ...fields }, ctx)
+    const t = viewerTarget(7, { fileId: 7, fileOriginName: 'a', fileUrl: 'u/a.pdf', ...fields }, ctx)
     expect(t.address).toContain(path)
     expect(t.frameMode).toBe(frameMode)
   })
 
   it('puts id, lower-cased device, rounded offset and the encoded bare token into a viewer address', () => {
-    const t = viewerTarget(9, { id: 9, fileOriginName: 'm.ifc', engineType: '3d' }, ctx)
+    const t = viewerTarget(9, { fileId: 9, fileOriginName: 'm.ifc', engineType: '3d' }, ctx)
     expect(t.address).toBe(
       `${settings.webBaseUrl}/mobileViewer?fileId=9&device=ios&deviceTop=50&token=a%2Bb%2Fc%3D`,
     )
@@ -54,14 +54,14 @@ describe('viewerTarget', () => {
   it('says "web" when the platform is unknown', () => {
     const t = viewerTarget(
       1,
-      { id: 1, fileOriginName: 'm', engineType: '3d' },
+      { fileId: 1, fileOriginName: 'm', engineType: '3d' },
       { info: info({ platform: '' }), token: 't' },
     )
     expect(t.address).toContain('device=web')
   })
 
   it('encodes the preview address as Base64 of UTF-8, then percent-encodes it', () => {
-    const t = viewerTarget(3, { id: 3, fileOriginName: '图纸.pdf', fileUrl: 'files/图纸.pdf' }, ctx)
+    const t = viewerTarget(3, { fileId: 3, fileOriginName: '图纸.pdf', fileUrl: 'files/图纸.pdf' }, ctx)
     const b64 = base64Utf8(`${settings.assetBaseUrl}/files/图纸.pdf`)
     expect(t.address).toBe(`${settings.previewBaseUrl}/onlinePreview?url=${encodeURIComponent(b64)}`)
     const decoded = new TextDecoder().decode(
