@@ -1,5 +1,6 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
+import { fileSpaceOf } from '../routes/files/space'
 import { JobRunner, jobSettings, type JobSettings } from './runner'
 
 declare module 'fastify' {
@@ -28,6 +29,7 @@ export default fp(
       settings: jobSettings(app.settings.jobs),
     })
     app.decorate('jobRunner', runner)
+    fileSpaceOf(app).onFileCopied((source, copy) => runner.copyView(source, copy))
     // Jobs cut off by the last stop go on once every plugin is ready to report them.
     app.addHook('onReady', async () => runner.resume())
     // Converted forms of files deleted meanwhile are cleared once an hour.

@@ -20,6 +20,7 @@ import { quotaRepository } from '../repositories/quota'
 import type { ConvertOutput, ConvertTask } from './convert/index'
 import { planConversion } from './formats'
 import { acquirePool, type WorkerPool } from './pool'
+import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
 import { DEFAULT_UNZIP_LIMITS, extractToStaging, type UnzipLimits } from './unzip/extract'
 import { UnzipError } from './unzip/paths'
@@ -150,6 +151,26 @@ export class JobRunner {
       }
     }
     this.pump()
+  }
+
+  /**
+   * A copy of a converted file opens at once, as its source does: it gets the converted form under its own
+   * key (sharing the bytes), so deleting either file leaves the other whole.
+   */
+  copyView(source: FileRow, copy: FileRow): void {
+    if (source.status !== FileStatus.CONVERTED) return
+    const view = this.jobs.view(source.id)
+    if (!view || !this.deps.objects.exists(view.viewKey)) return
+    const viewKey = `views/${copy.id}/${crypto.randomBytes(16).toString('hex')}${path.extname(view.viewKey)}`
+    linkObject(this.deps.objects, view.viewKey, viewKey)
+    const form = { convertType: view.convertType, engineType: view.engineType }
+    const stillThere = this.deps.db.transaction(() => {
+      if (!this.files.getFile(copy.id)) return false
+      this.jobs.putView({ fileId: copy.id, viewKey, ...form, stats: view.stats })
+      this.files.updateConversion(copy.id, { status: FileStatus.CONVERTED, ...form })
+      return true
+    })()
+    if (!stillThere) this.deps.objects.remove(viewKey)
   }
 
   /**

@@ -174,3 +174,37 @@ it.each([1, 2])('runs at most %d job(s) at once and finishes every queued one', 
   expect(most).toBeLessThanOrEqual(concurrency)
   expect(ids.map((id) => fileRow(app, id).status)).toEqual([3, 3, 3, 3])
 })
+
+describe('copies of converted files', () => {
+  it('a copy opens at once with its own converted form, which outlives the deleted source', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const file = upload(app, me, 'cube.obj', makeObj())
+    expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
+    await app.jobRunner.whenIdle()
+    const copied = await app.inject({
+      method: 'POST',
+      url: '/api/file/copy/any',
+      headers: { ...me.auth, 'content-type': 'application/json' },
+      payload: { projectId: 0, projectDesFolderId: 0, folderIdList: [], fileIdList: [file.id] },
+    })
+    expect(copied.json().code).toBe(200)
+    const copy = app.db
+      .prepare('SELECT id, status, engineType FROM files WHERE id <> ? AND userId = 1')
+      .get(file.id) as { id: number; status: number; engineType: string }
+    expect(copy).toMatchObject({ status: 3, engineType: '3d' })
+
+    const del = await app.inject({
+      method: 'DELETE',
+      url: '/api/file/delete/batch',
+      headers: { ...me.auth, 'content-type': 'application/json' },
+      payload: JSON.stringify([file.id]),
+    })
+    expect(del.json().code).toBe(200)
+    app.jobRunner.sweepViews(0)
+    expect((await get(app, me, `/api/model/look?fileId=${copy.id}`)).code).toBe(200)
+    const view = await get(app, me, `/api/model/view?fileId=${copy.id}`)
+    expect(view.code).toBe(200)
+    expect(app.objects.exists(String(view.data.url).replace(/^\/oss\//, ''))).toBe(true)
+  })
+})

@@ -381,7 +381,8 @@ export function writeSynced(file: string, data: Buffer): void {
 }
 
 /** Objects never change once written, so a copy can share the bytes through a hard link. */
-function linkObject(objects: ObjectStore, fromKey: string, toKey: string): void {
+/** Stores the object under a second key: a hard link where the disk allows, else a synced copy. */
+export function linkObject(objects: ObjectStore, fromKey: string, toKey: string): void {
   const src = objects.resolveKey(fromKey)
   const dst = objects.resolveKey(toKey)
   fs.mkdirSync(path.dirname(dst), { recursive: true })
