@@ -240,6 +240,30 @@ describe('viewer pages', () => {
     await expect.poll(() => page.locator('.notice').innerText()).toContain(text)
     await ctx.close()
   })
+  it.each([
+    ['model', () => viewerAddress('mobileViewer', ids.ifc)],
+    ['drawing', () => viewerAddress('mobileDxfViewer', ids.dxf)],
+  ])('says so when the phone cannot draw the %s, instead of loading forever', async (_case, address) => {
+    const ctx = await phone(browser)
+    // A browser without WebGL, as on some older phones and locked-down web views.
+    await ctx.addInitScript(() => {
+      const plain = HTMLCanvasElement.prototype.getContext
+      HTMLCanvasElement.prototype.getContext = function (
+        this: HTMLCanvasElement,
+        kind: string,
+        ...rest: unknown[]
+      ) {
+        return kind.startsWith('webgl') || kind === 'experimental-webgl'
+          ? null
+          : (plain as (...a: unknown[]) => RenderingContext | null).call(this, kind, ...rest)
+      } as typeof plain
+    })
+    const page = await ctx.newPage()
+    await page.goto(address())
+    await expect.poll(() => page.locator('.notice').innerText()).toContain('当前设备不支持三维图形显示')
+    expect(await page.locator('button.exit').isVisible()).toBe(true)
+    await ctx.close()
+  })
 })
 
 describe('document preview', () => {

@@ -96,6 +96,9 @@ export interface ViewInfo {
   url: string
 }
 
+/** Shown where the browser offers no WebGL, which both viewers draw with; trying again would not help. */
+export const NO_WEBGL = '当前设备不支持三维图形显示，无法查看该文件'
+
 const REFUSALS: Record<number, string> = {
   401: '登录已过期，请重新登录后查看',
   403: '无权查看该文件',

@@ -1,6 +1,15 @@
 import * as THREE from 'three'
 import { DxfViewer } from 'dxf-viewer'
-import { addExitControl, hideNotice, loadView, probe, readQuery, showLoading, showMessage } from './common'
+import {
+  addExitControl,
+  hideNotice,
+  loadView,
+  NO_WEBGL,
+  probe,
+  readQuery,
+  showLoading,
+  showMessage,
+} from './common'
 
 /** Fonts for the drawing's texts, as the service found them; absolute, like the file's address. */
 function fonts(): string[] {
@@ -33,6 +42,10 @@ async function main(): Promise<void> {
     colorCorrection: true,
     antialias: true,
   })
+  if (!viewer.HasRenderer()) {
+    showMessage(NO_WEBGL)
+    return
+  }
   try {
     // The viewer fetches on its own: it needs an absolute address.
     await viewer.Load({ url: new URL(view.url, location.href).href, fonts: fonts() })

@@ -1,48 +1,70 @@
 import * as THREE from 'three'
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js'
-import { addExitControl, hideNotice, loadView, probe, readQuery, showLoading, showMessage } from './common'
+import {
+  addExitControl,
+  hideNotice,
+  loadView,
+  NO_WEBGL,
+  probe,
+  readQuery,
+  showLoading,
+  showMessage,
+} from './common'
 
 const query = readQuery()
 addExitControl(query.deviceTop)
 showLoading()
 
-const stage = document.getElementById('stage')!
-const renderer = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: false })
-renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2))
-renderer.setSize(window.innerWidth, window.innerHeight)
-renderer.setClearColor(0xf2f4f7)
-stage.appendChild(renderer.domElement)
+/** Null where the phone's browser offers no WebGL: the page then says so instead of loading forever. */
+function createRenderer(): THREE.WebGLRenderer | null {
+  try {
+    return new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: false })
+  } catch {
+    return null
+  }
+}
 
+const renderer = createRenderer()
 const scene = new THREE.Scene()
-scene.add(new THREE.HemisphereLight(0xffffff, 0x8a8f99, 2.2))
-const sun = new THREE.DirectionalLight(0xffffff, 1.6)
-sun.position.set(0.6, 1, 0.8)
-scene.add(sun)
-
 const camera = new THREE.PerspectiveCamera(45, window.innerWidth / window.innerHeight, 0.01, 1000)
-const controls = new OrbitControls(camera, renderer.domElement)
-// One finger turns the model, two fingers pinch to zoom and drag to pan.
-controls.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN }
-controls.screenSpacePanning = true
+
+function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
+  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2))
+  renderer.setSize(window.innerWidth, window.innerHeight)
+  renderer.setClearColor(0xf2f4f7)
+  document.getElementById('stage')!.appendChild(renderer.domElement)
+
+  scene.add(new THREE.HemisphereLight(0xffffff, 0x8a8f99, 2.2))
+  const sun = new THREE.DirectionalLight(0xffffff, 1.6)
+  sun.position.set(0.6, 1, 0.8)
+  scene.add(sun)
+
+  const controls = new OrbitControls(camera, renderer.domElement)
+  // One finger turns the model, two fingers pinch to zoom and drag to pan.
+  controls.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN }
+  controls.screenSpacePanning = true
+  // Drawing only on change keeps a phone cool while the model just sits there.
+  controls.addEventListener('change', render)
+  window.addEventListener('resize', () => {
+    camera.aspect = window.innerWidth / window.innerHeight
+    camera.updateProjectionMatrix()
+    renderer.setSize(window.innerWidth, window.innerHeight)
+    render()
+  })
+  return controls
+}
 
 let drawn = false
 function render(): void {
+  if (!renderer) return
   renderer.render(scene, camera)
   probe.drawCalls = renderer.info.render.calls
   probe.triangles = renderer.info.render.triangles
 }
-// Drawing only on change keeps a phone cool while the model just sits there.
-controls.addEventListener('change', render)
-window.addEventListener('resize', () => {
-  camera.aspect = window.innerWidth / window.innerHeight
-  camera.updateProjectionMatrix()
-  renderer.setSize(window.innerWidth, window.innerHeight)
-  render()
-})
 
 /** Places the camera so the whole model fills the screen, seen from the front, right and above. */
-function fit(object: THREE.Object3D): void {
+function fit(object: THREE.Object3D, controls: OrbitControls): void {
   const box = new THREE.Box3().setFromObject(object)
   if (box.isEmpty()) return
   const size = box.getSize(new THREE.Vector3())
@@ -63,6 +85,11 @@ function fit(object: THREE.Object3D): void {
 }
 
 async function main(): Promise<void> {
+  if (!renderer) {
+    showMessage(NO_WEBGL)
+    return
+  }
+  const controls = setUp(renderer)
   const view = await loadView(query)
   if (!view) return
   if (view.engineType !== '3d') {
@@ -80,7 +107,7 @@ async function main(): Promise<void> {
     return
   }
   scene.add(gltf.scene)
-  fit(gltf.scene)
+  fit(gltf.scene, controls)
   hideNotice()
   render()
   if (!drawn) {
