@@ -285,4 +285,43 @@ describe('document preview', () => {
     await expect.poll(() => page.locator('.notice').innerText()).toContain('仅支持预览本站存储的文件')
     await ctx.close()
   })
+  it('lets two fingers zoom a PDF page inside the frame the app embeds it in, and one finger then pan it', async () => {
+    const own = Buffer.from(`${svc.origin}/oss/${keys['report.pdf']}`).toString('base64')
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    // The app's own page turns the browser's pinch off; the preview must zoom by itself.
+    const frame = await embed(page, `${svc.origin}/preview/onlinePreview?url=${encodeURIComponent(own)}`)
+    await settled(frame)
+    const pageWidth = () =>
+      frame.evaluate(() => document.querySelector('canvas')!.getBoundingClientRect().width)
+    const fitted = await pageWidth()
+    expect(fitted).toBeGreaterThan(300)
+
+    const cdp = await ctx.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(([x, y], i) => ({ x, y, id: i + 1 })),
+      })
+    await touch('touchStart', [
+      [165, 300],
+      [225, 300],
+    ])
+    for (let d = 40; d <= 150; d += 10)
+      await touch('touchMove', [
+        [195 - d, 300],
+        [195 + d, 300],
+      ])
+    await touch('touchEnd', [])
+    expect(await pageWidth()).toBeGreaterThan(fitted * 2)
+    await snap(page, 'preview-pdf-zoomed')
+
+    const scrolled = () => frame.evaluate(() => document.querySelector('.preview')!.scrollLeft)
+    const before = await scrolled()
+    await touch('touchStart', [[300, 500]])
+    for (let x = 290; x >= 150; x -= 10) await touch('touchMove', [[x, 500]])
+    await touch('touchEnd', [])
+    await expect.poll(scrolled).toBeGreaterThan(before + 50)
+    await ctx.close()
+  })
 })

@@ -23,11 +23,58 @@ const box = document.createElement('div')
 box.className = 'preview'
 document.getElementById('stage')!.replaceWith(box)
 
+const MAX_ZOOM = 4
+
+/**
+ * Two fingers spread or pinch the sheet between its fitted width and four times that, keeping the
+ * point between the fingers in place; one finger still scrolls natively. The page does it itself:
+ * the screen that embeds the preview turns the browser's own pinch off, and inside a frame the
+ * browser's would not apply anyway.
+ */
+function pinchToZoom(sheet: HTMLElement, fitted: () => number): void {
+  let zoom = 1
+  let start: { distance: number; zoom: number } | null = null
+  const spread = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY)
+  box.addEventListener(
+    'touchstart',
+    (e) => {
+      start = e.touches.length === 2 ? { distance: spread(e.touches) || 1, zoom } : null
+    },
+    { passive: true },
+  )
+  box.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!start || e.touches.length !== 2) return
+      e.preventDefault()
+      const next = Math.min(MAX_ZOOM, Math.max(1, (start.zoom * spread(e.touches)) / start.distance))
+      if (next === zoom) return
+      const rect = box.getBoundingClientRect()
+      const cx = (e.touches[0].clientX + e.touches[1].clientX) / 2 - rect.left
+      const cy = (e.touches[0].clientY + e.touches[1].clientY) / 2 - rect.top
+      const x = box.scrollLeft + cx
+      const y = box.scrollTop + cy
+      const k = next / zoom
+      zoom = next
+      sheet.style.width = `${fitted() * zoom}px`
+      box.scrollLeft = x * k - cx
+      box.scrollTop = y * k - cy
+    },
+    { passive: false },
+  )
+  box.addEventListener('touchend', (e) => {
+    if (e.touches.length < 2) start = null
+  })
+}
+
 async function showPdf(src: string): Promise<void> {
   pdfjs.GlobalWorkerOptions.workerSrc = workerUrl
   const doc = await pdfjs.getDocument({ url: src, isEvalSupported: false }).promise
   const width = box.clientWidth || window.innerWidth
   const ratio = Math.min(window.devicePixelRatio || 1, 2)
+  const sheet = Object.assign(document.createElement('div'), { className: 'sheet' })
+  box.appendChild(sheet)
+  pinchToZoom(sheet, () => width)
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n)
     const base = page.getViewport({ scale: 1 })
@@ -35,7 +82,7 @@ async function showPdf(src: string): Promise<void> {
     const canvas = document.createElement('canvas')
     canvas.width = Math.floor(viewport.width)
     canvas.height = Math.floor(viewport.height)
-    box.appendChild(canvas)
+    sheet.appendChild(canvas)
     await page.render({ canvasContext: canvas.getContext('2d')!, viewport }).promise
     if (n === 1) {
       hideNotice()
@@ -71,7 +118,12 @@ async function main(): Promise<void> {
       img.alt = ''
       img.src = c.src
       await img.decode()
-      box.appendChild(img)
+      const sheet = Object.assign(document.createElement('div'), { className: 'sheet' })
+      sheet.appendChild(img)
+      box.appendChild(sheet)
+      const fitted = () => Math.min(img.naturalWidth, box.clientWidth || window.innerWidth)
+      sheet.style.width = `${fitted()}px`
+      pinchToZoom(sheet, fitted)
     } else {
       const media = document.createElement(c.kind === 'audio' ? 'audio' : 'video')
       media.controls = true
