@@ -300,6 +300,15 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       }
     },
 
+    /** Registrations under `name` in a folder whose upload has not finished. */
+    unfinishedNamed(userId: number, folderId: number, name: string, projectId = 0): FileRow[] {
+      return db
+        .prepare(
+          'SELECT * FROM files WHERE userId = ? AND projectId = ? AND folderId = ? AND fileOriginName = ? AND status = 0',
+        )
+        .all(userId, projectId, folderId, name) as FileRow[]
+    },
+
     fileNameTaken(userId: number, folderId: number, name: string, projectId = 0): boolean {
       return fileNameTaken.get(userId, projectId, folderId, name) !== undefined
     },

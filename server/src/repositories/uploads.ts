@@ -36,6 +36,16 @@ export function uploadsRepository(db: Db) {
           .run(at, accessKeyId).changes === 1
       )
     },
+    /** Whether the file has credentials, and whether any of them can still start an upload at `now`. */
+    credentialsOf(fileId: number, now: number): { issued: boolean; usable: boolean } {
+      const r = db
+        .prepare(
+          `SELECT count(*) AS issued, sum(usedAt IS NULL AND expiresAt > ?) AS usable
+           FROM upload_credentials WHERE fileId = ?`,
+        )
+        .get(now, fileId) as { issued: number; usable: number | null }
+      return { issued: r.issued > 0, usable: (r.usable ?? 0) > 0 }
+    },
     purgeExpired(before: number): void {
       db.prepare('DELETE FROM upload_credentials WHERE expiresAt < ?').run(before)
     },

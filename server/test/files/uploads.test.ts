@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { UploadCredentials } from '@vantiro/contract'
@@ -6,7 +7,17 @@ import { build } from '../helper'
 import { buildServer } from '../../src/app'
 import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/routes/files/space'
 import { CREDENTIALS_TTL_MS } from '../../src/routes/oss/policy'
-import { listNames, postForm, prepareUpload, signIn, upload, uploadParts, type Part } from './support'
+import {
+  formBody,
+  LIST,
+  listNames,
+  postForm,
+  prepareUpload,
+  signIn,
+  upload,
+  uploadParts,
+  type Part,
+} from './support'
 
 const DATA = Buffer.from('ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\nENDSEC;\nEND-ISO-10303-21;\n')
 
@@ -287,5 +298,73 @@ describe('reconciliation at start', () => {
     } finally {
       await again.close()
     }
+  })
+})
+
+describe('names held by unfinished uploads', () => {
+  const register = async (a: ReturnType<typeof signIn>, fileName = 'model.ifc') =>
+    (await a.call('POST', '/api/file/create', { fileName, fileSize: DATA.length, folderId: 0 })).data
+      .newFileName as string
+
+  it.each([
+    ['a refused post', 'model.ifc'],
+    ['credentials that ran out unused', 'model.ifc'],
+    ['a registration that never asked for credentials', 'model.ifc'],
+    ['usable credentials', 'model(1).ifc'],
+    ['a fresh registration still waiting for credentials', 'model(1).ifc'],
+  ])('after %s, a new upload of the same file is named %s', async (state, expected) => {
+    let t = Date.now()
+    const app = await build({ now: () => t })
+    const a = signIn(app, 1)
+    if (state === 'a refused post') {
+      const { cred } = await prepareUpload(a, 'model.ifc', DATA.length)
+      expect(
+        (await postForm(app, uploadParts(cred, Buffer.concat([DATA, Buffer.from('x')])))).statusCode,
+      ).toBe(400)
+    } else if (state === 'credentials that ran out unused') {
+      await prepareUpload(a, 'model.ifc', DATA.length)
+      t += CREDENTIALS_TTL_MS + 1
+    } else if (state === 'a registration that never asked for credentials') {
+      await register(a)
+      t += 11 * 60 * 1000
+    } else if (state === 'usable credentials') {
+      await prepareUpload(a, 'model.ifc', DATA.length)
+    } else {
+      await register(a)
+    }
+    expect(await register(a)).toBe(expected)
+  })
+
+  it('keeps the name of an upload that is being received, and releases it for a rename once it failed', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    await upload(app, a, 'other.ifc', DATA)
+    const { cred } = await prepareUpload(a, 'model.ifc', DATA.length)
+    // A post that stops half-way through its file part stays open on the wire.
+    const { body, contentType } = formBody(uploadParts(cred, DATA))
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 })
+    const req = http.request(`${origin}/oss`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, 'content-length': body.length },
+    })
+    const replied = new Promise<number>((resolve) => {
+      req.on('response', (res) => resolve(res.statusCode ?? 0))
+      req.on('error', () => resolve(0))
+    })
+    req.write(body.subarray(0, body.length - 20))
+    const space = fileSpaceOf(app)
+    for (let i = 0; i < 200 && space.uploadsInFlight.size === 0; i++)
+      await new Promise((r) => setTimeout(r, 10))
+    expect(space.uploadsInFlight.size).toBe(1)
+    expect(await register(a)).toBe('model(1).ifc')
+
+    req.destroy()
+    await replied
+    for (let i = 0; i < 200 && space.uploadsInFlight.size > 0; i++)
+      await new Promise((r) => setTimeout(r, 10))
+    const other = (await a.call('POST', LIST, {})).rows!.find((f) => f.fileOriginName === 'other.ifc')!
+    expect((await a.call('PUT', '/api/file/rename', { fileId: other.fileId, fileName: 'model' })).code).toBe(
+      200,
+    )
   })
 })

@@ -264,6 +264,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const name = f.fileSuffix ? `${base}.${f.fileSuffix}` : base
         checkName(name)
         if (name === f.fileOriginName) return ok(undefined, '修改成功')
+        space.releaseDeadName(userId, f.folderId, name)
         if (files.fileNameTaken(userId, f.folderId, name))
           throw new EnvelopeError(400, '该位置已存在同名文件')
         files.renameFile(f.id, name)

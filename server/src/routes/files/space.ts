@@ -16,6 +16,8 @@ import { uploadsRepository } from '../../repositories/uploads'
 export const MAX_NAME_LENGTH = 255
 /** Registrations whose upload has not finished after this long are removed. @default 24 h */
 export const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000
+/** How long a fresh registration may wait for its credentials before its name is released. */
+const REGISTRATION_GRACE_MS = 10 * 60 * 1000
 /** Prefix of every uploaded object key. */
 export const FILE_KEY_PREFIX = 'files/'
 
@@ -71,6 +73,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
   const guides = guidesRepository(db)
   const uploads = uploadsRepository(db)
   const removedListeners: FilesRemovedListener[] = []
+  const inFlight = new Set<number>()
   const copiedListeners: FileCopiedListener[] = []
 
   /** Removes objects after the rows are gone; a missing object is not an error. */
@@ -286,6 +289,30 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
           }
         }
       }
+    },
+
+    /** Files whose form post the object store is receiving right now. */
+    uploadsInFlight: inFlight,
+
+    /**
+     * Frees a name held by registrations whose upload can no longer finish: their post failed or was cut
+     * off, or their credentials ran out unused. Such a row is invisible, yet a new upload of the same file
+     * would be named "a(1).ifc" and a rename to that name refused. A registration still waiting for its
+     * credentials, holding usable ones, or being received is left alone.
+     */
+    releaseDeadName(userId: number, folderId: number, name: string): void {
+      const t = now()
+      const dead = files.unfinishedNamed(userId, folderId, name).filter((r) => {
+        if (inFlight.has(r.id)) return false
+        const cred = uploads.credentialsOf(r.id, t)
+        if (cred.usable) return false
+        return cred.issued || r.createdAt < t - REGISTRATION_GRACE_MS
+      })
+      if (dead.length === 0) return
+      db.transaction(() => {
+        for (const r of dead) files.deleteFileRow(r.id)
+      })()
+      dropObjects(dead)
     },
 
     /** Everything of an account: files, folders, lists, guide records, quota and objects. */

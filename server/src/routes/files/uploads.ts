@@ -43,6 +43,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
       if (!quota.fits(userId, req.body.fileSize))
         throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+      space.releaseDeadName(userId, folderId, name)
       const row = files.registerFile({
         userId,
         folderId,

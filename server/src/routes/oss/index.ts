@@ -228,11 +228,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!boundary) return send(reply, 400, fail(400, '请使用表单上传'))
       let cred: ReturnType<typeof verify> | null = null
       let sink: TempFileSink | null = null
+      let inFlight: number | null = null
       try {
         await readForm(chunksOf(req.raw), boundary, async (head, fields) => {
           if (head.name !== 'file') throw refuse(400, '文件字段名必须为file')
           cred = verify(fields)
           if (!uploads.markUsed(cred.accessKeyId, app.now())) throw refuse(403, '上传凭证已使用')
+          inFlight = cred.fileId
+          space.uploadsInFlight.add(inFlight)
           sink = await TempFileSink.open(objects.tmpPath(), cred.maxSize)
           return sink
         })
@@ -252,6 +255,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         // The rest of a refused body is not worth reading.
         reply.header('connection', 'close')
         return send(reply, e.status, fail(e.code, e.message))
+      } finally {
+        if (inFlight !== null) space.uploadsInFlight.delete(inFlight)
       }
     },
   )
