@@ -246,6 +246,23 @@ describe('menu actions', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('文件夹创建成功')
   })
 
+  it('a second tap on "完成" before the answer sends the name once; after a transport failure it can be sent again', async () => {
+    const { tab, parts } = setup()
+    tab.openNewFolder()
+    const o = lastOptions(parts.rename)
+    o.confirm('新')
+    o.confirm('新')
+    await flushPromises()
+    expect(files.createFolder).toHaveBeenCalledTimes(1)
+    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(['文件夹创建成功'])
+    vi.mocked(files.createFolder).mockRejectedValueOnce({ error: new Error('offline') })
+    o.confirm('再')
+    await flushPromises()
+    o.confirm('再')
+    await flushPromises()
+    expect(files.createFolder).toHaveBeenCalledTimes(3)
+  })
+
   it('sorting by size sends the file order and puts folders newest first', async () => {
     const { tab, parts } = setup()
     tab.openSort()

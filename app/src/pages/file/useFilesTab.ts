@@ -349,13 +349,22 @@ export function useFilesTab(parts: FilesTabParts) {
     })
   }
 
+  // The sheet stays open until the service answers, so a second tap on "完成" would send the name again:
+  // a new folder would then be refused as a duplicate right after "文件夹创建成功".
+  let nameInFlight = false
+
   /** Checks a name, sends it, and closes the sheet once the service answered. */
   function submitName(name: string, send: () => Promise<{ code: number; msg: string }>, success: string) {
+    if (nameInFlight) return
     if (!isNameAllowed(name)) {
       ui.toast(NAME_REFUSED)
       return
     }
+    nameInFlight = true
     send()
+      .finally(() => {
+        nameInFlight = false
+      })
       .then((res) => {
         parts.rename.close()
         if (res.code === 200) {
