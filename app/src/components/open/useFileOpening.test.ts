@@ -149,6 +149,21 @@ describe('actions', () => {
     expect(h.statusBox.open.mock.calls.map(([o]) => o.convertType)).toEqual(['success'])
   })
 
+  it('a second convert of the same file while its request is on its way is not sent; another file is', async () => {
+    let answer!: (v: { code: number; msg: string }) => void
+    vi.mocked(convertFile).mockReturnValueOnce(new Promise((r) => (answer = r)))
+    vi.mocked(convertFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    const first = h.api.convert(5)
+    await h.api.convert(5)
+    await h.api.convert(6)
+    answer({ code: 200, msg: '' })
+    await first
+    expect(vi.mocked(convertFile).mock.calls.map(([id]) => id)).toEqual([5, 6])
+    await h.api.convert(5)
+    expect(convertFile).toHaveBeenCalledTimes(3)
+  })
+
   it('190001 offers the view types and converts again with the chosen one as listed', async () => {
     vi.mocked(convertFile)
       .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', 'pdf'], appTip: 'tip' } })

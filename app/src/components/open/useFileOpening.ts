@@ -101,6 +101,8 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   }
 
   async function convert(fileId: number, convertType?: string): Promise<void> {
+    // A double tap on an unconverted file would otherwise start the same job twice.
+    if (asking.has(fileId)) return
     asking.set(fileId, false)
     const res = await convertFile(fileId, convertType).catch(() => null)
     const endedMeanwhile = asking.get(fileId) === true
