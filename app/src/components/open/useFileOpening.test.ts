@@ -126,6 +126,16 @@ describe('actions', () => {
     expect(navigateTo).not.toHaveBeenCalled()
   })
 
+  it('a second look at the same file before the viewer is pushed opens it once; afterwards it opens again', async () => {
+    vi.mocked(lookFile).mockResolvedValue({ code: 200, msg: '' })
+    const h = setup()
+    await Promise.all([h.api.look(3), h.api.look(3)])
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+    expect(recordView).toHaveBeenCalledTimes(1)
+    await h.api.look(3)
+    expect(navigateTo).toHaveBeenCalledTimes(2)
+  })
+
   it('convert 200 reloads, shows the loading box and hands the job to the native helper', async () => {
     vi.mocked(convertFile).mockResolvedValue({ code: 200, msg: '' })
     const native = { convertFile: vi.fn() }

@@ -93,11 +93,20 @@ export function useFileOpening(o: UseFileOpeningOptions) {
    */
   const asking = new Map<number, boolean>()
 
+  /** Files being opened: a double tap would otherwise push the viewer twice, and back would show it again. */
+  const opening = new Set<number>()
+
   async function look(fileId: number): Promise<void> {
-    const res = await lookFile(fileId).catch(() => null)
-    if (res?.code !== 200) return
-    await recordView(fileId).catch(() => null)
-    await navigateTo(`/pages/model/index?fileId=${encodeURIComponent(fileId)}`)
+    if (opening.has(fileId)) return
+    opening.add(fileId)
+    try {
+      const res = await lookFile(fileId).catch(() => null)
+      if (res?.code !== 200) return
+      await recordView(fileId).catch(() => null)
+      await navigateTo(`/pages/model/index?fileId=${encodeURIComponent(fileId)}`)
+    } finally {
+      opening.delete(fileId)
+    }
   }
 
   async function convert(fileId: number, convertType?: string): Promise<void> {
