@@ -51,6 +51,16 @@ export function lazyDialog<O, E extends Dialog<O> = Dialog<O>>(
     close(): void {
       instance.value?.close()
     },
+    /**
+     * Loads the dialog's code without showing it. A browser that failed to load a piece of code once (the
+     * phone was offline) keeps failing it until the page reloads, so the tab fetches its dialogs while the
+     * line is known to work instead of at the first tap.
+     */
+    prefetch(): void {
+      void Promise.resolve()
+        .then(loader)
+        .catch(() => {})
+    },
     /** A stand-in with the dialog's shape for code that holds a dialog ref before the dialog exists. */
     proxy(): E {
       return { open: (o?: O) => void get().then((d) => d.open(o)), close: () => instance.value?.close() } as E
