@@ -8,91 +8,41 @@
  *
  * Builds the app into a temporary folder unless VANTIRO_APP_DIR names a build.
  */
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import Database from 'better-sqlite3'
 import type { Browser } from 'playwright-core'
 import { launch, phone } from '../../e2e/support/browser'
 import { startService, type RunningService } from '../../e2e/support/service'
+import { call, newAccount } from '../../e2e/support/session'
+import { buildApp } from './support'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
   return i > 0 ? Number(process.argv[i + 1]) : fallback
 }
 const ROUNDS = arg('rounds', 5)
-const APP_ROOT = path.resolve(import.meta.dirname, '..')
 const SIZES = [100, 10000] as const
 
-interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data?: T
-}
-
-function buildApp(): { dir: string; temporary: boolean } {
-  if (process.env.VANTIRO_APP_DIR) return { dir: process.env.VANTIRO_APP_DIR, temporary: false }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-files-'))
-  execFileSync(
-    path.join(APP_ROOT, '..', 'node_modules/.bin/vite'),
-    ['build', '--outDir', dir, '--emptyOutDir'],
-    {
-      cwd: APP_ROOT,
-      stdio: 'ignore',
-    },
-  )
-  return { dir, temporary: true }
-}
-
-let serial = 0
 async function signedInUser(svc: RunningService): Promise<{ token: string; userId: number }> {
-  const call = async <T>(p: string, init: RequestInit & { token?: string } = {}) => {
-    const res = await fetch(`${svc.origin}${p}`, {
-      ...init,
-      headers: {
-        'Content-type': 'application/json',
-        ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      },
-    })
-    return (await res.json()) as Envelope<T>
-  }
-  const mobile = `136${String(Date.now() % 10000).padStart(4, '0')}${String(++serial).padStart(4, '0')}`
-  const password = 'Passw0rd'
-  await call(`/account/sms/code?mobile=${mobile}`)
-  const code = await svc.outboxCode(mobile)
-  const reg = await call('/account/register?appId=bench&sourceType=apple', {
-    method: 'POST',
-    body: JSON.stringify({ username: mobile, code, password, duplicatePassword: password }),
-  })
-  if (reg.code !== 200) throw new Error(`register: ${reg.msg}`)
-  const q = new URLSearchParams({ name: mobile, pwd: password, identityType: '0' })
-  const login = await call<string>(`/account/sso/doLogin?${q}`, {
-    method: 'POST',
-    body: JSON.stringify(mobile),
-  })
-  if (login.code !== 200 || !login.data) throw new Error(`login: ${login.msg}`)
-  const token = login.data
+  const { token, userId } = await newAccount(svc)
   // The guide and the pop-up banners would cover the list: record them as seen.
   const codes = ['new_user_sample_init_app']
   const popups = await call<{ id: number }[]>(
+    svc,
     `/api/banner/valid/list?bannerGroup=${encodeURIComponent('APP-弹窗')}`,
-    {
-      token,
-    },
+    { token },
   )
   for (const b of popups.data ?? []) codes.push(`custom_banner_${b.id}`)
   for (const guidCode of codes) {
-    await call('/api/guid/record/create', {
+    await call(svc, '/api/guid/record/create', {
       method: 'POST',
       token,
       body: JSON.stringify({ guidCode, guidData: {} }),
     })
   }
-  const profile = await call<{ userId: number }>('/account/profile/base', { token })
-  if (!profile.data) throw new Error(`profile: ${profile.msg}`)
-  return { token, userId: profile.data.userId }
+  return { token, userId }
 }
 
 const SUFFIXES = [
@@ -195,7 +145,7 @@ const median = (xs: number[]) => {
 }
 
 async function main() {
-  const app = buildApp()
+  const app = buildApp('vantiro-bench-files-')
   const svc = await startService({ APP_DIR: app.dir })
   const browser = await launch()
   try {

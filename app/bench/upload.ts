@@ -10,7 +10,7 @@
  *
  * Builds the app into a temporary folder unless VANTIRO_APP_DIR names a build.
  */
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,6 +18,8 @@ import path from 'node:path'
 import type { Page, Request } from 'playwright-core'
 import { launch, phone } from '../../e2e/support/browser'
 import { startService, type RunningService } from '../../e2e/support/service'
+import { call, newAccount, type Envelope } from '../../e2e/support/session'
+import { buildApp } from './support'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -26,27 +28,6 @@ const arg = (name: string, fallback: number) => {
 const MB = arg('mb', 200)
 const ROUNDS = arg('rounds', 3)
 const BYTES = MB * 1024 * 1024
-const APP_ROOT = path.resolve(import.meta.dirname, '..')
-
-interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data?: T
-}
-
-function buildApp(): { dir: string; temporary: boolean } {
-  if (process.env.VANTIRO_APP_DIR) return { dir: process.env.VANTIRO_APP_DIR, temporary: false }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-app-'))
-  execFileSync(
-    path.join(APP_ROOT, '..', 'node_modules/.bin/vite'),
-    ['build', '--outDir', dir, '--emptyOutDir'],
-    {
-      cwd: APP_ROOT,
-      stdio: 'ignore',
-    },
-  )
-  return { dir, temporary: true }
-}
 
 function generatedFile(dir: string, bytes: number): string {
   const file = path.join(dir, 'bench-model.ifc')
@@ -59,41 +40,17 @@ function generatedFile(dir: string, bytes: number): string {
 }
 
 async function signedInUser(svc: RunningService) {
-  const call = async <T>(p: string, init: RequestInit & { token?: string } = {}) => {
-    const res = await fetch(`${svc.origin}${p}`, {
-      ...init,
-      headers: {
-        'Content-type': 'application/json',
-        ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-      },
-    })
-    return (await res.json()) as Envelope<T>
-  }
-  const mobile = `136${String(Date.now()).slice(-8)}`
-  const password = 'Passw0rd'
-  await call(`/account/sms/code?mobile=${mobile}`)
-  const code = await svc.outboxCode(mobile)
-  const reg = await call('/account/register?appId=bench&sourceType=apple', {
-    method: 'POST',
-    body: JSON.stringify({ username: mobile, code, password, duplicatePassword: password }),
-  })
-  if (reg.code !== 200) throw new Error(`registration failed: ${reg.msg}`)
-  const q = new URLSearchParams({ name: mobile, pwd: password, identityType: '0' })
-  const login = await call<string>(`/account/sso/doLogin?${q}`, {
-    method: 'POST',
-    body: JSON.stringify(mobile),
-  })
-  if (login.code !== 200 || !login.data) throw new Error(`login failed: ${login.msg}`)
-  const token = login.data
+  const { token } = await newAccount(svc)
   // Guide record written so the new-user guide does not cover the tab.
-  await call('/api/guid/record/create', {
+  await call(svc, '/api/guid/record/create', {
     method: 'POST',
     token,
     body: JSON.stringify({ guidCode: 'new_user_sample_init_app', guidData: {} }),
   })
   return {
     token,
-    call: <T>(p: string, body: unknown) => call<T>(p, { method: 'POST', token, body: JSON.stringify(body) }),
+    call: <T>(p: string, body: unknown) =>
+      call<T>(svc, p, { method: 'POST', token, body: JSON.stringify(body) }),
   }
 }
 
@@ -226,7 +183,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const rate = (s: number) => BYTES / (1024 * 1024) / s
 
 async function main() {
-  const app = buildApp()
+  const app = buildApp('vantiro-bench-app-')
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-upload-'))
   const file = generatedFile(work, BYTES)
   const svc = await startService({ APP_DIR: app.dir })
