@@ -19,7 +19,17 @@ function noThirdPartyFonts(): Plugin {
 
 // `npm run dev` serves the app from Vite; every prefix the service answers is passed on to it.
 const SERVICE = process.env.VANTIRO_SERVICE ?? 'http://127.0.0.1:8080'
-const SERVICE_PREFIXES = ['/api', '/account', '/oss', '/web', '/m', '/preview', '/docs', '/official', '/admin']
+const SERVICE_PREFIXES = [
+  '/api',
+  '/account',
+  '/oss',
+  '/web',
+  '/m',
+  '/preview',
+  '/docs',
+  '/official',
+  '/admin',
+]
 const proxy = Object.fromEntries([
   ...SERVICE_PREFIXES.map((prefix) => [prefix, { target: SERVICE, changeOrigin: false }]),
   ['/websocket', { target: SERVICE.replace(/^http/, 'ws'), ws: true }],

@@ -16,7 +16,9 @@ function run(cmd: string, args: string[], cwd: string, env: Record<string, strin
   children.push(child)
 }
 
-run(process.execPath, ['--import', 'tsx', '--watch', 'src/main.ts'], path.join(ROOT, 'server'), { PORT: servicePort })
+run(process.execPath, ['--import', 'tsx', '--watch', 'src/main.ts'], path.join(ROOT, 'server'), {
+  PORT: servicePort,
+})
 run(path.join(ROOT, 'node_modules', '.bin', 'vite'), [], path.join(ROOT, 'app'), {
   VANTIRO_SERVICE: `http://127.0.0.1:${servicePort}`,
 })
