@@ -30,6 +30,9 @@ describe('request log', () => {
       '/account/sso/doLogin?name=138&pwd=***&identityType=1',
     ],
     ['/websocket/1?app&token=abc', '/websocket/1?app&token=***'],
+    ['/account/qrcode/poll?uuid=u-1&key=pollkey', '/account/qrcode/poll?uuid=u-1&key=***'],
+    ['/account/wx/sms/bind?openid=ticket&username=138', '/account/wx/sms/bind?openid=***&username=138'],
+    ['/account/apple/login?openid=eyJ.credential', '/account/apple/login?openid=***'],
     ['/api/file/list?pageNum=1', '/api/file/list?pageNum=1'],
   ])('redacts secrets in %s', async (url, expected) => {
     const { redactUrl } = await import('../src/app')
