@@ -67,17 +67,16 @@ function trickle(port: number, head: string, body: Buffer, everyMs: number) {
     const socket = net.connect(port, '127.0.0.1')
     let reply = ''
     let sent = 0
-    let timer: NodeJS.Timeout
+    socket.write(head)
+    const timer = setInterval(() => {
+      if (sent < body.length && socket.writable) socket.write(body.subarray(sent, ++sent))
+    }, everyMs)
     socket.on('data', (d) => (reply += d.toString()))
     socket.on('error', () => {})
     socket.on('close', () => {
       clearInterval(timer)
       resolve({ reply, ms: Date.now() - started, sent })
     })
-    socket.write(head)
-    timer = setInterval(() => {
-      if (sent < body.length && socket.writable) socket.write(body.subarray(sent, ++sent))
-    }, everyMs)
   })
 }
 
