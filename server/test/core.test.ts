@@ -39,3 +39,28 @@ describe('request log', () => {
     expect(redactUrl(url)).toBe(expected)
   })
 })
+
+describe('start-up in development mode', () => {
+  it.each([
+    ['127.0.0.1', true, false, 'ok'],
+    ['localhost', true, false, 'ok'],
+    ['::1', true, false, 'ok'],
+    ['0.0.0.0', true, false, 'refused'],
+    ['192.168.1.20', true, false, 'refused'],
+    ['0.0.0.0', true, true, 'warned'],
+    ['0.0.0.0', false, false, 'ok'],
+  ])('HOST=%s dev=%s allowed=%s: %s', async (host, dev, allowDevOnNetwork, outcome) => {
+    const { startupCheck } = await import('../src/config')
+    const r = startupCheck({ host, dev, allowDevOnNetwork })
+    const got = !r.ok ? 'refused' : r.warning ? 'warned' : 'ok'
+    expect(got).toBe(outcome)
+  })
+
+  it('reads the explicit setting from the environment', async () => {
+    const { optionsFromEnv } = await import('../src/config')
+    expect(optionsFromEnv({ HOST: '0.0.0.0' }).allowDevOnNetwork).toBe(false)
+    expect(optionsFromEnv({ HOST: '0.0.0.0', VANTIRO_ALLOW_DEV_ON_NETWORK: '1' }).allowDevOnNetwork).toBe(
+      true,
+    )
+  })
+})
