@@ -151,15 +151,27 @@ describe('registration', () => {
 describe('forgotten password', () => {
   it('finds the phone of an account and resets the password with an SMS code', async () => {
     const h = await registered('oldpass1')
+    // The screen is told the masked number and goes on with it: code and reset reach the real one.
     const phone = await h.call('GET', `/account/profile/mobile?username=${A}`)
-    expect(phone).toMatchObject({ code: 200, data: A })
-    const smsCode = await h.smsCode(phone.data)
-    const reset = (body: object) => h.call('PUT', '/account/profile/find/pwd', { body })
+    const masked = `${A.slice(0, 3)}****${A.slice(7)}`
+    expect(phone).toEqual({ code: 200, msg: expect.any(String), data: masked })
+    expect((await h.sendSms(phone.data)).code).toBe(200)
+    const smsCode = (await h.call('GET', `/account/dev/outbox?to=${A}`)).data.code
+    const reset = (body: object, ip?: string) => h.call('PUT', '/account/profile/find/pwd', { body, ip })
     expect(
-      await reset({ username: A, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass2' }),
+      await reset({ username: masked, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass2' }),
     ).toMatchObject({ code: 400, msg: '两次输入的密码不一致' })
+    // Another client that was never shown the number cannot use the masked form.
     expect(
-      (await reset({ username: A, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass1' })).code,
+      (
+        await reset(
+          { username: masked, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass1' },
+          '10.9.9.9',
+        )
+      ).code,
+    ).toBe(400)
+    expect(
+      (await reset({ username: masked, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass1' })).code,
     ).toBe(200)
     expect((await h.call('POST', loginUrl(A, 'oldpass1', '0'))).code).toBe(400)
     expect((await h.call('POST', loginUrl(A, 'newpass1', '0'))).code).toBe(200)

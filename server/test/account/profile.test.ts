@@ -101,6 +101,21 @@ describe('profiles', () => {
     expect((await h.call('GET', '/account/profile/info', { token: h.token })).data.nickName).toBe('before')
   })
 
+  it('the public profile never tells a phone number to anyone but its owner', async () => {
+    const h = await signedIn()
+    await h.register(B)
+    const other = await h.loginBySms(B)
+    const otherId = (await h.call('GET', '/account/profile/base', { token: other })).data.userId
+    const url = `/account/profile/base/id?userId=${otherId}`
+    const masked = `${B.slice(0, 3)}****${B.slice(7)}`
+    for (const token of [undefined, h.token]) {
+      const res = await h.call('GET', url, { token })
+      expect(res.data).toEqual({ userId: otherId, userName: masked, avatar: '' })
+      expect(JSON.stringify(res)).not.toContain(B)
+    }
+    expect((await h.call('GET', url, { token: other })).data.userName).toBe(B)
+  })
+
   it('one user reads another only through the public profile and cannot change it', async () => {
     const h = await signedIn()
     await h.register(B)
@@ -109,7 +124,7 @@ describe('profiles', () => {
     await h.call('PUT', '/account/profile/modify', { token: other, body: { nickName: 'B的昵称' } })
 
     const pub = await h.call('GET', `/account/profile/base/id?userId=${otherId}`, { token: h.token })
-    expect(pub.data).toEqual({ userId: otherId, userName: B, avatar: '' })
+    expect(pub.data).toEqual({ userId: otherId, userName: 'B的昵称', avatar: '' })
     // Extra ids in query or body do not redirect a change to another account.
     await h.call('PUT', `/account/profile/modify?userId=${otherId}`, {
       token: h.token,

@@ -65,8 +65,9 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
     })
 
     app.get('/sms/code', { schema: { querystring: Type.Object({ mobile: Phone }) } }, async (req) => {
-      need(PHONE.test(req.query.mobile), Msg.phoneBad)
-      await ctx.sendCode('sms', req.query.mobile, req.ip)
+      const mobile = ctx.resolveMobile(req.query.mobile, req.ip)
+      need(mobile, Msg.phoneBad)
+      await ctx.sendCode('sms', mobile, req.ip)
       return ok(undefined, '验证码已发送')
     })
 
@@ -145,7 +146,8 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         const user = ctx.users.byLogin(req.query.username.trim())
         need(user, Msg.noAccount, Code.NOT_FOUND)
         need(user.mobile, Msg.noMobile)
-        return ok(user.mobile)
+        // Anyone may ask, so the number itself is never handed out.
+        return ok(ctx.maskFor(user.mobile, req.ip))
       },
     )
 
@@ -162,8 +164,9 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const { username, smsCode, newPassword, confirmPassword } = req.body
-        need(PHONE.test(username), Msg.phoneBad)
+        const { smsCode, newPassword, confirmPassword } = req.body
+        const username = ctx.resolveMobile(req.body.username, req.ip)
+        need(username, Msg.phoneBad)
         needPassword(newPassword, confirmPassword)
         const hash = await hashPassword(newPassword)
         const user = ctx.users.byMobile(username)
