@@ -8,6 +8,7 @@ import { hashToken } from '../../repositories/sessions'
 import { usersRepository, type UserRow } from '../../repositories/users'
 import { visitsRepository } from '../../repositories/visits'
 import type { ProfileBase } from '@vantiro/contract'
+import { passwordGuards } from '../../services/throttle'
 import { Code, Msg, PHONE, STEP_UP_MS, need } from './rules'
 
 /** "138****1111": the first three and last four digits, as the screens show a number. */
@@ -25,6 +26,7 @@ export function accountContext(app: FastifyInstance) {
    * with, what it was told. It is told the masked number only; the masked number then stands for the real
    * one, for the client that asked and for a short while.
    */
+  const guards = passwordGuards(app.now)
   const lookups = new Map<string, { mobile: string; at: number }>()
   const codes = codesRepository(app.db, app.settings.secret)
   const loginCodes = loginCodesRepository(app.db)
@@ -35,6 +37,7 @@ export function accountContext(app: FastifyInstance) {
     codes,
     loginCodes,
     visits,
+    passwordGuards: guards,
 
     /** The signed-in user's row; a session whose account is gone counts as no session. */
     me(req: FastifyRequest): UserRow {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
 import type { AccountContext } from './context'
 import { hashPassword, verifyPassword } from './passwords'
+import { waitText } from '../../services/throttle'
 import { Code, EMAIL, Msg, PHONE, need, needCode, needPassword, takenMessage } from './rules'
 
 const Text = (maxLength = 64) => Type.String({ maxLength })
@@ -45,9 +46,14 @@ function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
           needCode(ctx.codes.check(name, 'sms', pwd, app.now()))
           return ok(ctx.signIn(user.id), '登录成功')
         }
+        // Held back before the password is even looked at: while a guesser waits, no guess is tried.
+        const wait = ctx.passwordGuards.check(name, req.ip)
+        need(wait === 0, `密码错误次数过多，请${waitText(wait)}后再试`, Code.TOO_MANY)
         const user = ctx.users.byLogin(name)
         const valid = await verifyPassword(pwd, user?.passwordHash ?? null)
+        if (!user || !valid) ctx.passwordGuards.failed(name, req.ip)
         need(user && valid, Msg.loginFailed)
+        ctx.passwordGuards.succeeded(name, req.ip)
         return ok(ctx.signIn(user.id), '登录成功')
       },
     )
