@@ -109,3 +109,29 @@ export function passwordGuards(now: () => number): PasswordGuards {
     },
   }
 }
+
+/** At most `limit` events per key in each window of `windowMs`; for writes anyone may make without signing in. */
+export class RateLimit {
+  private windows = new Map<string, { start: number; count: number }>()
+
+  constructor(
+    private limit: number,
+    private windowMs: number,
+    private now: () => number,
+    private maxKeys = 100_000,
+  ) {}
+
+  /** Counts one event; false when the key is over its limit in this window. */
+  take(key: string): boolean {
+    const t = this.now()
+    let w = this.windows.get(key)
+    if (!w || t - w.start >= this.windowMs) {
+      this.windows.delete(key)
+      w = { start: t, count: 0 }
+      this.windows.set(key, w)
+      while (this.windows.size > this.maxKeys) this.windows.delete(this.windows.keys().next().value!)
+    }
+    w.count++
+    return w.count <= this.limit
+  }
+}

@@ -331,4 +331,21 @@ describe('visit report', () => {
     ])
     expect((await h.call('POST', '/account/app/visit', { body: { device: 'x'.repeat(65) } })).code).toBe(400)
   })
+
+  it('limits a client without a session, and prunes visits older than 90 days', async () => {
+    const h = await signedIn()
+    const body = { appId: 'a', appVersion: '1', visitSource: 'apple', device: 'web' }
+    const anon = (ip: string) => h.call('POST', '/account/app/visit', { body, ip })
+    const codes: number[] = []
+    for (let i = 0; i < 31; i++) codes.push((await anon('10.2.0.1')).code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(30)
+    expect(codes.at(-1)).toBe(429)
+    expect((await anon('10.2.0.2')).code).toBe(200)
+    expect((await h.call('POST', '/account/app/visit', { body, token: h.token, ip: '10.2.0.1' })).code).toBe(
+      200,
+    )
+    h.clock.advance(91 * 24 * 3_600_000)
+    expect((await anon('10.2.0.1')).code).toBe(200)
+    expect(h.app.db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual({ n: 1 })
+  })
 })
