@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
 import { isSafeKey } from '../../plugins/objectStore'
+import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { previewKind } from '../../jobs/formats'
 import { fileJobsRepository } from '../../repositories/fileJobs'
 
@@ -20,6 +21,7 @@ const CSP = [
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
+  FRAME_ANCESTORS,
 ].join('; ')
 
 export type PreviewSource =

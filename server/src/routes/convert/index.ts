@@ -14,7 +14,6 @@ export const ConvertCode = {
   NOT_CONVERTIBLE: 190003,
   NOT_READY: 190004,
   FAILED: 190005,
-  FORBIDDEN: 403,
   NOT_FOUND: 404,
 } as const
 
@@ -45,12 +44,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const files = filesRepository(app.db, app.now)
   const jobs = jobsRepository(app.db, app.now)
 
-  /** The caller's own file, or a refusal that says whether it is missing or someone else's. */
+  /**
+   * The caller's own file. Someone else's file gets the same refusal as a missing one, so ids cannot be
+   * probed for what exists.
+   */
   const ownFile = (userId: number, fileId: number): FileRow => {
     const file = files.getFile(fileId)
-    if (!file) throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
-    if (file.userId !== userId || file.projectId !== 0)
-      throw new EnvelopeError(ConvertCode.FORBIDDEN, '无权操作该文件')
+    if (!file || file.userId !== userId || file.projectId !== 0)
+      throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
     return file
   }
 

@@ -87,6 +87,10 @@ const FileListRowSchema = Type.Composite([
   ),
 ])
 
+/** A guide record only marks a step as seen; these bounds leave room for any the screens write. */
+export const GUIDE_MAX_BYTES = 4096
+export const GUIDE_MAX_RECORDS = 200
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
   const { files, quota, lists, guides } = space
@@ -430,7 +434,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (req) => {
-        guides.put(uid(req), req.body.guidCode, req.body.guidData ?? {}, formatTime(app.now()))
+        // Guide records are outside the quota, so each is small and a user keeps only so many.
+        const data = req.body.guidData ?? {}
+        if (Buffer.byteLength(JSON.stringify(data)) > GUIDE_MAX_BYTES)
+          throw new EnvelopeError(413, '引导记录内容过大')
+        const userId = uid(req)
+        if (!guides.has(userId, req.body.guidCode) && guides.count(userId) >= GUIDE_MAX_RECORDS)
+          throw new EnvelopeError(429, '引导记录过多')
+        guides.put(userId, req.body.guidCode, data, formatTime(app.now()))
         return ok()
       },
     )
