@@ -32,6 +32,13 @@ export function assimp(): Promise<AssimpModule> {
 
 /** What assimp itself does for a file: parse it and write it as GLB, nothing else (the benchmark's baseline). */
 export async function assimpParse(bytes: Uint8Array, suffix: string): Promise<Uint8Array> {
+  // assimp loops for ever on a PLY whose header is cut short: the header must be complete.
+  if (
+    suffix === 'ply' &&
+    !new TextDecoder('latin1').decode(bytes.subarray(0, 65536)).includes('end_header')
+  ) {
+    throw new Error('无法读取模型文件：文件已损坏或不是有效的PLY文件')
+  }
   const ajs = await assimp()
   const list = new ajs.FileList()
   list.AddFile(`model.${suffix}`, bytes)

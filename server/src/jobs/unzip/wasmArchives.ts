@@ -27,7 +27,6 @@ function checkTotal(items: Listed[], limits: { maxEntries: number; maxBytes: num
     throw new UnzipError('压缩包解压后过大，暂不支持在线解压')
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any -- the Emscripten module has no useful types */
 async function sevenZipModule(out: string[]): Promise<any> {
   const factory = (await import('7z-wasm')).default as (o?: object) => Promise<any>
   return factory({ print: (s: string) => out.push(s), printErr: () => {} })
