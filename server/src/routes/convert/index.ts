@@ -70,7 +70,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (file.status === FileStatus.CONVERTING || jobs.activeFor(file.id, 'convert')) {
         throw new EnvelopeError(ConvertCode.BUSY, '文件正在转换中，请耐心等待')
       }
-      const decision = planConversion(file.fileSuffix, req.query.convertType || undefined)
+      const decision = planConversion(file.fileSuffix, req.query.convertType || undefined, app.jobRunner.host)
       if (!decision.ok) throw new EnvelopeError(decision.code, decision.msg, decision.data)
       app.jobRunner.submitConvert(file, decision.convertType)
       return ok({ fileId: file.id, status: FileStatus.CONVERTING }, '文件转换中，请耐心等待')
