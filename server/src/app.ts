@@ -10,6 +10,8 @@ import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
 import diskRolesPlugin from './services/disks'
+import diskSpacePlugin from './services/diskSpace'
+import diskRoutes from './routes/disks/index'
 import shellOriginsPlugin from './plugins/shellOrigins'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
@@ -82,12 +84,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
   await app.register(diskRolesPlugin)
+  await app.register(diskSpacePlugin)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
   await app.register(accountRoutes, { prefix: '/account' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
+  await app.register(diskRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)

@@ -45,11 +45,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const files = filesRepository(app.db, app.now)
   const jobs = jobsRepository(app.db, app.now)
 
-  /** The caller's own file, or a refusal that says whether it is missing or someone else's. */
+  /**
+   * The caller's own file or a file of a project the caller belongs to (every project role may open,
+   * convert and unpack), or a refusal that says whether it is missing or someone else's.
+   */
   const ownFile = (userId: number, fileId: number): FileRow => {
     const file = files.getFile(fileId)
     if (!file) throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
-    if (file.userId !== userId || file.projectId !== 0)
+    if (!app.diskRoles.visibleFile(userId, fileId))
       throw new EnvelopeError(ConvertCode.FORBIDDEN, '无权操作该文件')
     return file
   }
@@ -71,7 +74,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const decision = planConversion(file.fileSuffix, req.query.convertType || undefined)
       if (!decision.ok) throw new EnvelopeError(decision.code, decision.msg, decision.data)
-      app.jobRunner.submitConvert(file, decision.convertType)
+      app.jobRunner.submitConvert(file, decision.convertType, req.userId!)
       return ok({ fileId: file.id, status: FileStatus.CONVERTING }, '文件转换中，请耐心等待')
     },
   )
@@ -140,7 +143,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // The running job keeps reporting; a second one would only unpack the same tree twice.
       if (jobs.activeFor(file.id, 'unzip'))
         throw new EnvelopeError(ConvertCode.BUSY, '文件正在解压中，请耐心等待')
-      app.jobRunner.submitUnzip(file)
+      app.jobRunner.submitUnzip(file, userId)
       return ok({ fileId: file.id }, '开始解压')
     },
   )
