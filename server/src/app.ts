@@ -9,6 +9,9 @@ import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
+import diskRolesPlugin from './services/disks'
+import diskSpacePlugin from './services/diskSpace'
+import diskRoutes from './routes/disks/index'
 import shellOriginsPlugin from './plugins/shellOrigins'
 import bodyPacePlugin from './plugins/bodyPace'
 import securityHeadersPlugin, { APP_CSP } from './plugins/securityHeaders'
@@ -147,12 +150,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(diskRolesPlugin)
+  await app.register(diskSpacePlugin)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
   await app.register(accountRoutes, { prefix: '/account' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
+  await app.register(diskRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)

@@ -383,7 +383,7 @@ describe('move and copy', () => {
   })
 
   it.each(['/api/file/move/self', '/api/file/copy/any'])(
-    '%s into a project is refused for now',
+    '%s into a project the caller does not belong to is refused',
     async (url) => {
       const app = await build()
       const a = signIn(app, 1)
@@ -394,7 +394,7 @@ describe('move and copy', () => {
         folderIdList: [],
         fileIdList: [f.id],
       })
-      expect(r.code).toBe(400)
+      expect(r.code).toBe(404)
       expect(r.msg).toBeTruthy()
       expect(await listNames(a)).toEqual(['a.ifc'])
     },

@@ -27,8 +27,6 @@ import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from './space'
 import uploadRoutes from './uploads'
 
 const DEFAULT_STATUS = [1, 2, 3, 4]
-/** Moves and copies into a project belong to the team disks, which answer them on their own routes. */
-const PROJECT_TARGET_REFUSED = '暂不支持项目空间，请选择个人文件夹'
 
 /** Every character past ASCII as a `\u` escape, which JSON reads back as the same character. */
 const escapeWide = (text: string) =>
@@ -199,8 +197,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const b = req.body ?? {}
-        // Project folders are listed by the team disks; the own space answers only for project 0.
-        if (b.projectId) return page([], 0)
+        // The copy and move sheets walk project folders through this list too.
+        if (b.projectId) {
+          const q = req.query
+          const r = app.disks.listFolders(uid(req), b.projectId, b.parentId ?? 0, b.keyword?.trim() ?? '', {
+            orderByColumn: q.orderByColumn as never,
+            isAsc: q.isAsc,
+            pageNum: q.pageNum,
+            pageSize: q.pageSize,
+            reasonable: q.reasonable,
+          })
+          return page(r.rows, r.total)
+        }
         const { rows, total } = files.listFolders({
           userId: uid(req),
           parentId: b.parentId ?? 0,
@@ -299,8 +307,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: TransferBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
-        space.move(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+        // Between the own space and projects, or inside a project: the team disks check both ends.
+        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+          app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        else space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '移动成功')
       },
     )
@@ -310,8 +321,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: TransferBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
-        space.copy(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+          app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        else space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '复制成功')
       },
     )
@@ -326,10 +339,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
-        // Unknown and foreign files look the same: the viewer shows a missing file.
+        // Own files and files of the caller's projects; unknown and foreign files look the same.
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f) return { code: 200, msg: '查询成功', data: null }
-        return ok(fileRecord(f, files.isFavorite(userId, f.id), true), '查询成功')
+        const rec = fileRecord(f, files.isFavorite(userId, f.id), true)
+        if (f.projectId) Object.assign(rec, { projectId: f.projectId, uploadUserName: f.uploadUserName })
+        return ok(rec, '查询成功')
       },
     )
 
@@ -348,7 +363,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.recordView(userId, f.id, app.now())
         return ok()
@@ -379,7 +394,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.addFavorite(userId, f.id, app.now())
         return ok(undefined, '收藏成功')
