@@ -323,8 +323,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       async (req) => {
         const userId = uid(req)
         const f = files.getOwnFile(userId, req.params.fileId)
-        // Unknown and foreign files look the same: the viewer shows a missing file.
-        if (!f) return { code: 200, msg: '查询成功', data: null }
+        if (!f) {
+          // A file someone shares shows its record, but not the key that would read its bytes.
+          const shared = app.shares.visibleFile(req.params.fileId)
+          if (shared) return ok({ ...fileRecord(shared, false, true), fileUrl: '' }, '查询成功')
+          // Unknown and foreign files look the same: the viewer shows a missing file.
+          return { code: 200, msg: '查询成功', data: null }
+        }
         return ok(fileRecord(f, files.isFavorite(userId, f.id), true), '查询成功')
       },
     )
