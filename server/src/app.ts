@@ -9,6 +9,7 @@ import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
+import diskRolesPlugin from './services/disks'
 import shellOriginsPlugin from './plugins/shellOrigins'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
@@ -82,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(diskRolesPlugin)
   await app.register(sharesService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
