@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import {
   FileStatus,
+  type DiskRole,
+  type ProjectRole,
   SHARE_PERMANENT,
   ShareCode,
   shareKindOf,
@@ -87,8 +89,17 @@ function createShareService(app: FastifyInstance) {
     return copy ?? null
   }
 
+  // A space link grants a disk role and a project link a project role, at most "管理员" / "可管理".
+  targets.set('disk', { roles: [0, 1, 2], sharerRole: (u, id) => app.disksRepo.diskRole(u, id) })
+  targets.set('project', { roles: [0, 1, 2], sharerRole: (u, id) => app.diskRoles.projectRole(u, id) })
   targets.set('file', { roles: [0, 1], sharerRole: (u, id) => (sharerFile(u, id) ? 1 : null) })
   targets.set('folder', { roles: [0, 1], sharerRole: (u, id) => (files.getOwnFolder(u, id) ? 1 : null) })
+
+  /** A live link of the target by someone who still holds it. */
+  const liveByHolder = (kind: ShareKind, targetId: number) =>
+    shares
+      .liveOf(kind, targetId, app.now())
+      .some((r) => targets.get(kind)?.sharerRole(r.userId, targetId) != null)
 
   const isLive = (row: ShareRow) => row.expiresAt === null || row.expiresAt > app.now()
 
@@ -243,6 +254,43 @@ function createShareService(app: FastifyInstance) {
       ]
     },
 
+    /**
+     * Joins a shared disk with the role asked for, which the live link and the sharer's own role both bound.
+     * A member already is left as is (with the role held), so a second join changes nothing.
+     */
+    joinDisk(userId: number, sharerId: number, diskId: number, role: number): 'joined' | 'already' {
+      const granted = service.grant('disk', sharerId, diskId, role)
+      if (role > granted.role) throw new EnvelopeError(403, '不能获得高于分享者的权限')
+      if (app.disksRepo.diskRole(userId, diskId) !== null) return 'already'
+      app.disksRepo.addMember(diskId, userId, role as DiskRole, sharerId)
+      return 'joined'
+    },
+
+    joinProject(userId: number, sharerId: number, projectId: number, role: number): 'joined' | 'already' {
+      const granted = service.grant('project', sharerId, projectId, role)
+      if (role > granted.role) throw new EnvelopeError(403, '不能获得高于分享者的权限')
+      if (app.diskRoles.projectRole(userId, projectId) !== null) return 'already'
+      app.disksRepo.setProjectRole(projectId, userId, role as ProjectRole)
+      return 'joined'
+    },
+
+    /** A disk's name and picture for its members and for anyone a live link of it reaches. */
+    diskCard(userId: number, diskId: number): { projectName: string; projectImage: string } {
+      const disk = app.disksRepo.getDisk(diskId)
+      const reachable =
+        disk && (app.disksRepo.diskRole(userId, diskId) !== null || liveByHolder('disk', diskId))
+      if (!disk || !reachable) throw new EnvelopeError(404, '空间不存在')
+      return { projectName: disk.projectName, projectImage: disk.projectImage }
+    },
+
+    projectCard(userId: number, projectId: number): { itemName: string; itemImage: string } {
+      const p = app.disksRepo.getProject(projectId)
+      const reachable =
+        p && (app.diskRoles.projectRole(userId, projectId) !== null || liveByHolder('project', projectId))
+      if (!p || !reachable) throw new EnvelopeError(404, '项目不存在')
+      return { itemName: p.itemName, itemImage: p.itemImage }
+    },
+
     /** A folder the user owns or reaches through a live folder share. */
     visibleFolder(userId: number, folderId: number): FolderRow | null {
       const own = files.getOwnFolder(userId, folderId)
@@ -311,5 +359,5 @@ export default fp(
     app.decorate('shares', service)
     app.onAccountDeleted((userId) => service.removeAccount(userId))
   },
-  { name: 'shares', dependencies: ['db'] },
+  { name: 'shares', dependencies: ['db', 'disk-roles'] },
 )

@@ -148,6 +148,66 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     )
 
+    app.post(
+      '/share/join/project',
+      {
+        schema: {
+          querystring: Type.Object({
+            userId: Id,
+            projectId: Id,
+            role: Type.Integer({ minimum: 0, maximum: 2 }),
+          }),
+          response: { 200: Envelope() },
+        },
+      },
+      async (req) => {
+        const q = req.query
+        if (app.shares.joinDisk(uid(req), q.userId, q.projectId, q.role) === 'already')
+          throw new EnvelopeError(ShareCode.ALREADY_JOINED, '您已是空间成员')
+        return ok(undefined, '加入成功')
+      },
+    )
+
+    app.post(
+      '/project/item/user/join',
+      {
+        schema: {
+          body: Type.Object({ userId: Id, itemId: Id, role: Type.Integer({ minimum: 0, maximum: 2 }) }),
+          response: { 200: Envelope() },
+        },
+      },
+      async (req) => {
+        const b = req.body
+        if (app.shares.joinProject(uid(req), b.userId, b.itemId, b.role) === 'already')
+          throw new EnvelopeError(ShareCode.ALREADY_JOINED, '您已是项目成员')
+        return ok(undefined, '加入成功')
+      },
+    )
+
+    app.get(
+      '/project/detail/get',
+      {
+        schema: {
+          querystring: Type.Object({ projectId: Id }),
+          response: {
+            200: Envelope(Type.Object({ projectName: Type.String(), projectImage: Type.String() })),
+          },
+        },
+      },
+      async (req) => ok(app.shares.diskCard(uid(req), req.query.projectId), '查询成功'),
+    )
+
+    app.get(
+      '/project/item/open/detail',
+      {
+        schema: {
+          querystring: Type.Object({ id: Id }),
+          response: { 200: Envelope(Type.Object({ itemName: Type.String(), itemImage: Type.String() })) },
+        },
+      },
+      async (req) => ok(app.shares.projectCard(uid(req), req.query.id), '查询成功'),
+    )
+
     // The shared-model page reads the converted file through the short code, not through a file id
     // of the viewer's own session: the receiver owns no such file.
     app.get(
