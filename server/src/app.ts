@@ -19,6 +19,8 @@ import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
+import shareRoutes from './routes/share/index'
+import sharesService from './services/shares'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -152,6 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(identityPlugin)
   await app.register(diskRolesPlugin)
   await app.register(diskSpacePlugin)
+  await app.register(sharesService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
@@ -159,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
   await app.register(diskRoutes, { prefix: '/api' })
+  await app.register(shareRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)

@@ -121,6 +121,7 @@ const ViewerQuery = Type.Object(
     token: Type.Optional(Type.String({ maxLength: 512 })),
     device: Type.Optional(Type.String({ maxLength: 32 })),
     deviceTop: Type.Optional(Type.String({ maxLength: 8 })),
+    shortUrl: Type.Optional(Type.String({ maxLength: 64 })),
   },
   { additionalProperties: true },
 )
@@ -187,6 +188,14 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get('/web/mobileDxfViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
     sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`) }),
   )
+
+  // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
+  app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
+    const code = (req.query as Static<typeof ViewerQuery>).shortUrl ?? ''
+    return sendPage(reply, app.shares.sharedEngine(code) === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+      fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
+    })
+  })
 
   app.get(
     '/preview/onlinePreview',

@@ -341,7 +341,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const userId = uid(req)
         // Own files and files of the caller's projects; unknown and foreign files look the same.
         const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
-        if (!f) return { code: 200, msg: '查询成功', data: null }
+        if (!f) {
+          // A file someone shares shows its record, but not the key that would read its bytes.
+          const shared = app.shares.visibleFile(req.params.fileId)
+          if (shared) return ok({ ...fileRecord(shared, false, true), fileUrl: '' }, '查询成功')
+          return { code: 200, msg: '查询成功', data: null }
+        }
         const rec = fileRecord(f, files.isFavorite(userId, f.id), true)
         if (f.projectId) Object.assign(rec, { projectId: f.projectId, uploadUserName: f.uploadUserName })
         return ok(rec, '查询成功')
