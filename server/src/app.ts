@@ -14,6 +14,11 @@ import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
+import messageRoutes from './routes/messages/index'
+import supportRoutes from './routes/support/index'
+import messagesService from './services/messages'
+import suggestionsService from './services/suggestions'
+import accountsService from './services/accounts'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -80,12 +85,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(messagesService)
+  await app.register(suggestionsService)
+  await app.register(accountsService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
   await app.register(accountRoutes, { prefix: '/account' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
+  await app.register(messageRoutes, { prefix: '/api' })
+  await app.register(supportRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)
