@@ -21,6 +21,11 @@ import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
 import shareRoutes from './routes/share/index'
 import sharesService from './services/shares'
+import messageRoutes from './routes/messages/index'
+import supportRoutes from './routes/support/index'
+import messagesService from './services/messages'
+import suggestionsService from './services/suggestions'
+import accountsService from './services/accounts'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -155,6 +160,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(diskRolesPlugin)
   await app.register(diskSpacePlugin)
   await app.register(sharesService)
+  await app.register(messagesService)
+  await app.register(suggestionsService)
+  await app.register(accountsService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
@@ -163,6 +171,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(convertRoutes, { prefix: '/api' })
   await app.register(diskRoutes, { prefix: '/api' })
   await app.register(shareRoutes, { prefix: '/api' })
+  await app.register(messageRoutes, { prefix: '/api' })
+  await app.register(supportRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)
