@@ -14,6 +14,7 @@ import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
+import appRoutes from './routes/app/index'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -86,6 +87,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(accountRoutes, { prefix: '/account' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
+  await app.register(appRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)

@@ -1,0 +1,18 @@
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning'
+import type { ScannerPort } from './definitions'
+
+/**
+ * ML Kit's own full-screen scanner: camera only, QR codes only. The plugin rejects with "scan canceled" when the
+ * user leaves it with the back action or its close control.
+ */
+export const nativeScanner: ScannerPort = {
+  async scan() {
+    try {
+      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] })
+      return { cancelled: false, text: barcodes[0]?.rawValue ?? '' }
+    } catch (err) {
+      if (err instanceof Error && /cancel/i.test(err.message)) return { cancelled: true }
+      throw err
+    }
+  },
+}
