@@ -26,6 +26,7 @@ import supportRoutes from './routes/support/index'
 import messagesService from './services/messages'
 import suggestionsService from './services/suggestions'
 import accountsService from './services/accounts'
+import appRoutes from './routes/app/index'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -173,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shareRoutes, { prefix: '/api' })
   await app.register(messageRoutes, { prefix: '/api' })
   await app.register(supportRoutes, { prefix: '/api' })
+  await app.register(appRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)

@@ -1,4 +1,3 @@
-import { isAscii } from 'node:buffer'
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
@@ -25,6 +24,7 @@ import {
 } from './schemas'
 import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from './space'
 import uploadRoutes from './uploads'
+import nativeUploadRoutes from './native'
 
 const DEFAULT_STATUS = [1, 2, 3, 4]
 
@@ -34,8 +34,10 @@ const escapeWide = (text: string) =>
 
 /** UTF-8 of a text; one of ASCII only is its own UTF-8, copied byte for byte rather than encoded. */
 function utf8(text: string): Buffer {
-  const bytes = Buffer.from(text, 'latin1')
-  return isAscii(bytes) ? bytes : Buffer.from(text, 'utf8')
+  // Latin-1 keeps only the low byte of each character, so a wide character can come out as an ASCII byte
+  // ("楼" as "|"): the text itself must be ASCII, which its UTF-8 length tells without encoding it.
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return Buffer.from(text, 'utf8')
+  return Buffer.from(text, 'latin1')
 }
 
 /** Rows serialised and sent at a time: long lists go out while the rest is still being written. */
@@ -467,6 +469,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     )
 
     await app.register(uploadRoutes)
+    await app.register(nativeUploadRoutes)
   })
 }
 
