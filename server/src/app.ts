@@ -14,6 +14,10 @@ import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
+import articleRoutes from './routes/articles/index'
+import { zukuLibraryRoutes, zukuSaveRoutes } from './routes/zuku/index'
+import articlesService from './services/articles'
+import zukuService from './services/zuku'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -80,6 +84,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(articlesService)
+  await app.register(zukuService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
@@ -87,6 +93,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
+  await app.register(articleRoutes)
+  await app.register(zukuLibraryRoutes)
+  await app.register(zukuSaveRoutes, { prefix: '/api' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)
 
