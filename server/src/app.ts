@@ -27,6 +27,10 @@ import messagesService from './services/messages'
 import suggestionsService from './services/suggestions'
 import accountsService from './services/accounts'
 import appRoutes from './routes/app/index'
+import articleRoutes from './routes/articles/index'
+import { zukuLibraryRoutes, zukuSaveRoutes } from './routes/zuku/index'
+import articlesService from './services/articles'
+import zukuService from './services/zuku'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -164,6 +168,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(messagesService)
   await app.register(suggestionsService)
   await app.register(accountsService)
+  await app.register(articlesService)
+  await app.register(zukuService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
@@ -176,6 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(supportRoutes, { prefix: '/api' })
   await app.register(appRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
+  await app.register(articleRoutes)
+  await app.register(zukuLibraryRoutes)
+  await app.register(zukuSaveRoutes, { prefix: '/api' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)
 
