@@ -10,6 +10,7 @@ import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
 import shellOriginsPlugin from './plugins/shellOrigins'
+import deliveryPlugin from './plugins/delivery'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
@@ -31,6 +32,9 @@ const SECRET_PARAMS = /([?&](?:pwd|password|smsCode|code|token|newPassword|confi
 export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1***')
 }
+
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** Validation messages name the field; the user-facing part stays Chinese. */
 function validationMessage(err: {
@@ -75,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setNotFoundHandler((_req, reply) => reply.status(200).send(fail(404, '接口不存在')))
 
   await app.register(shellOriginsPlugin)
+  await app.register(deliveryPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir })
   await app.register(objectStorePlugin, { dataDir: options.dataDir })
   await app.register(authPlugin)
@@ -96,6 +101,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       prefix: '/',
       wildcard: false,
       index: 'index.html',
+      // The build writes brotli and gzip copies beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Built assets carry a hash of their content in the name, so a copy never goes stale; the page that
+        // names them must be checked on every start to pick up a new build.
+        res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
+      },
     })
   }
 

@@ -123,6 +123,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/banner/valid/list',
     {
+      config: { conditional: true },
       schema: {
         querystring: Type.Object({ bannerGroup: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: { 200: Envelope() },
@@ -155,6 +156,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/file/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FileListQuery,
           body: Type.Optional(FileListBody),
@@ -187,6 +189,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/folder/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FolderListQuery,
           body: Type.Optional(FolderListBody),
@@ -331,7 +334,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.get(
       '/recent/views',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.recent(uid(req)).map((r) => fileRecord(r, r.isFavorite === 1)),
@@ -362,7 +368,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.get(
       '/recent/favorite',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.favorites(uid(req)).map((r) => fileRecord(r, true)),
