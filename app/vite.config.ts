@@ -1,7 +1,9 @@
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { precompress } from '../tools/precompress'
 
 // Vant's icon font is inlined; its CSS also names a fallback on a third-party host, which the app must never
 // contact. Dropping that fallback leaves the inlined font in place.
@@ -35,9 +37,24 @@ const proxy = Object.fromEntries([
   ['/websocket', { target: SERVICE.replace(/^http/, 'ws'), ws: true }],
 ])
 
+// The service sends these copies to browsers that accept them instead of compressing every request.
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'vantiro-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      precompress(outDir)
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), noThirdPartyFonts()],
+  plugins: [vue(), noThirdPartyFonts(), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1', port: 5173, proxy },

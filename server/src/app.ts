@@ -15,6 +15,7 @@ import diskRoutes from './routes/disks/index'
 import shellOriginsPlugin from './plugins/shellOrigins'
 import bodyPacePlugin from './plugins/bodyPace'
 import securityHeadersPlugin, { APP_CSP } from './plugins/securityHeaders'
+import deliveryPlugin from './plugins/delivery'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
@@ -50,6 +51,9 @@ const SECRET_PARAMS =
 export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1***')
 }
+
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** Validation messages name the field; the user-facing part stays Chinese. */
 function validationMessage(err: {
@@ -157,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shellOriginsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(bodyPacePlugin)
+  await app.register(deliveryPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir })
   await app.register(objectStorePlugin, { dataDir: options.dataDir })
   await app.register(authPlugin)
@@ -194,8 +199,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       prefix: '/',
       wildcard: false,
       index: 'index.html',
+      // The build writes brotli and gzip copies beside each text file.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('content-security-policy', APP_CSP)
+        if (/\.html(?:\.(?:br|gz))?$/.test(file)) res.setHeader('content-security-policy', APP_CSP)
+        // Built assets carry a hash of their content in the name, so a copy never goes stale; the page that
+        // names them must be checked on every start to pick up a new build.
+        res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
   }

@@ -127,6 +127,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/banner/valid/list',
     {
+      config: { conditional: true },
       schema: {
         querystring: Type.Object({ bannerGroup: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: { 200: Envelope() },
@@ -159,6 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/file/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FileListQuery,
           body: Type.Optional(FileListBody),
@@ -191,6 +193,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/folder/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FolderListQuery,
           body: Type.Optional(FolderListBody),
@@ -357,7 +360,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.get(
       '/recent/views',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.recent(uid(req)).map((r) => fileRecord(r, r.isFavorite === 1)),
@@ -388,7 +394,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.get(
       '/recent/favorite',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.favorites(uid(req)).map((r) => fileRecord(r, true)),
