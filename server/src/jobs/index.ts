@@ -27,6 +27,8 @@ export default fp(
       now: app.now,
       scratchDir: path.join(app.settings.dataDir, 'jobs'),
       settings: jobSettings(app.settings.jobs),
+      onConvertFailed: (userId, fileName, message) =>
+        app.systemMessages.send(userId, `您的文件《${fileName}》转换失败：${message}`),
     })
     app.decorate('jobRunner', runner)
     fileSpaceOf(app).onFileCopied((source, copy) => runner.copyView(source, copy))
