@@ -20,7 +20,14 @@ export async function build(overrides: Partial<ServerOptions> = {}): Promise<Fas
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-test-'))
   // Tests start hundreds of services; a warm conversion thread for each would only cost start-up time.
   const jobs = { warmWorkers: 0, ...overrides.jobs }
-  const app = await buildServer({ dataDir: dir, dev: true, secret: 'test-secret', seed: false, ...overrides, jobs })
+  const app = await buildServer({
+    dataDir: dir,
+    dev: true,
+    secret: 'test-secret',
+    seed: false,
+    ...overrides,
+    jobs,
+  })
   open.push({ app, dir })
   return app
 }
