@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launch, phone, snap } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+import { call as callService, newAccount, signInContext, type SignedIn } from '../support/session'
+
+let svc: RunningService
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  ;[svc, browser] = await Promise.all([startService(), launch()])
+}, 90000)
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => {})))
+  await browser?.close()
+  await svc?.stop()
+})
+
+const call = <T = unknown>(path: string, init?: RequestInit & { token?: string }) =>
+  callService<T>(svc, path, init)
+
+async function phoneOf(user: SignedIn): Promise<Page> {
+  const ctx = await phone(browser)
+  contexts.push(ctx)
+  await signInContext(ctx, user)
+  return ctx.newPage()
+}
+
+async function open(page: Page, address: string) {
+  await page.goto(`${svc.origin}/#${address}`)
+  await page.waitForFunction((a) => location.hash.startsWith(`#${a.split('?')[0]}`), address)
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
+const sheetChoice = (page: Page, label: string) =>
+  page.locator('[data-test=role-menu-choice]:visible', { has: page.locator(`span:text-is("${label}")`) })
+const row = (page: Page, text: string) => page.locator('[data-test=member]', { hasText: text })
+
+/** The disks the user sees in 空间 (joined ones), as the disk list asks for them. */
+async function joinedDisks(user: SignedIn): Promise<string[]> {
+  const q = 'pageNum=1&pageSize=100&orderByColumn=createTime&isAsc=desc&reasonable=true&queryType=1'
+  const list = await call<{ projectName: string }[]>(`/api/project/list?${q}`, { token: user.token })
+  return (list.rows ?? []).map((r) => r.projectName)
+}
+
+describe('members and invitations between two users', () => {
+  it('A invites B by phone, B accepts, A changes the role and the note name, B hears of it, A removes B', async () => {
+    const [a, b] = await Promise.all([newAccount(svc), newAccount(svc)])
+    const made = await call<{ srcProjectId: number }>('/api/project/create', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({ projectName: '设计协作' }),
+    })
+    expect(made.code).toBe(200)
+    const diskId = made.data!.srcProjectId
+    const pa = await phoneOf(a)
+    const pb = await phoneOf(b)
+
+    // A: member management of the disk, then the invitation screen from its add icon.
+    await open(pa, `/pages/disk/member/disk?diskId=${diskId}&role=3`)
+    await pa.getByText('团队成员管理').waitFor()
+    await row(pa, '创建人').waitFor()
+    expect(await row(pa, '创建人').locator('[data-test=member-more]').count()).toBe(0)
+    await pa.locator('[data-test=add-member]').click()
+    await pa.getByText('邀请团队成员').waitFor()
+    await pa.getByPlaceholder('通过手机号、邮箱邀请团队成员').fill(b.mobile)
+    await pa.locator('[data-test=candidate]', { hasText: b.mobile }).waitFor()
+    await pa.locator('[data-test=candidate-add]').click()
+    await expect(
+      pa.locator('[data-test=role-menu-choice]:visible span:first-child').allInnerTexts(),
+    ).resolves.toEqual(['管理员', '普通用户', '游客'])
+    await sheetChoice(pa, '普通用户').click()
+    await pa.locator('[data-test=candidate-status]', { hasText: '待同意' }).waitFor()
+
+    // B: the bell count, then 邀请通知 from the Me tab's 系统信息 entry.
+    expect((await call<number>('/api/invite/count', { token: b.token })).data).toBe(1)
+    await open(pb, '/pages/my/index')
+    await pb.locator('[data-test=entry-message]').click()
+    await pb.getByText('邀请通知').waitFor()
+    const masked = `${a.mobile.slice(0, 3)}****${a.mobile.slice(7)}`
+    await pb.getByText(`${masked}邀请您加入【设计协作】空间`).waitFor()
+    await snap(pb, 'members-invite-pending')
+    await pb.getByRole('button', { name: '同意', exact: true }).click()
+    await pb.getByRole('button', { name: '进入空间', exact: true }).waitFor()
+    expect(await joinedDisks(b)).toEqual(['设计协作'])
+    await pb.getByRole('button', { name: '进入空间', exact: true }).click()
+    await pb.waitForFunction((id) => location.hash.includes(`/pages/disk/project?diskId=${id}`), diskId)
+
+    // A: back on the member list, B is a member now; change B to 游客, then give a note name.
+    await open(pa, `/pages/disk/member/disk?diskId=${diskId}&role=3`)
+    const rowB = row(pa, b.mobile)
+    await rowB.locator('[data-test=member-role]', { hasText: '·普通用户' }).waitFor()
+    await rowB.locator('[data-test=member-more]').click()
+    await rowB.getByRole('button', { name: '编辑', exact: true }).click()
+    await sheetChoice(pa, '修改团队角色').click()
+    await pa.locator('[data-test=role-menu-title]:visible', { hasText: '修改角色' }).waitFor()
+    await expect(pa.locator('[data-test=role-menu-check]:visible').count()).resolves.toBe(1)
+    await sheetChoice(pa, '游客').click()
+    await toast(pa, '修改成功')
+    await rowB.locator('[data-test=member-role]', { hasText: '·游客' }).waitFor()
+    await rowB.locator('[data-test=member-more]').click()
+    await rowB.getByRole('button', { name: '编辑', exact: true }).click()
+    await sheetChoice(pa, '修改备注名').click()
+    const note = pa.getByPlaceholder('请输入备注名称')
+    await note.fill('结构工程师')
+    await pa.getByText('完成', { exact: true }).click()
+    await toast(pa, '修改成功')
+    await row(pa, '结构工程师').waitFor()
+    await snap(pa, 'members-disk-list')
+
+    // B: the Me tab's badge counts the notice, which the system-message screen shows.
+    await open(pb, '/pages/my/index')
+    await pb.locator('[data-test=badge]', { hasText: '1' }).waitFor()
+    await open(pb, '/pages/my/notice')
+    await pb.getByText('您在空间【设计协作】的角色已由“普通用户”改为“游客”').waitFor()
+
+    // A removes B; B no longer has the disk and the invitation shows as deleted.
+    await row(pa, '结构工程师').locator('[data-test=member-more]').click()
+    await row(pa, '结构工程师').getByRole('button', { name: '移除', exact: true }).click()
+    await pa.getByText('确定移除空间成员《结构工程师》吗？').waitFor()
+    await pa.getByRole('button', { name: '确定', exact: true }).click()
+    await toast(pa, '移除成功')
+    await expect(row(pa, '结构工程师').count()).resolves.toBe(0)
+    expect(await joinedDisks(b)).toEqual([])
+    await open(pb, '/pages/my/invite')
+    await pb.getByText('已删除', { exact: true }).waitFor()
+    expect(await pb.getByRole('button', { name: '进入空间', exact: true }).count()).toBe(0)
+    await open(pb, '/pages/my/notice')
+    await pb.getByText('您已被移出空间【设计协作】').waitFor()
+  }, 120000)
+})
