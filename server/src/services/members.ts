@@ -512,6 +512,15 @@ export function createMembers(app: FastifyInstance) {
     },
 
     removeAccount: (userId: number) => repo.removeAccount(userId),
+
+    /** Refuses one more member once the disk's members and pending invitations fill its limit. */
+    assertRoom(diskId: number): void {
+      const disk = disks.getDisk(diskId)
+      if (!disk) return refuse(DiskRefusal.NO_DISK)
+      const places = repo.diskPlaces(diskId)
+      if (places.members + places.pending >= disk.inviteTotal)
+        throw new EnvelopeError(403, `空间成员已达上限（${disk.inviteTotal}人）`)
+    },
   }
   return svc
 }
