@@ -18,6 +18,8 @@ async function withData() {
   const me = (await h.call('GET', '/account/profile/base', { token })).data.userId as number
   const them = (await h.call('GET', '/account/profile/base', { token: other })).data.userId as number
   expect((await h.call('POST', '/api/file/init', { token })).code).toBe(200)
+  h.app.systemMessages.clear(me)
+  h.app.systemMessages.clear(them)
   h.app.systemMessages.send(me, '通知')
   h.app.systemMessages.send(them, '别人的通知')
   await h.call('POST', '/api/suggestion', { token, body: { content: '建议', contact: 'x' } })
