@@ -1,3 +1,5 @@
+import { isNativeShell } from '../platform/runtime'
+
 /**
  * Build-time settings. A production build sets VITE_SERVICE_ORIGIN; without it the web build talks to the
  * origin that served it (the reference service serves the app), and a native shell to the local reference service.
@@ -5,6 +7,9 @@
 function serviceOrigin(): string {
   const configured = import.meta.env.VITE_SERVICE_ORIGIN
   if (configured) return configured.replace(/\/$/, '')
+  // A shell's web view is served from its own https://localhost (capacitor://localhost on iOS), which is
+  // not the service.
+  if (isNativeShell()) return 'http://127.0.0.1:8080'
   const loc = typeof location !== 'undefined' ? location : undefined
   if (loc && /^https?:$/.test(loc.protocol) && loc.host) return `${loc.protocol}//${loc.host}`
   return 'http://127.0.0.1:8080'
