@@ -35,6 +35,8 @@ const seen = (page: Page, text: string, exact = false) =>
   page.getByText(text, { exact }).filter({ visible: true }).first().waitFor({ timeout: 10000 })
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true })
+/** A phone number as the card shows it. */
+const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(7)}`
 const atPage = (page: Page, route: string) =>
   page.waitForFunction((r) => location.hash.split('?')[0] === `#/${r}`, route, { timeout: 10000 })
 
@@ -55,9 +57,7 @@ async function openMeTab(page: Page) {
 async function passIdentityCheck(page: Page, row: string, mobile: string, next: string) {
   await page.locator(`[data-test=${row}]`).click()
   await atPage(page, 'pages/my/user/auth')
-  await expect
-    .poll(() => page.locator('[data-test=mobile] input').inputValue())
-    .toBe(`${mobile.slice(0, 3)}****${mobile.slice(7)}`)
+  await expect.poll(() => page.locator('[data-test=mobile] input').inputValue()).toBe(masked(mobile))
   await button(page, '获取验证码').click()
   await toast(page, '验证码获取成功')
   await field(page, '请输入验证码').fill(await svc.outboxCode(mobile))
@@ -70,7 +70,7 @@ describe('the Me tab and the profile', () => {
     const s = await newAccount(svc)
     const page = await signedInPage(s)
     await openMeTab(page)
-    await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe(s.mobile)
+    await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe(masked(s.mobile))
     // The welcome notice of a new account is unread.
     await expect.poll(() => page.locator('[data-test=badge]').innerText()).toBe('1')
     await snap(page, 'me-tab-user')
@@ -102,6 +102,10 @@ describe('the Me tab and the profile', () => {
     await toast(page, '修改成功')
     await atPage(page, 'pages/my/info')
     await expect.poll(() => page.locator('[data-test=row-account]').innerText()).toContain(newName)
+    // The profile screen loaded everything again on show: the saved nickname came back from the service.
+    await expect
+      .poll(() => page.locator('label', { hasText: '昵称' }).locator('input').inputValue())
+      .toBe('小维')
 
     // An e-mail address, with the code from the development outbox.
     const address = `me+${s.mobile}@example.com`
@@ -169,7 +173,7 @@ describe('the Me tab and the profile', () => {
     const s = await newAccount(svc)
     const page = await signedInPage(s)
     await openMeTab(page)
-    await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe(s.mobile)
+    await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe(masked(s.mobile))
 
     await page.locator('[data-test=entry-feedback]').click()
     await atPage(page, 'pages/my/feedback')
@@ -235,7 +239,7 @@ describe('the Me tab and the profile', () => {
     await seen(page, '这里空空的，暂无数据！')
     await page.getByRole('button', { name: '返回' }).click()
     await atPage(page, 'pages/my/index')
-    await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe(s.mobile)
+    await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe(masked(s.mobile))
     expect(await page.locator('[data-test=badge]').count()).toBe(0)
   })
 

@@ -23,6 +23,15 @@ describe('support documents', () => {
     expect(res.body).not.toMatch(/(src|href)="https?:/)
   })
 
+  it("every entry of the help manual's contents leads to a section of it", async () => {
+    const app = await build()
+    const body = (await app.inject({ method: 'GET', url: '/docs/' })).body
+    const links = [...body.matchAll(/href="#([\w-]+)"/g)].map((m) => m[1])
+    const ids = new Set([...body.matchAll(/id="([\w-]+)"/g)].map((m) => m[1]))
+    expect(links.length).toBeGreaterThan(5)
+    expect(links.filter((l) => !ids.has(l))).toEqual([])
+  })
+
   it.each([
     ['official', '/web/follow/official'],
     ['kefu', '/web/follow/kefu'],

@@ -5,6 +5,8 @@ import { unreadMessageCount } from '@/service/messages'
 import { SessionStore } from '@/service/session'
 import { navigateTo } from '@/shell/navigator'
 import { settings } from '@/shell/settings'
+import { scanCode } from '@/utils/scanCodeUtils'
+import { openStorePage } from '@/components/my/contacts'
 import { fakePage } from '../login/testPage'
 import MeTab from './index.vue'
 
@@ -15,6 +17,7 @@ vi.mock('@/shell/navigator', () => ({
   hideTabBar: vi.fn(),
   showTabBar: vi.fn(),
 }))
+vi.mock('@/utils/scanCodeUtils', () => ({ scanCode: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/components/my/contacts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/components/my/contacts')>()),
   openStorePage: vi.fn(),
@@ -56,6 +59,17 @@ describe('Me tab', () => {
     expect(SessionStore.get('USER_INFO')).toEqual(USER)
     expect(SessionStore.get('USER_ID')).toBe(7)
     expect(SessionStore.get('USER_MOBILE')).toBe('13912345678')
+  })
+
+  it.each([
+    ['a name of letters is shown whole', 'vtuser', 'vtuser'],
+    ['a new account, named by its phone number, shows the number masked', '13912345678', '139****5678'],
+    ['a name of digits that is no phone number is shown whole', '12345678901', '12345678901'],
+  ])('%s', async (_name, userName, shown) => {
+    const { w } = await open({ token: 't', profile: { code: 200, msg: '', data: { ...USER, userName } } })
+    expect(w.get('[data-test=name]').text()).toBe(shown)
+    // The stored record keeps the real name.
+    expect(SessionStore.get<{ userName: string }>('USER_INFO')?.userName).toBe(userName)
   })
 
   it('an avatar path is shown from the picture host', async () => {
@@ -111,6 +125,15 @@ describe('Me tab', () => {
     const { w } = await open()
     await w.get(`[data-test=${target}]`).trigger('click')
     expect(pushed()).toEqual([address])
+    expect(dialog()).toBeNull()
+  })
+
+  it('the scan icon and "给个好评" work for a visitor', async () => {
+    const { w } = await open()
+    await w.get('[data-test=scan]').trigger('click')
+    expect(scanCode).toHaveBeenCalledTimes(1)
+    await w.get('[data-test=entry-rating]').trigger('click')
+    expect(openStorePage).toHaveBeenCalledTimes(1)
     expect(dialog()).toBeNull()
   })
 

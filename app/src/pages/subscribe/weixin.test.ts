@@ -24,10 +24,13 @@ describe('follow page', () => {
     expect(w.get('[data-test=caption]').text()).toBe(caption)
   })
 
-  it('another source shows only the logo and the title', async () => {
-    const w = open({ s: 'elsewhere' })
-    await w.vm.$nextTick()
-    expect(w.findAll('img')).toHaveLength(2)
-    expect(w.find('[data-test=caption]').exists()).toBe(false)
-  })
+  it.each(['elsewhere', 'constructor', 'toString'])(
+    'the source %j shows only the logo and the title',
+    async (s) => {
+      const w = open({ s })
+      await w.vm.$nextTick()
+      expect(w.findAll('img')).toHaveLength(2)
+      expect(w.find('[data-test=caption]').exists()).toBe(false)
+    },
+  )
 })

@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import * as account from '@/service/account'
 import { ui } from '@/platform/ui'
-import { navigateBack, navigateTo } from '@/shell/navigator'
+import { SessionStore } from '@/service/session'
+import { navigateBack, navigateTo, switchTab } from '@/shell/navigator'
 import { fakePage } from '../../login/testPage'
 import Auth from './auth.vue'
 import ChangeEmail from './changeEmail.vue'
 import ChangeName from './changeName.vue'
 import ChangePhone from './changePhone.vue'
 import ChangePsw from './changePsw.vue'
+import DeleteAccount from './deleteAccount.vue'
 
 vi.mock('@/service/account', () => {
   const ok = () => vi.fn(() => Promise.resolve({ code: 200, msg: '', data: undefined as unknown }))
@@ -22,12 +24,16 @@ vi.mock('@/service/account', () => {
     bindEmail: ok(),
     bindMobile: ok(),
     changePassword: ok(),
+    deleteAccount: ok(),
   }
 })
 vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
 vi.mock('@/shell/navigator', () => ({
   navigateTo: vi.fn(() => Promise.resolve()),
   navigateBack: vi.fn(),
+  switchTab: vi.fn(() => Promise.resolve()),
+  hideTabBar: vi.fn(),
+  showTabBar: vi.fn(),
 }))
 
 const BASE = {
@@ -252,5 +258,55 @@ describe('password', () => {
     expect(toasts()).toEqual(['密码为6-32个字符'])
     vi.advanceTimersByTime(2000)
     expect(navigateBack).not.toHaveBeenCalled()
+  })
+})
+
+describe('account deletion', () => {
+  const confirmButton = () =>
+    [...document.querySelectorAll<HTMLButtonElement>('.halvex-notice__confirm')].find(
+      (b) => b.textContent?.trim() === '确认',
+    )
+
+  async function ticked() {
+    localStorage.clear()
+    document.body.innerHTML = ''
+    SessionStore.setToken('t')
+    SessionStore.set('USER_INFO', BASE)
+    SessionStore.set('USER_ID', 7)
+    const page = fakePage()
+    const w = mount(DeleteAccount, { global: page.global, attachTo: document.body })
+    page.load()
+    await flushPromises()
+    expect(w.get('[data-test=start]').attributes('disabled')).toBeDefined()
+    await tap(w, 'agree')
+    expect(w.get('[data-test=agree]').attributes('data-checked')).toBe('true')
+    await tap(w, 'start')
+    expect(document.body.textContent).toContain('确定注销账号？注销后无法恢复。')
+    return w
+  }
+
+  it('one tap on the row ticks it; after 确认 the session ends and the Files tab shows 2000 ms later', async () => {
+    await ticked()
+    confirmButton()!.click()
+    await flushPromises()
+    expect(account.deleteAccount).toHaveBeenCalledTimes(1)
+    expect(toasts()).toEqual(['账号注销成功，2s后自动退出'])
+    expect(SessionStore.getToken()).toBeFalsy()
+    expect(SessionStore.get('USER_INFO')).toBeFalsy()
+    expect(SessionStore.get('USER_ID')).toBe(7)
+    vi.advanceTimersByTime(1999)
+    expect(switchTab).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(switchTab).toHaveBeenCalledWith('/pages/file/index')
+  })
+
+  it('a refused deletion keeps the session and the screen', async () => {
+    await ticked()
+    vi.mocked(account.deleteAccount).mockResolvedValueOnce({ code: 500, msg: '注销失败' } as any)
+    confirmButton()!.click()
+    await flushPromises()
+    expect(SessionStore.getToken()).toBe('t')
+    vi.advanceTimersByTime(3000)
+    expect(switchTab).not.toHaveBeenCalled()
   })
 })
