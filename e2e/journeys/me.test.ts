@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
+import { qrVideo } from '../support/camera'
 import { startService, type RunningService } from '../support/service'
 import { call, newAccount, returningUser, signInContext, type SignedIn } from '../support/session'
 
@@ -224,6 +225,30 @@ describe('the Me tab and the profile', () => {
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
       )
       .toBeGreaterThan(0)
+  })
+
+  it("a visitor's scan icon on the card films a share link and opens its landing screen", async () => {
+    const filming = await launch([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${qrVideo(`${svc.origin}/m/share/shareFile?s=Me12`)}`,
+    ])
+    try {
+      const ctx = await phone(filming)
+      await ctx.grantPermissions(['camera'], { origin: svc.origin })
+      const page = await ctx.newPage()
+      await openMeTab(page)
+      await expect.poll(() => page.locator('[data-test=name]').innerText()).toBe('请登录/注册')
+      await page.locator('[data-test=scan]').click()
+      await page.waitForFunction(() => location.hash.startsWith('#/pages/share/shareFile'), undefined, {
+        timeout: 20000,
+      })
+      expect(await page.evaluate(() => location.hash)).toBe('#/pages/share/shareFile?s=Me12')
+      // No login prompt stood in the way.
+      expect(await page.getByText('登录后才能使用喔～').count()).toBe(0)
+    } finally {
+      await filming.close()
+    }
   })
 
   it('the system messages: read and cleared, and the badge follows', async () => {
