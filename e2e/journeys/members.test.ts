@@ -129,4 +129,81 @@ describe('members and invitations between two users', () => {
     await open(pb, '/pages/my/notice')
     await pb.getByText('您已被移出空间【设计协作】').waitFor()
   }, 120000)
+
+  it('A takes a project from a disk member, invites C into the project, changes C and removes C', async () => {
+    const [a, b, c] = await Promise.all([newAccount(svc), newAccount(svc), newAccount(svc)])
+    const post = (token: string, path: string, body?: unknown) =>
+      call<any>(path, { method: 'POST', token, body: body === undefined ? undefined : JSON.stringify(body) })
+    const diskId = (await post(a.token, '/api/project/create', { projectName: '住宅项目组' })).data
+      .srcProjectId
+    const itemId = (await post(a.token, '/api/project/item/create', { projectId: diskId, name: '一号楼' }))
+      .data.id
+    expect(
+      (await post(a.token, `/api/invite/send?username=${b.mobile}&role=1&projectId=${diskId}`)).code,
+    ).toBe(200)
+    const [inv] = (await call<any[]>('/api/invite/list', { token: b.token })).data!
+    const accepted = await call(`/api/invite/approve?inviteId=${inv.inviteId}&status=1`, {
+      method: 'PUT',
+      token: b.token,
+    })
+    expect(accepted.code).toBe(200)
+    const pa = await phoneOf(a)
+    const pc = await phoneOf(c)
+
+    // The permission screen: B's role in the project, then 禁止查看.
+    await open(pa, `/pages/disk/member/diskAdjust?diskId=${diskId}&userId=${b.userId}`)
+    await pa.getByText('调整参与项目权限').waitFor()
+    const entry = pa.locator('[data-test=permission]', { hasText: '一号楼' })
+    await entry.locator('[data-test=permission-role]', { hasText: '可编辑' }).waitFor()
+    await entry.locator('[data-test=permission-edit]').click()
+    await pa.locator('[data-test=role-menu-title]:visible', { hasText: '修改权限' }).waitFor()
+    await expect(
+      pa.locator('[data-test=role-menu-choice]:visible span:first-child').allInnerTexts(),
+    ).resolves.toEqual(['可管理', '可编辑', '可查看', '禁止查看'])
+    await sheetChoice(pa, '禁止查看').click()
+    await toast(pa, '修改成功')
+    await entry.locator('[data-test=permission-role]', { hasText: '禁止查看' }).waitFor()
+    expect(
+      (await call<any[]>(`/api/project/item/list?projectId=${diskId}`, { token: b.token })).data,
+    ).toEqual([])
+
+    // The project's members: B is gone from it; A invites C as 可查看.
+    await open(pa, `/pages/disk/member/project?projectId=${diskId}&itemId=${itemId}&role=3`)
+    await pa.getByText('项目成员管理').waitFor()
+    await row(pa, '所有者').waitFor()
+    await expect(row(pa, b.mobile).count()).resolves.toBe(0)
+    await pa.locator('[data-test=add-member]').click()
+    await pa.getByText('邀请项目成员').waitFor()
+    await pa.getByPlaceholder('通过手机号、邮箱邀请项目成员').fill(c.mobile)
+    await pa.locator('[data-test=candidate-add]').click()
+    await sheetChoice(pa, '可查看').click()
+    await pa.locator('[data-test=candidate-status]', { hasText: '待同意' }).waitFor()
+
+    // C accepts in 邀请通知 and enters the project.
+    await open(pc, '/pages/my/invite')
+    await pc.getByText('邀请您加入【一号楼】项目', { exact: false }).waitFor()
+    await pc.getByRole('button', { name: '同意', exact: true }).click()
+    await pc.getByRole('button', { name: '进入项目', exact: true }).click()
+    await pc.waitForFunction((id) => location.hash.includes(`/pages/disk/file?itemId=${id}&role=0`), itemId)
+
+    // A changes C to 可编辑, then removes C.
+    await open(pa, `/pages/disk/member/project?projectId=${diskId}&itemId=${itemId}&role=3`)
+    const rowC = row(pa, c.mobile)
+    await rowC.locator('[data-test=member-role]', { hasText: '·可查看' }).waitFor()
+    await rowC.locator('[data-test=member-more]').click()
+    await rowC.getByRole('button', { name: '编辑', exact: true }).click()
+    await sheetChoice(pa, '可编辑').click()
+    await toast(pa, '修改成功')
+    await rowC.locator('[data-test=member-role]', { hasText: '·可编辑' }).waitFor()
+    await rowC.locator('[data-test=member-more]').click()
+    await rowC.getByRole('button', { name: '移除', exact: true }).click()
+    await pa.getByText(/^确定移除项目成员《.+》吗？$/).waitFor()
+    await pa.getByRole('button', { name: '确定', exact: true }).click()
+    await toast(pa, '移除成功')
+    await expect(row(pa, c.mobile).count()).resolves.toBe(0)
+    expect((await call(`/api/project/item/detail?id=${itemId}`, { token: c.token })).code).toBe(404)
+    await open(pc, '/pages/my/notice')
+    await pc.getByText('您在项目【一号楼】的权限已改为“可编辑”').waitFor()
+    await pc.getByText('您已被移出项目【一号楼】').waitFor()
+  }, 120000)
 })
