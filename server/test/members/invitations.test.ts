@@ -64,6 +64,23 @@ describe('invitations', () => {
     expect(valid.json()).toMatchObject({ code: 200, data: true })
   })
 
+  it('an acceptance that fails half way leaves no member and the invitation pending', async () => {
+    const t = team(await build({ logger: false }))
+    const b = t.person('13900007112')
+    await invite(t, b.mobile)
+    const [rec] = (await inboxOf(t, b.token)).data
+    const send = t.app.systemMessages.send
+    t.app.systemMessages.send = () => {
+      throw new Error('disk full')
+    }
+    expect((await answer(t, b.token, rec.inviteId, '1')).code).toBe(500)
+    t.app.systemMessages.send = send
+    expect(t.app.disksRepo.diskRole(b.id, t.diskId)).toBeNull()
+    expect((await inboxOf(t, b.token)).data[0].status).toBe(0)
+    expect((await answer(t, b.token, rec.inviteId, '1')).code).toBe(200)
+    expect(t.app.disksRepo.diskRole(b.id, t.diskId)).toBe(1)
+  })
+
   it.each([
     ['accepted twice', '1', '1', '您已同意过该邀请'],
     ['refused, then accepted', '2', '1', '您已拒绝过该邀请'],
