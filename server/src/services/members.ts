@@ -23,12 +23,15 @@ import {
   type MemberRow,
 } from '../repositories/invitations'
 import { usersRepository, type UserRow } from '../repositories/users'
+import { RateLimit } from './throttle'
 import { DiskRefusal, DISK_GATES, PROJECT_GATES } from './disks'
 
 const MOBILE = /^1\d{10}$/
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 /** Longest note name, in characters. */
 export const MAX_NOTE_NAME = 30
+/** Invitations to numbers or addresses without an account one user may send in an hour (each sends a text). */
+export const OUTSIDE_INVITES_PER_HOUR = 20
 
 const INVITE_GONE_CODE = INVITE_ANSWER_REFUSED
 
@@ -46,6 +49,7 @@ export const MemberRefusal = {
   PROJECT_MEMBER: { code: 409, msg: '该用户已是项目成员' },
   PENDING: { code: 409, msg: '已邀请该用户，请等待对方同意' },
   STALE: { code: 409, msg: '成员角色已变化，请刷新后重试' },
+  TOO_MANY: { code: 429, msg: '邀请过于频繁，请稍后再试' },
   NOTE_EMPTY: { code: 400, msg: '请输入备注名称' },
   NOTE_LONG: { code: 400, msg: `备注名称不能超过${MAX_NOTE_NAME}个字符` },
 } as const
@@ -90,6 +94,10 @@ export function createMembers(app: FastifyInstance) {
     return u?.userName ?? ''
   }
   const contactOf = (u: UserRow | undefined) => u?.mobile ?? u?.email ?? ''
+  // Every invitation to someone without an account sends a text to a number anyone may type: an inviter
+  // may send only so many, and one number or address hears from us at most once a day.
+  const outsideInvites = new RateLimit(OUTSIDE_INVITES_PER_HOUR, 60 * 60_000, () => app.now())
+  const noticesTo = new RateLimit(1, 24 * 60 * 60_000, () => app.now())
 
   function userByAccount(account: string): UserRow | undefined {
     return MOBILE.test(account) ? users.byMobile(account) : users.byLogin(account)
@@ -252,6 +260,8 @@ export function createMembers(app: FastifyInstance) {
       if (invitee?.id === userId) refuse(MemberRefusal.SELF)
       if (invitee && disks.diskRole(invitee.id, diskId) !== null) refuse(MemberRefusal.DISK_MEMBER)
       const inviter = users.byId(userId)
+      if (!invitee && repo.pendingFor(InviteType.DISK, diskId, null, account)) refuse(MemberRefusal.PENDING)
+      if (!invitee && !outsideInvites.take(String(userId))) refuse(MemberRefusal.TOO_MANY)
       db.transaction(() => {
         if (repo.pendingFor(InviteType.DISK, diskId, invitee?.id ?? null, account))
           refuse(MemberRefusal.PENDING)
@@ -269,7 +279,7 @@ export function createMembers(app: FastifyInstance) {
           inviterMobile: contactOf(inviter),
         })
       })()
-      if (!invitee) {
+      if (!invitee && noticesTo.take(account)) {
         const channel = MOBILE.test(account) ? 'sms' : 'email'
         await svc.tell(channel, account, inviteNotice('空间', m.projectName, inviter?.userName ?? ''))
       }

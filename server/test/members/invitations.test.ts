@@ -182,6 +182,26 @@ describe('invitations', () => {
     expect(list.rows.map((r: any) => [r.projectName, r.role])).toEqual([['协作空间', 0]])
   })
 
+  it('invitations to numbers without an account are limited per inviter, and a number is told once a day', async () => {
+    const h = await harness()
+    const t = team(h.app)
+    const numbers = Array.from({ length: 21 }, (_, i) => `1380000${String(i).padStart(4, '0')}`)
+    t.app.db.prepare('UPDATE disks SET inviteTotal = 100 WHERE id = ?').run(t.diskId)
+    for (const n of numbers.slice(0, 20)) expect((await invite(t, n)).code).toBe(200)
+    expect(await invite(t, numbers[20]!)).toMatchObject({ code: 429, msg: '邀请过于频繁，请稍后再试' })
+    // Another disk's invitation to a number told today stores the invitation and sends nothing more.
+    const other = t.app.disksRepo.createDisk(t.people.creator.id, '第二空间')
+    const first = (await h.call('GET', `/account/dev/outbox?to=${numbers[0]}`)).data.notice
+    h.clock.advance(60 * 60_000)
+    const again = await t.call(
+      'creator',
+      'POST',
+      `/api/invite/send?username=${numbers[0]}&role=0&projectId=${other}`,
+    )
+    expect(again.code).toBe(200)
+    expect((await h.call('GET', `/account/dev/outbox?to=${numbers[0]}`)).data.notice).toEqual(first)
+  })
+
   it('an e-mail invitation goes out through the outbox and reaches the account that binds the address', async () => {
     const h = await harness()
     const t = team(h.app)
