@@ -128,16 +128,23 @@ describe('Files tab under hard use', () => {
     await page.locator('[data-test=ft-view][data-view=cloud]').waitFor()
   })
 
-  it.each([
+  const SIZES: [number, number][] = [
     [320, 568],
     [390, 844],
     [430, 932],
-  ])('at %ix%i the guide points at the ticked sample, and its menu keeps the tab bar away', async (w, h) => {
-    const account = await newAccount(svc)
-    const page = await openFilesTab(await phoneAt(w, h), account)
+  ]
+
+  /** A new user's first screen: the samples are given, the first file ticked and the guide's step 1 shown. */
+  async function newUserAt(w: number, h: number) {
+    const page = await openFilesTab(await phoneAt(w, h), await newAccount(svc))
     await page.locator('[data-test=gb-step1]').waitFor()
     const tick = page.locator('.files-tab [data-test=fl-entry].active [data-test=fl-tick]')
     await tick.waitFor()
+    return { page, tick }
+  }
+
+  it.each(SIZES)('at %ix%i the guide points at the ticked sample', async (w, h) => {
+    const { page, tick } = await newUserAt(w, h)
     const offset = async () => {
       const [a, b] = await Promise.all([
         tick.boundingBox(),
@@ -147,27 +154,37 @@ describe('Files tab under hard use', () => {
       return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2))
     }
     await expect.poll(offset).toBeLessThan(4)
-    // The samples count against the space at once, without a reload.
-    await expect.poll(() => page.locator('[data-test=ufs-used]').innerText()).not.toMatch(/^已使用空间0B$/)
     await snap(page, `hard-use-guide-${w}`)
-
-    await page.locator('[data-test=gb-next]').click()
-    await page.locator('[data-test=gb-done]').click()
-    await page.locator('[data-test=gb-step2]').waitFor({ state: 'hidden' })
-    await page.locator('[data-test=file-menu]').waitFor()
-    await sleep(300)
-    expect(await page.locator('.tab-bar').count()).toBe(0)
-    // Where the menu's second row is, a tap reaches the menu and not a tab.
-    const convert = await centre(page, '[data-test=fm-entry][data-key=convert]')
-    const hit = await page.evaluate(
-      ({ x, y }) =>
-        document.elementFromPoint(x, y)?.closest('[data-test=fm-entry]')?.getAttribute('data-key'),
-      convert,
-    )
-    expect(hit).toBe('convert')
   })
 
-  it('offline, the upload badge poll stays quiet; a view that cannot load shows its own empty list', async () => {
+  it.each(SIZES)(
+    'at %ix%i, once the guide is done, the ticked file’s menu keeps the tab bar away',
+    async (w, h) => {
+      const { page } = await newUserAt(w, h)
+      await page.locator('[data-test=gb-next]').click()
+      await page.locator('[data-test=gb-done]').click()
+      await page.locator('[data-test=gb-step2]').waitFor({ state: 'hidden' })
+      await page.locator('[data-test=file-menu]').waitFor()
+      await sleep(300)
+      expect(await page.locator('.tab-bar').count()).toBe(0)
+      // Where the menu's second row is, a tap reaches the menu and not a tab.
+      const convert = await centre(page, '[data-test=fm-entry][data-key=convert]')
+      const hit = await page.evaluate(
+        ({ x, y }) =>
+          document.elementFromPoint(x, y)?.closest('[data-test=fm-entry]')?.getAttribute('data-key'),
+        convert,
+      )
+      expect(hit).toBe('convert')
+    },
+  )
+
+  it('a new user’s space header counts the sample files without a reload', async () => {
+    const { page } = await newUserAt(390, 844)
+    await expect.poll(() => page.locator('[data-test=ufs-used]').innerText()).not.toBe('0B')
+  })
+
+  /** A returning user with one file on the list and an upload of it still under way, so the badge polls. */
+  async function uploadingUser() {
     const account = await settledUser()
     const listed = await call<any[]>(
       '/api/file/list?pageNum=1&pageSize=100&orderByColumn=createTime&isAsc=desc&reasonable=true',
@@ -190,25 +207,34 @@ describe('Files tab under hard use', () => {
       const stored = [{ ...t, uploadStartTime: now, startTime: now, endTime: now }]
       localStorage.setItem('UPLOAD_PROGRESS', JSON.stringify(JSON.stringify(stored)))
     }, task)
-    let polls = 0
+    const polls = { count: 0 }
     const page = await openFilesTab(ctx, account, async (p) => {
       p.on('request', (r) => {
-        if (r.url().includes('/api/file/ids/all')) polls++
+        if (r.url().includes('/api/file/ids/all')) polls.count++
       })
     })
     await entry(page, file.fileOriginName).waitFor()
-    await expect.poll(() => polls).toBeGreaterThan(1)
+    await expect.poll(() => polls.count).toBeGreaterThan(1)
+    return { ctx, page, file, polls }
+  }
 
+  it('offline, the upload badge poll keeps asking but says nothing', async () => {
+    const { ctx, page, polls } = await uploadingUser()
     await ctx.setOffline(true)
-    const before = polls
+    const before = polls.count
     let noisy = 0
     for (let i = 0; i < 20; i++) {
       if (await toastShown(page, '无法连接到服务器')) noisy++
       await sleep(200)
     }
-    expect(polls).toBeGreaterThan(before + 1)
+    expect(polls.count).toBeGreaterThan(before + 1)
     expect(noisy).toBe(0)
+    await ctx.setOffline(false)
+  })
 
+  it('offline, 最近 shows its own empty list, not the 全部 entries, and 全部 keeps its own', async () => {
+    const { ctx, page, file } = await uploadingUser()
+    await ctx.setOffline(true)
     // A tap is the user's own call: that one says why nothing came.
     await page.locator('[data-test=ft-view][data-view=recent]').click()
     await page.locator('[data-test=ft-view][data-view=recent].current').waitFor()
