@@ -136,6 +136,8 @@ describe('the cloud list', () => {
     tab.openItem(file)
     tab.openItem(folder)
     tab.choose([{ ...file, active: true }])
+    tab.toggleAll()
+    expect(tab.allSelected.value).toBe(false)
     expect(parts.opener.look).not.toHaveBeenCalled()
     expect(parts.menu.value.open).not.toHaveBeenCalled()
     expect(tab.folderPath.value.map((f) => f.id)).toEqual([5])

@@ -321,6 +321,8 @@ export function useFilesTab(parts: FilesTabParts) {
   }
 
   function toggleAll() {
+    // Selecting all while a list is being replaced would tick the old entries.
+    if (replacing.value && !allSelected.value) return
     allSelected.value = !allSelected.value
     for (const item of items.value) item.active = allSelected.value
     touchItems()
