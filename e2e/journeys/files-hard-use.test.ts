@@ -30,9 +30,18 @@ const call = <T = unknown>(path: string, init?: RequestInit & { token?: string }
   callService<T>(svc, path, init)
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function phoneAt(width = 390, height = 844): Promise<BrowserContext> {
+const USER_AGENTS = {
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  iphone:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+}
+type Phone = keyof typeof USER_AGENTS
+
+async function phoneAt(width = 390, height = 844, phone?: Phone): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     viewport: { width, height },
+    ...(phone ? { userAgent: USER_AGENTS[phone] } : {}),
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -128,23 +137,24 @@ describe('Files tab under hard use', () => {
     await page.locator('[data-test=ft-view][data-view=cloud]').waitFor()
   })
 
-  const SIZES: [number, number][] = [
-    [320, 568],
-    [390, 844],
-    [430, 932],
+  const SIZES: [number, number, Phone][] = [
+    [320, 568, 'android'],
+    [390, 844, 'iphone'],
+    [430, 932, 'android'],
+    [430, 932, 'iphone'],
   ]
 
   /** A new user's first screen: the samples are given, the first file ticked and the guide's step 1 shown. */
-  async function newUserAt(w: number, h: number) {
-    const page = await openFilesTab(await phoneAt(w, h), await newAccount(svc))
+  async function newUserAt(w: number, h: number, phone?: Phone) {
+    const page = await openFilesTab(await phoneAt(w, h, phone), await newAccount(svc))
     await page.locator('[data-test=gb-step1]').waitFor()
     const tick = page.locator('.files-tab [data-test=fl-entry].active [data-test=fl-tick]')
     await tick.waitFor()
     return { page, tick }
   }
 
-  it.each(SIZES)('at %ix%i the guide points at the ticked sample', async (w, h) => {
-    const { page, tick } = await newUserAt(w, h)
+  it.each(SIZES)('at %ix%i (%s) the guide points at the ticked sample', async (w, h, phone) => {
+    const { page, tick } = await newUserAt(w, h, phone)
     const offset = async () => {
       const [a, b] = await Promise.all([
         tick.boundingBox(),
@@ -154,13 +164,20 @@ describe('Files tab under hard use', () => {
       return Math.hypot(a.x + a.width / 2 - (b.x + b.width / 2), a.y + a.height / 2 - (b.y + b.height / 2))
     }
     await expect.poll(offset).toBeLessThan(4)
-    await snap(page, `hard-use-guide-${w}`)
+    // The tip's arrow (152 of its picture's 388) points up at the pointer.
+    const [pointer, tip] = await Promise.all([
+      page.locator('[data-test=gb-pointer]').boundingBox(),
+      page.locator('[data-test=gb-tip-picture]').boundingBox(),
+    ])
+    expect(Math.abs(tip!.x + (tip!.width * 152) / 388 - (pointer!.x + pointer!.width / 2))).toBeLessThan(4)
+    expect(tip!.y).toBeGreaterThan(pointer!.y + pointer!.height / 2)
+    await snap(page, `hard-use-guide-${w}-${phone}`)
   })
 
   it.each(SIZES)(
-    'at %ix%i, once the guide is done, the ticked file’s menu keeps the tab bar away',
-    async (w, h) => {
-      const { page } = await newUserAt(w, h)
+    'at %ix%i (%s), once the guide is done, the ticked file’s menu keeps the tab bar away',
+    async (w, h, phone) => {
+      const { page } = await newUserAt(w, h, phone)
       await page.locator('[data-test=gb-next]').click()
       await page.locator('[data-test=gb-done]').click()
       await page.locator('[data-test=gb-step2]').waitFor({ state: 'hidden' })
