@@ -177,6 +177,8 @@ export function useFilesTab(parts: FilesTabParts) {
   const quota = ref<SpaceQuota>(emptyQuota())
   const banners = ref<BannerRecord[]>([])
   const bannersShown = ref(true)
+  /** The shown view's list has been answered at least once (or failed): until then nothing claims it is empty. */
+  const listed = ref(false)
   const createdAt = localTimeText()
 
   const currentFolder = computed(() => folderPath.value[folderPath.value.length - 1] ?? null)
@@ -198,6 +200,7 @@ export function useFilesTab(parts: FilesTabParts) {
   function settle(which: FilesView, key: string, list: FileListItem[] | null) {
     if (list) lastLists.set(which, { key, list })
     if (key !== wantedKey.value) return
+    listed.value = true
     if (list) {
       items.value = list
     } else if (shownKey.value !== key) {
@@ -570,6 +573,7 @@ export function useFilesTab(parts: FilesTabParts) {
     quota,
     banners,
     bannersShown,
+    listed,
     createdAt,
     currentFolder,
     atRoot,
