@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import diskPages from './disk/index'
 import loginPage from './login/index'
 import viewerPages from './viewer/index'
 
@@ -6,6 +7,7 @@ import viewerPages from './viewer/index'
 export default fp(
   async (app) => {
     await app.register(loginPage)
+    await app.register(diskPages)
     await app.register(viewerPages)
   },
   { name: 'pages' },

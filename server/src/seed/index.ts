@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { seedAccount } from './account'
+import { seedDisks } from './disks'
 import { seedFiles } from './files'
 
 /** Seeds demo data once, on a new database. Each area seeds its own part. */
@@ -8,5 +9,6 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   if (done) return
   const demo = await seedAccount(app)
   await seedFiles(app, demo)
+  if (demo && app.settings.dev) seedDisks(app, demo)
   app.db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
 }
