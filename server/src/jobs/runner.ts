@@ -18,7 +18,8 @@ import { fileJobsRepository } from '../repositories/fileJobs'
 import { jobsRepository, type JobRow } from '../repositories/jobs'
 import { quotaRepository } from '../repositories/quota'
 import type { ConvertOutput, ConvertTask } from './convert/index'
-import { planConversion } from './formats'
+import { planConversion, type ConverterHost } from './formats'
+import { findSoffice } from './convert/office'
 import { acquirePool, type WorkerPool } from './pool'
 import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
@@ -36,6 +37,8 @@ export interface JobSettings {
   maxAttempts: number
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
+  /** LibreOffice for office documents. @default the `soffice` on the PATH, or null */
+  soffice: string | null
   unzip: UnzipLimits
 }
 
@@ -46,6 +49,7 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     maxConvertBytes: 1024 ** 3,
     maxAttempts: 3,
     progressIntervalMs: 200,
+    soffice: findSoffice(),
     ...overrides,
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
@@ -90,6 +94,11 @@ export class JobRunner {
     this.pool = pool
     this.releasePool = release
     fs.mkdirSync(deps.scratchDir, { recursive: true })
+  }
+
+  /** What this machine can convert with beyond the bundled readers. */
+  get host(): ConverterHost {
+    return { soffice: this.deps.settings.soffice }
   }
 
   /**
@@ -191,7 +200,8 @@ export class JobRunner {
       const current = Number.isInteger(fileId) ? this.jobs.view(fileId)?.viewKey : undefined
       for (const name of fs.readdirSync(path.join(root, dir))) {
         const key = `views/${dir}/${name}`
-        if (key === current) continue
+        // A video's poster sits beside its view under the view's key.
+        if (key === current || key === `${current}.jpg`) continue
         const stat = fs.statSync(path.join(root, dir, name))
         if (stat.mtimeMs > cutoff) continue
         this.deps.objects.remove(key)
@@ -250,7 +260,7 @@ export class JobRunner {
   private async runConvert(job: JobRow): Promise<void> {
     const file = this.files.getFile(job.fileId)
     if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
-    const decision = planConversion(file.fileSuffix, job.convertType ?? undefined)
+    const decision = planConversion(file.fileSuffix, job.convertType ?? undefined, this.host)
     if (!decision.ok) return this.failJob(job, decision.msg)
     const plan = decision.plan
     if (plan.kind === 'unsupported') return this.failJob(job, plan.reason)
@@ -274,33 +284,49 @@ export class JobRunner {
         outputPath,
         suffix: file.fileSuffix,
         target: plan.kind,
+        soffice: plan.kind === 'document' ? plan.soffice : null,
+        timeoutMs: this.deps.settings.convertTimeoutMs,
       }
       result = await this.pool.run<ConvertOutput>(task)
     } catch (err) {
       fs.rmSync(outputPath, { force: true })
+      fs.rmSync(`${outputPath}.jpg`, { force: true })
       if (this.closing) throw err
       return this.failJob(job, err instanceof Error ? err.message : String(err))
     }
     if (this.closing) {
       fs.rmSync(outputPath, { force: true })
+      fs.rmSync(`${outputPath}.jpg`, { force: true })
       throw new Error('closing')
     }
     const viewKey = `views/${file.id}/${crypto.randomBytes(16).toString('hex')}.${result.ext}`
     this.deps.objects.commit(outputPath, viewKey)
+    // A video's poster frame becomes the file's poster; it lives beside the view and goes with it.
+    let filePoster: string | undefined
+    if (result.poster) {
+      filePoster = `${viewKey}.jpg`
+      this.deps.objects.commit(`${outputPath}.jpg`, filePoster)
+    }
     const previous = this.jobs.view(file.id)
-    const form = plan.kind === 'drawing' ? ViewForm.DRAWING : ViewForm.MODEL
+    const form =
+      plan.kind === 'drawing' ? ViewForm.DRAWING : plan.kind === 'model' ? ViewForm.MODEL : ViewForm.PREVIEW
     const stillThere = this.deps.db.transaction(() => {
       if (!this.files.getFile(file.id)) return false
       this.jobs.putView({ fileId: file.id, viewKey, ...form, stats: JSON.stringify(result.stats) })
-      this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...form })
+      this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...form, filePoster })
       this.jobs.finish(job.id, 'done')
       return true
     })()
     if (!stillThere) {
       this.deps.objects.remove(viewKey)
+      if (filePoster) this.deps.objects.remove(filePoster)
       return
     }
-    if (previous && previous.viewKey !== viewKey) this.deps.objects.remove(previous.viewKey)
+    if (previous && previous.viewKey !== viewKey) {
+      this.deps.objects.remove(previous.viewKey)
+      if (this.deps.objects.exists(`${previous.viewKey}.jpg`))
+        this.deps.objects.remove(`${previous.viewKey}.jpg`)
+    }
     const retryTimes = this.files.getFile(file.id)?.retryTimes ?? 0
     this.publishConvert(job.userId, { fileId: file.id, status: 3, retryTimes })
   }
