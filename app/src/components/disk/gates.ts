@@ -59,7 +59,3 @@ export const spaceUsed = (q: { usedQuota: number; annotationUsedQuota: number; l
 
 /** The quota colour of the project screen: red past 80 % of the disk. */
 export const quotaColour = (used: number, total: number) => (used > 0.8 * total ? '#f54d4d' : '#0065fc')
-
-/** Disk names: no leading full stop, none of the characters a file name may not hold. */
-export const DISK_NAME_REFUSED = "空间名称不合法：首字母不能为.字符，且不能包含特殊字符\\/:*?''<>|"
-export const PROJECT_NAME_REFUSED = '项目名称不能包含特殊字符'
