@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { sampleDxf } from '../../server/src/samples/dxf'
 import { samplePicture } from '../../server/src/samples/png'
 import { launch, phone, snap } from '../support/browser'
@@ -42,7 +43,84 @@ async function demoAccount(): Promise<SignedIn> {
   })
   if (login.code !== 200 || !login.data) throw new Error(`demo login: ${login.msg}`)
   const profile = await call<{ userId: number }>('/account/profile/base', { token: login.data })
-  return { token: login.data, userId: Number(profile.data!.userId), mobile }
+  const demo = { token: login.data, userId: Number(profile.data!.userId), mobile }
+  await seededConversionsDone(demo)
+  return demo
+}
+
+const FILE_LIST = '/api/project/file/list?pageNum=1&pageSize=99999&orderByColumn=createTime&isAsc=desc'
+const projectFiles = (token: string, projectId: number) =>
+  call<{ fileOriginName: string; status: number }[]>(FILE_LIST, {
+    method: 'POST',
+    token,
+    body: JSON.stringify({
+      projectId,
+      fileTypes: [1, 2, 3, 4, 5, 6, 7, 8],
+      status: [0, 1, 2, 3, 4],
+      folderId: 0,
+      keyword: '',
+    }),
+  })
+
+const ownFiles = (token: string) =>
+  call<{ fileOriginName: string; status: number }[]>(
+    '/api/file/list?pageNum=1&pageSize=99999&orderByColumn=createTime&isAsc=desc',
+    {
+      method: 'POST',
+      token,
+      body: JSON.stringify({
+        fileTypes: [1, 2, 3, 4, 5, 6, 7, 8],
+        status: [0, 1, 2, 3, 4],
+        folderId: 0,
+        keyword: '',
+      }),
+    },
+  )
+
+/** The demo disk's projects by name. */
+async function demoProjects(demo: SignedIn): Promise<Map<string, number>> {
+  const disks = await call<{ projectId: number; projectName: string }[]>(
+    '/api/project/list?pageNum=1&pageSize=100&queryType=0&orderByColumn=createTime&isAsc=desc',
+    { token: demo.token },
+  )
+  const own = (disks.rows ?? []).find((d) => d.projectName === '示例空间')!
+  const items = await call<{ id: number; itemName: string }[]>(
+    `/api/project/item/list?projectId=${own.projectId}`,
+    {
+      token: demo.token,
+    },
+  )
+  return new Map((items.data ?? []).map((p) => [p.itemName, p.id]))
+}
+
+/**
+ * The seeded models (the demo account's own and its disk's) convert in the background after the start; their
+ * end would open the status box over whichever file screen is shown, so the journeys begin once they are through.
+ */
+async function seededConversionsDone(demo: SignedIn): Promise<void> {
+  const ids = [...(await demoProjects(demo)).values()]
+  await expect
+    .poll(
+      async () => {
+        const lists = await Promise.all([
+          ...ids.map((id) => projectFiles(demo.token, id)),
+          ownFiles(demo.token),
+        ])
+        return lists.flatMap((l) => l.rows ?? []).some((f) => f.status === 2)
+      },
+      { timeout: 60000, interval: 500 },
+    )
+    .toBe(false)
+  // The service holds the ends of jobs for a user without a socket for a minute and hands them to the next
+  // socket; one opened and closed here takes them.
+  const socket = new WebSocket(
+    `${svc.origin.replace(/^http/, 'ws')}/websocket/${demo.userId}?app&token=${encodeURIComponent(demo.token)}`,
+  )
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => setTimeout(resolve, 300))
+    socket.once('error', reject)
+  })
+  socket.close()
 }
 
 async function open(who: SignedIn, address: string, ready: string): Promise<Page> {
@@ -76,7 +154,8 @@ const menuAction = (page: Page, key: string) => page.locator(`[data-test=fm-entr
 const confirmNotice = (page: Page) => page.getByText('确定', { exact: true }).last().click()
 
 async function walkTo(page: Page, mode: 'copy' | 'move', names: string[]) {
-  const sheet = page.locator(`[data-test=file-${mode}]`)
+  // The Files tab stays alive under pushed screens, its own sheet with it: only the one shown counts.
+  const sheet = page.locator(`[data-test=file-${mode}]:visible`)
   await sheet.waitFor()
   for (const n of names) {
     await sheet.locator('[data-test=ts-entry]', { hasText: n }).first().click()
@@ -98,7 +177,7 @@ describe('team disks', () => {
     const joined = diskRow(page, '设计院协作空间')
     await joined.waitFor()
     // Shown oldest first; only the joined one carries the tag.
-    expect(await joined.locator('[data-test=dl-joined]').innerText()).toBe('参与')
+    expect((await joined.locator('[data-test=dl-joined]').innerText()).trim()).toBe('参与')
     expect(await diskRow(page, '示例空间').locator('[data-test=dl-joined]').count()).toBe(0)
     await snap(page, 'disks-list')
 
@@ -114,6 +193,9 @@ describe('team disks', () => {
     await projectRow(page, '综合楼项目').click()
     await page.locator('[data-test=pf-name]', { hasText: '综合楼项目' }).waitFor()
     await entry(page, '.project-files', '模型').waitFor()
+    // Rows show who created or uploaded each entry.
+    await page.locator('[data-test=upt-mode]').click()
+    expect(await entry(page, '.project-files', '模型').innerText()).toContain('创建')
     await page.locator('[data-test=pf-add]').click()
     await page.locator('[data-test=upload-new-folder]').click()
     await page.locator('[data-test=file-rename] input').fill('施工图')
@@ -133,8 +215,12 @@ describe('team disks', () => {
     expect(await uploaded.innerText()).toContain('未转换')
 
     await uploaded.locator('[data-test=fl-open]').click()
+    // A drawing converts as 2D or 3D; the first choice, 2D, is taken.
+    await page.locator('[data-test=fc-row]').first().waitFor()
+    await page.locator('[data-test=fc-confirm]').click()
     const title = page.locator('[data-test=bb-title]')
-    await expect.poll(() => title.innerText()).toBe('文件转换中,请耐心等待')
+    // A small drawing may be through before the waiting text is seen.
+    await expect.poll(() => title.innerText()).toMatch(/^文件转换(中,请耐心等待|成功)$/)
     await expect.poll(() => title.innerText(), { timeout: 60000 }).toBe('文件转换成功')
     await page.locator('[data-test=bb-cancel]', { hasText: '打开文件' }).click()
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/model\/index\?fileId=\d+/)
@@ -161,15 +247,14 @@ describe('team disks', () => {
 
   it('copies a personal file into a project and back, and renames a project with a new cover', async () => {
     const demo = await demoAccount()
+    // The new-user guide is behind the demo account; the pop-up banner then shows once.
+    await returningUser(svc, demo)
     const page = await open(demo, '/pages/file/index', '[data-test=files-tab]')
-    // The demo account is a returning user; its pop-up banner may show once.
-    const popup = page.locator('[data-test=gb-custom]')
-    await popup.waitFor({ timeout: 3000 }).catch(() => {})
-    if (await popup.count()) {
-      const never = page.locator('[data-test=gb-know]')
-      if (await never.count()) await never.click()
-      else await page.locator('[data-test=gb-close]').click()
-    }
+    await page.locator('[data-test=gb-custom]').waitFor()
+    const never = page.locator('[data-test=gb-know]')
+    if (await never.count()) await never.click()
+    else await page.locator('[data-test=gb-close]').click()
+    await page.locator('[data-test=gb-custom]').waitFor({ state: 'hidden' })
     const pdf = entry(page, '.files-tab', '示例文档.pdf')
     await pdf.waitFor()
     await tick(pdf)
@@ -183,26 +268,13 @@ describe('team disks', () => {
     await projectRow(page, '桥梁项目').click()
     const copied = entry(page, '.project-files', '示例文档.pdf')
     await copied.waitFor()
-    expect(await copied.innerText()).toContain('上传')
 
     // And back into the own space, under a folder of its own.
     await tick(copied)
     await menuAction(page, 'copy')
     await walkTo(page, 'copy', ['文件'])
     await toast(page, '复制成功')
-    const own = await call<{ fileOriginName: string }[]>(
-      '/api/file/list?pageNum=1&pageSize=99999&orderByColumn=createTime&isAsc=desc',
-      {
-        method: 'POST',
-        token: demo.token,
-        body: JSON.stringify({
-          fileTypes: [1, 2, 3, 4, 5, 6, 7, 8],
-          status: [1, 2, 3, 4],
-          folderId: 0,
-          keyword: '',
-        }),
-      },
-    )
+    const own = await ownFiles(demo.token)
     expect((own.rows ?? []).filter((f) => f.fileOriginName.startsWith('示例文档')).length).toBe(2)
 
     // Rename the project with a new cover.
@@ -234,18 +306,21 @@ describe('team disks', () => {
 
   it('a member who may only view gets no upload button, and an upload forced by hand is refused', async () => {
     const demo = await demoAccount()
-    const disks = await call<{ projectId: number; projectName: string }[]>(
-      '/api/project/list?pageNum=1&pageSize=100&queryType=0&orderByColumn=createTime&isAsc=desc',
-      { token: demo.token },
-    )
-    const own = (disks.rows ?? []).find((d) => d.projectName === '示例空间')!
-    const projects = await call<{ id: number; itemName: string }[]>(
-      `/api/project/item/list?projectId=${own.projectId}`,
-      {
-        token: demo.token,
-      },
-    )
-    const tower = (projects.data ?? []).find((p) => p.itemName === '综合楼项目')!
+    const tower = { id: (await demoProjects(demo)).get('综合楼项目')!, itemName: '综合楼项目' }
+
+    // The owner shares the project as viewable; the new member joins through that share.
+    const payload = {
+      userId: demo.userId,
+      name: tower.itemName,
+      projectItemId: tower.id,
+      role: 0,
+      newData: '',
+    }
+    const longUrl = Buffer.from(JSON.stringify(payload)).toString('base64')
+    const link = await call(`/api/share/shortUrl?longUrl=${encodeURIComponent(longUrl)}&days=30`, {
+      token: demo.token,
+    })
+    expect(link.code).toBe(200)
 
     const viewer = await newAccount(svc)
     await returningUser(svc, viewer)
@@ -273,20 +348,7 @@ describe('team disks', () => {
     })
     expect(forced.code).not.toBe(200)
     expect(forced.msg).toMatch(/[\u4e00-\u9fa5]/)
-    const files = await call<{ fileOriginName: string }[]>(
-      '/api/project/file/list?pageNum=1&pageSize=99999&orderByColumn=createTime&isAsc=desc',
-      {
-        method: 'POST',
-        token: demo.token,
-        body: JSON.stringify({
-          projectId: tower.id,
-          fileTypes: [1, 2, 3, 4, 5, 6, 7, 8],
-          status: [0, 1, 2, 3, 4],
-          folderId: 0,
-          keyword: '',
-        }),
-      },
-    )
+    const files = await projectFiles(demo.token, tower.id)
     expect((files.rows ?? []).some((f) => f.fileOriginName === '偷传.ifc')).toBe(false)
   })
 })
