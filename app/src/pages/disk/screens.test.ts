@@ -254,6 +254,33 @@ describe('project screen', () => {
     expect(ui.toast).toHaveBeenCalledWith('项目修改成功')
   })
 
+  it('the switcher marks the current disk; choosing another opens it under its own id and closes', async () => {
+    const w = await screenOf(2, [project()])
+    mocked(disks.listDisks).mockResolvedValue({
+      code: 200,
+      msg: '',
+      rows: [
+        disk({ projectId: 9, srcProjectId: 9, projectName: '团队' }),
+        disk({ projectId: 40, srcProjectId: 12, projectType: '1', projectName: '加入的' }),
+      ],
+    })
+    await w.find('[data-test=pj-switch]').trigger('click')
+    expect(w.find('[data-test=pj-add]').exists()).toBe(false)
+    mocked(disks.diskDetails).mockClear()
+    await w.findAll('[data-test=pj-switcher-row]')[0].trigger('click')
+    await flushPromises()
+    // Choosing the disk shown reloads it.
+    expect(disks.diskDetails).toHaveBeenLastCalledWith(9, '0')
+    await w.find('[data-test=pj-switch]').trigger('click')
+    const rows = w.findAll('[data-test=pj-switcher-row]')
+    expect(rows.map((r) => r.classes('current'))).toEqual([true, false])
+    await rows[1].trigger('click')
+    await flushPromises()
+    expect(disks.diskDetails).toHaveBeenLastCalledWith(12, '1')
+    expect(disks.listProjects).toHaveBeenLastCalledWith(12)
+    expect(w.find('[data-test=pj-switcher]').exists()).toBe(false)
+  })
+
   it('a project name with a forbidden character is refused and nothing is sent', async () => {
     const w = await screenOf(2, [])
     await w.find('[data-test=pj-add]').trigger('click')
