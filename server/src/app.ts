@@ -198,7 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: options.appDir,
       prefix: '/',
       wildcard: false,
-      index: 'index.html',
+      // A list: with precompressed copies the static server looks a folder's index page up only in a list.
+      index: ['index.html'],
       // The build writes brotli and gzip copies beside each text file.
       preCompressed: true,
       cacheControl: false,

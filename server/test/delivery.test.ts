@@ -138,6 +138,10 @@ describe('built app', () => {
       expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(script)
       const page = await app.inject({ url: '/' })
       expect(page.headers['cache-control']).toBe('no-cache')
+      // A browser always names the encodings it takes; the page has no compressed copy (too small for one).
+      const asked = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, deflate, br' } })
+      expect(asked.headers['content-type']).toMatch(/^text\/html/)
+      expect(asked.headers['cache-control']).toBe('no-cache')
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true })
     }
