@@ -210,7 +210,7 @@ it('a visitor asked to sign in before saving a family gets the welcome overlay',
     .waitFor()
 })
 
-it('opens 定制 and its contact confirmation, and a banner of the Files tab carousel', async () => {
+it('opens 定制 and its contact confirmation, and the rich-text, testimonial and gallery banners of the Files tab carousel', async () => {
   const page = await filesTab()
   await tab(page, '定制').click()
   const picture = page.locator('[data-test=dz-picture]')
@@ -233,4 +233,29 @@ it('opens 定制 and its contact confirmation, and a banner of the Files tab car
   await expect.poll(() => text.innerText()).toContain('三步开始使用')
   await expect.poll(() => page.locator('.basic-header__title').last().innerText()).toBe('新手指南')
   await snap(page, 'banner-html')
+
+  // The testimonials and the gallery are reached only through banners that name their page.
+  await page.goBack()
+  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/file\/index/)
+  await page.locator('[data-test=ft-banners] img[src*="home-review"]').dispatchEvent('click')
+  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/banner\/explain/)
+  const cards = page.locator('[data-test=bx-card]')
+  await expect.poll(() => cards.count()).toBe(6)
+  await expect
+    .poll(() =>
+      cards
+        .nth(1)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0)
+  await snap(page, 'banner-explain')
+  await page.goBack()
+  await page.locator('[data-test=ft-banners] img[src*="home-example"]').dispatchEvent('click')
+  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/banner\/example/)
+  const pictures = page.locator('[data-test=banner-example] img')
+  await expect.poll(() => pictures.count()).toBe(89)
+  await expect
+    .poll(() => pictures.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0)
 })
