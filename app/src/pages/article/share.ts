@@ -1,4 +1,5 @@
 import type { ArticleRecord } from '@vantiro/contract'
+import { socialShare, type SocialSharePort } from '@/platform/social'
 import { ui } from '@/platform/ui'
 import { settings } from '@/shell/settings'
 
@@ -29,27 +30,18 @@ export function articleShareContent(
   }
 }
 
-/** Hands the content to the app's share target; rejects when the app is missing or refuses. */
-export type ArticleShareHandler = (target: ArticleShareTarget, content: ArticleShareContent) => Promise<void>
-
-// Builds without the chat apps' SDKs have no target to hand the page to.
-let handler: ArticleShareHandler = () => Promise.reject(new Error('share target not present'))
-
-/** Installs the share target (the share panel's, where the build has one); returns the one it replaced. */
-export function setArticleShareHandler(next: ArticleShareHandler): ArticleShareHandler {
-  const previous = handler
-  handler = next
-  return previous
-}
-
-/** Shares an article; a failure tells the user which app is missing, success shows nothing. */
+/**
+ * Shares an article as a web page through the WeChat/QQ share port; a failure tells the user which app is
+ * missing (for 2000 ms), success shows nothing.
+ */
 export async function onShareArticle(
   target: ArticleShareTarget,
   article: Pick<ArticleRecord, 'id' | 'title' | 'articleImage'>,
+  social: Pick<SocialSharePort, 'shareWebPage'> = socialShare,
   toast: (text: string, ms?: number) => void = ui.toast,
 ): Promise<void> {
   try {
-    await handler(target, articleShareContent(article))
+    await social.shareWebPage(target.provider, target.scene, articleShareContent(article))
   } catch {
     toast(target.provider === 'qq' ? 'QQ未安装' : '微信未安装', 2000)
   }
