@@ -218,6 +218,19 @@ describe('tab pages', () => {
     await navigateTo('/pages/x/a')
     expect(bar().exists()).toBe(false)
   })
+
+  it('keeps the tab bar hidden while a part holds it in its own name, whoever else shows it', async () => {
+    const bar = () => wrapper.find('.tab-bar')
+    const menu = Symbol('menu')
+    hideTabBar(menu)
+    hideTabBar()
+    showTabBar()
+    await flushPromises()
+    expect(bar().exists()).toBe(false)
+    showTabBar(menu)
+    await flushPromises()
+    expect(bar().exists()).toBe(true)
+  })
 })
 
 describe('application show and hide', () => {
