@@ -43,7 +43,7 @@ const picture = (p: string) => `${settings.assetBaseUrl}/vantiro-image/${p}`
 
 export const MEMBER_PICTURES = {
   addUser: picture('member/add-user.svg'),
-  members: picture('member/members.svg'),
+  members: picture('disk/members.svg'),
   more: picture('member/more.svg'),
   edit: picture('member/edit.svg'),
   defaultAvatar: picture('user/user-avatar.png'),
