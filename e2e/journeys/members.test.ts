@@ -36,6 +36,10 @@ const toast = (page: Page, text: string) => page.locator('.van-toast__text', { h
 const sheetChoice = (page: Page, label: string) =>
   page.locator('[data-test=role-menu-choice]:visible', { has: page.locator(`span:text-is("${label}")`) })
 const row = (page: Page, text: string) => page.locator('[data-test=member]', { hasText: text })
+const diskRow = (page: Page, name: string) =>
+  page
+    .locator('[data-test=dl-row]:visible')
+    .filter({ has: page.locator('[data-test=dl-name]', { hasText: name }) })
 
 /** The disks the user sees in 空间 (joined ones), as the disk list asks for them. */
 async function joinedDisks(user: SignedIn): Promise<string[]> {
@@ -57,9 +61,15 @@ describe('members and invitations between two users', () => {
     const pa = await phoneOf(a)
     const pb = await phoneOf(b)
 
-    // A: member management of the disk, then the invitation screen from its add icon.
-    await open(pa, `/pages/disk/member/disk?diskId=${diskId}&role=3`)
+    // A: 空间, the disk's project screen, its member icon, then the invitation screen from the add icon.
+    await open(pa, '/pages/disk/index')
+    await diskRow(pa, '设计协作').click()
+    await pa.locator('[data-test=project-screen]').waitFor()
+    await pa.locator('[data-test=pj-members]').click()
     await pa.getByText('团队成员管理').waitFor()
+    expect(await pa.evaluate(() => location.hash)).toContain(
+      `/pages/disk/member/disk?diskId=${diskId}&role=3`,
+    )
     await row(pa, '创建人').waitFor()
     expect(await row(pa, '创建人').locator('[data-test=member-more]').count()).toBe(0)
     await pa.locator('[data-test=add-member]').click()
@@ -73,19 +83,26 @@ describe('members and invitations between two users', () => {
     await sheetChoice(pa, '普通用户').click()
     await pa.locator('[data-test=candidate-status]', { hasText: '待同意' }).waitFor()
 
-    // B: the bell count, then 邀请通知 from the Me tab's 系统信息 entry.
-    expect((await call<number>('/api/invite/count', { token: b.token })).data).toBe(1)
-    await open(pb, '/pages/my/index')
-    await pb.locator('[data-test=entry-message]').click()
+    // B: the bell on 空间 counts the invitation and opens 邀请通知.
+    await open(pb, '/pages/disk/index')
+    await pb.locator('[data-test=dl-badge]', { hasText: '1' }).waitFor()
+    await pb.locator('[data-test=dl-bell]').click()
     await pb.getByText('邀请通知').waitFor()
     const masked = `${a.mobile.slice(0, 3)}****${a.mobile.slice(7)}`
     await pb.getByText(`${masked}邀请您加入【设计协作】空间`).waitFor()
     await snap(pb, 'members-invite-pending')
     await pb.getByRole('button', { name: '同意', exact: true }).click()
     await pb.getByRole('button', { name: '进入空间', exact: true }).waitFor()
-    expect(await joinedDisks(b)).toEqual(['设计协作'])
     await pb.getByRole('button', { name: '进入空间', exact: true }).click()
-    await pb.waitForFunction((id) => location.hash.includes(`/pages/disk/project?diskId=${id}`), diskId)
+    await pb.locator('[data-test=pj-disk-name]', { hasText: '设计协作' }).waitFor()
+    // A guest-to-be has no member icon; back in 空间 the disk is listed as joined and the bell is quiet.
+    expect(await pb.locator('[data-test=pj-members]:visible').count()).toBe(0)
+    await open(pb, '/pages/disk/index')
+    await diskRow(pb, '设计协作').locator('[data-test=dl-joined]').waitFor()
+    expect(await pb.locator('[data-test=dl-badge]:visible').count()).toBe(0)
+
+    const unread = () => call<number>('/api/system/message/user/unReadCount', { token: b.token })
+    const unreadBefore = (await unread()).data!
 
     // A: back on the member list, B is a member now; change B to 游客, then give a note name.
     await open(pa, `/pages/disk/member/disk?diskId=${diskId}&role=3`)
@@ -110,8 +127,9 @@ describe('members and invitations between two users', () => {
     await snap(pa, 'members-disk-list')
 
     // B: the Me tab's badge counts the notice, which the system-message screen shows.
+    expect((await unread()).data).toBe(unreadBefore + 1)
     await open(pb, '/pages/my/index')
-    await pb.locator('[data-test=badge]', { hasText: '1' }).waitFor()
+    await pb.locator('[data-test=badge]', { hasText: String(unreadBefore + 1) }).waitFor()
     await open(pb, '/pages/my/notice')
     await pb.getByText('您在空间【设计协作】的角色已由“普通用户”改为“游客”').waitFor()
 
@@ -123,6 +141,9 @@ describe('members and invitations between two users', () => {
     await toast(pa, '移除成功')
     await expect(row(pa, '结构工程师').count()).resolves.toBe(0)
     expect(await joinedDisks(b)).toEqual([])
+    await open(pb, '/pages/disk/index')
+    await pb.locator('[data-test=disk-list]:visible').waitFor()
+    await expect.poll(() => diskRow(pb, '设计协作').count()).toBe(0)
     await open(pb, '/pages/my/invite')
     await pb.getByText('已删除', { exact: true }).waitFor()
     expect(await pb.getByRole('button', { name: '进入空间', exact: true }).count()).toBe(0)
@@ -167,8 +188,10 @@ describe('members and invitations between two users', () => {
       (await call<any[]>(`/api/project/item/list?projectId=${diskId}`, { token: b.token })).data,
     ).toEqual([])
 
-    // The project's members: B is gone from it; A invites C as 可查看.
-    await open(pa, `/pages/disk/member/project?projectId=${diskId}&itemId=${itemId}&role=3`)
+    // The project's members, from the file browser's member icon: B is gone; A invites C as 可查看.
+    await open(pa, `/pages/disk/project?diskId=${diskId}&diskType=0&current=all`)
+    await pa.locator('[data-test=pj-row]', { hasText: '一号楼' }).click()
+    await pa.locator('[data-test=pf-members]').click()
     await pa.getByText('项目成员管理').waitFor()
     await row(pa, '所有者').waitFor()
     await expect(row(pa, b.mobile).count()).resolves.toBe(0)
