@@ -99,8 +99,10 @@ export function createMembers(app: FastifyInstance) {
   const outsideInvites = new RateLimit(OUTSIDE_INVITES_PER_HOUR, 60 * 60_000, () => app.now())
   const noticesTo = new RateLimit(1, 24 * 60 * 60_000, () => app.now())
 
+  // Only the number or address itself names the account: an account name that looks like someone's
+  // address must not catch invitations meant for that address.
   function userByAccount(account: string): UserRow | undefined {
-    return MOBILE.test(account) ? users.byMobile(account) : users.byLogin(account)
+    return MOBILE.test(account) ? users.byMobile(account) : users.byEmail(account)
   }
 
   function checkNote(raw: string): string {

@@ -214,6 +214,17 @@ describe('invitations', () => {
     expect(rec).toMatchObject({ status: 0, projectName: '协作空间' })
   })
 
+  it('an account named like an address does not catch invitations meant for that address', async () => {
+    const h = await harness()
+    const t = team(h.app)
+    const impostor = t.person('13900007113', 'boss@example.com')
+    expect((await invite(t, 'boss@example.com', 2)).code).toBe(200)
+    expect((await h.call('GET', '/api/invite/list', { token: impostor.token })).data).toEqual([])
+    const owner = t.person('13900007114')
+    h.app.db.prepare('UPDATE users SET email = ? WHERE id = ?').run('Boss@Example.com', owner.id)
+    expect((await h.call('GET', '/api/invite/count', { token: owner.token })).data).toBe(1)
+  })
+
   it('a project invitation grants the project role only, and removal from the project is told', async () => {
     const t = team(await build())
     const b = t.person('13900007107', '外援')
