@@ -4,3 +4,9 @@ declare module 'dxf-viewer/src/parser/DxfParser.js' {
     parseSync(text: string): { entities: any[]; blocks: Record<string, any>; tables: any }
   }
 }
+
+// The drawing page's font reader, used to check which glyphs the served fonts hold.
+declare module 'opentype.js' {
+  const opentype: { parse(buffer: ArrayBuffer): { charToGlyphIndex(ch: string): number } }
+  export default opentype
+}

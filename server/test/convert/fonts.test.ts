@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import opentype from 'opentype.js'
+import { build } from '../helper'
+import { BUNDLED_DRAWING_FONTS } from '../../src/pages/viewer/index'
+
+describe('fonts for the texts of drawings', () => {
+  it('serves a bundled font that holds Chinese glyphs, whatever the machine has installed', async () => {
+    // Only what the service ships, as on a machine without fonts of its own.
+    const app = await build({ drawingFonts: BUNDLED_DRAWING_FONTS })
+    await app.ready()
+    const served: { charToGlyphIndex(ch: string): number }[] = []
+    for (let i = 0; i < 20; i++) {
+      let res = await app.inject({ url: `/web/viewer-fonts/${i}.woff` })
+      if (res.statusCode === 404) res = await app.inject({ url: `/web/viewer-fonts/${i}.ttf` })
+      if (res.statusCode === 404) break
+      expect(res.headers['content-type']).toMatch(/^font\//)
+      const bytes = res.rawPayload
+      served.push(opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)))
+    }
+    const covers = (ch: string) => served.some((f) => f.charToGlyphIndex(ch) > 0)
+    expect([...'一层平面图墙'].every(covers)).toBe(true)
+    expect([...'Plan 1:100'].every(covers)).toBe(true)
+  })
+
+  it('answers 404 for a font it does not serve', async () => {
+    const app = await build()
+    await app.ready()
+    expect((await app.inject({ url: '/web/viewer-fonts/99.woff' })).statusCode).toBe(404)
+  })
+})
