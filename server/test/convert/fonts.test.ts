@@ -15,7 +15,7 @@ describe('fonts for the texts of drawings', () => {
       if (res.statusCode === 404) break
       expect(res.headers['content-type']).toMatch(/^font\//)
       const bytes = res.rawPayload
-      served.push(opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)))
+      served.push(opentype.parse(new Uint8Array(bytes).buffer))
     }
     const covers = (ch: string) => served.some((f) => f.charToGlyphIndex(ch) > 0)
     expect([...'一层平面图墙'].every(covers)).toBe(true)
