@@ -101,18 +101,21 @@ export class JobRunner {
     return { soffice: this.deps.settings.soffice }
   }
 
-  /** Marks the file converting and queues its conversion, in one transaction. */
-  submitConvert(file: FileRow, convertType: string | null): JobRow {
+  /**
+   * Marks the file converting and queues its conversion, in one transaction. The end is reported to
+   * `requesterId`: the owner of a personal file, the member who asked for a project file.
+   */
+  submitConvert(file: FileRow, convertType: string | null, requesterId = file.userId): JobRow {
     const job = this.deps.db.transaction(() => {
       this.files.updateConversion(file.id, { status: FileStatus.CONVERTING })
-      return this.jobs.enqueue('convert', file.id, file.userId, convertType)
+      return this.jobs.enqueue('convert', file.id, requesterId, convertType)
     })()
     this.pumpAfterReply()
     return job
   }
 
-  submitUnzip(file: FileRow): JobRow {
-    const job = this.jobs.enqueue('unzip', file.id, file.userId)
+  submitUnzip(file: FileRow, requesterId = file.userId): JobRow {
+    const job = this.jobs.enqueue('unzip', file.id, requesterId)
     this.pumpAfterReply()
     return job
   }
@@ -267,7 +270,7 @@ export class JobRunner {
         this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...ViewForm.PREVIEW })
         this.jobs.finish(job.id, 'done')
       })()
-      return this.publishConvert(file.userId, { fileId: file.id, status: 3, retryTimes: file.retryTimes })
+      return this.publishConvert(job.userId, { fileId: file.id, status: 3, retryTimes: file.retryTimes })
     }
     if (!this.deps.objects.exists(file.fileUrl)) return this.failJob(job, '文件内容不存在，请重新上传')
     if (this.deps.objects.size(file.fileUrl) > this.deps.settings.maxConvertBytes) {
@@ -325,7 +328,7 @@ export class JobRunner {
         this.deps.objects.remove(`${previous.viewKey}.jpg`)
     }
     const retryTimes = this.files.getFile(file.id)?.retryTimes ?? 0
-    this.publishConvert(file.userId, { fileId: file.id, status: 3, retryTimes })
+    this.publishConvert(job.userId, { fileId: file.id, status: 3, retryTimes })
   }
 
   private failJob(job: JobRow, message: string): void {
@@ -383,7 +386,7 @@ export class JobRunner {
     const file = this.files.getFile(job.fileId)
     if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
     const scratch = this.scratchFor(job.id)
-    const report = this.progress(file.userId, file.id)
+    const report = this.progress(job.userId, file.id)
     try {
       if (!this.deps.objects.exists(file.fileUrl)) throw new UnzipError('压缩文件不存在，请重新上传')
       fs.rmSync(scratch, { recursive: true, force: true })
@@ -408,19 +411,22 @@ export class JobRunner {
       if (signal.aborted) throw new Error('closing')
       const current = this.files.getFile(file.id)
       if (!current) throw new UnzipError('压缩文件已被删除')
-      const folderId = this.files.ownsFolder(file.userId, current.folderId) ? current.folderId : 0
+      const folderId = this.files.ownsFolder(file.userId, current.folderId, file.projectId)
+        ? current.folderId
+        : 0
       const counts = commitTree(tree, {
         db: this.deps.db,
         objects: this.deps.objects,
         files: this.files,
         quota: this.quota,
         userId: file.userId,
+        projectId: file.projectId,
         folderId,
         onProgress: (cur, done, all) => report('upload_progress', '', [cur, done, all]),
       })
       report('upload_progress', '', [0, tree.bytes, tree.bytes], true)
       this.jobs.finish(job.id, 'done', `${counts.files} files, ${counts.folders} folders`)
-      this.publishUnzip(file.userId, file.id, 'finish', '已解压至当前位置', [0, tree.bytes, tree.bytes])
+      this.publishUnzip(job.userId, file.id, 'finish', '已解压至当前位置', [0, tree.bytes, tree.bytes])
     } catch (err) {
       if (this.closing) throw err
       const msg = err instanceof UnzipError ? err.message : '解压失败，请稍后再试'

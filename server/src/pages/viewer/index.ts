@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
 import { isSafeKey } from '../../plugins/objectStore'
+import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { previewKind } from '../../jobs/formats'
 import { fileJobsRepository } from '../../repositories/fileJobs'
 
@@ -21,6 +22,7 @@ const CSP = [
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
+  FRAME_ANCESTORS,
 ].join('; ')
 
 export type PreviewSource =
@@ -125,6 +127,7 @@ const ViewerQuery = Type.Object(
     token: Type.Optional(Type.String({ maxLength: 512 })),
     device: Type.Optional(Type.String({ maxLength: 32 })),
     deviceTop: Type.Optional(Type.String({ maxLength: 8 })),
+    shortUrl: Type.Optional(Type.String({ maxLength: 64 })),
   },
   { additionalProperties: true },
 )
@@ -194,6 +197,14 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get('/web/mobileDxfViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
     sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`) }),
   )
+
+  // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
+  app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
+    const code = (req.query as Static<typeof ViewerQuery>).shortUrl ?? ''
+    return sendPage(reply, app.shares.sharedEngine(code) === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+      fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
+    })
+  })
 
   app.get(
     '/preview/onlinePreview',
