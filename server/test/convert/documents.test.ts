@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FileStatus } from '@vantiro/contract'
-import { makeDocx, makeXlsx } from '../fixtures/formats'
+import { makeDocx, makeOffice, makeXlsx } from '../fixtures/formats'
 import { fileRow, get, recordEvents, service, signIn, upload } from './support'
 import { jobsRepository } from '../../src/repositories/jobs'
 import { findSoffice } from '../../src/jobs/convert/office'
@@ -74,7 +74,10 @@ describe.runIf(findSoffice())('office documents with LibreOffice', () => {
     await app.jobRunner.whenIdle()
     const view = jobsRepository(app.db).view(good.id)!
     expect(view.viewKey).toMatch(/\.pdf$/)
-    expect(app.objects.read(view.viewKey).subarray(0, 5).toString()).toBe('%PDF-')
+    const pdf = app.objects.read(view.viewKey)
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+    // The Chinese paragraphs are drawn with the bundled font, not left as empty boxes.
+    expect(pdf.toString('latin1')).toMatch(/\/BaseFont\s*\/[A-Z]{6}\+NotoSansSC/)
     expect((await previewConfig(app, good.fileUrl)).kind).toBe('pdf')
     expect(fileRow(app, bad.id).status).toBe(4)
     expect(events.find((e) => e.data.fileId === bad.id)?.data).toMatchObject({
@@ -82,4 +85,26 @@ describe.runIf(findSoffice())('office documents with LibreOffice', () => {
       msg: expect.stringMatching(/\S/),
     })
   }, 120000)
+
+  it.each(['doc', 'xls', 'xlsx', 'ppt', 'pptx', 'wps'] as const)(
+    'turns a .%s LibreOffice wrote into a PDF with its Chinese text',
+    async (suffix) => {
+      const soffice = findSoffice()!
+      const bytes = suffix === 'xlsx' ? await makeXlsx() : makeOffice(suffix, soffice)
+      const app = await service()
+      const me = signIn(app, 1)
+      const file = upload(app, me, `样例.${suffix}`, bytes)
+      expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
+      await app.jobRunner.whenIdle()
+      expect(fileRow(app, file.id)).toMatchObject({
+        status: 3,
+        convertType: 'preview',
+        engineType: 'document',
+      })
+      const pdf = app.objects.read(jobsRepository(app.db).view(file.id)!.viewKey)
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-')
+      expect(pdf.toString('latin1')).toMatch(/\/BaseFont\s*\/[A-Z]{6}\+NotoSansSC/)
+    },
+    120000,
+  )
 })
