@@ -198,7 +198,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: options.appDir,
       prefix: '/',
       wildcard: false,
-      index: 'index.html',
+      // A list: with precompressed copies the plugin looks the index up only in a list, and a bare name
+      // answered "/" with not-found for every browser that accepts a compressed reply.
+      index: ['index.html'],
       // The build writes brotli and gzip copies beside each text file.
       preCompressed: true,
       cacheControl: false,

@@ -136,8 +136,19 @@ describe('built app', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(asset.headers['content-encoding']).toBe('br')
       expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(script)
-      const page = await app.inject({ url: '/' })
-      expect(page.headers['cache-control']).toBe('no-cache')
+      // The index is too small for a compressed copy; a browser that accepts one still gets the page.
+      for (const encoding of [undefined, 'gzip, deflate, br, zstd']) {
+        const page = await app.inject({ url: '/', headers: encoding ? { 'accept-encoding': encoding } : {} })
+        expect(page.headers['cache-control']).toBe('no-cache')
+        expect(page.headers['content-type']).toMatch(/^text\/html/)
+        const body =
+          page.headers['content-encoding'] === 'br'
+            ? zlib.brotliDecompressSync(page.rawPayload)
+            : page.headers['content-encoding'] === 'gzip'
+              ? zlib.gunzipSync(page.rawPayload)
+              : page.rawPayload
+        expect(body.toString()).toBe('<!doctype html><title>t</title>')
+      }
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true })
     }
