@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import { MEMORY_EXCEEDED, type HostMessage } from './workerHost'
 
 /** Registers tsx inside the thread before loading the TypeScript worker (execArgv "--import" is not honoured by Node 20 workers). */
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
@@ -23,6 +24,11 @@ export interface PoolOptions {
   idleMs?: number
   /** A task running longer is ended and fails. @default 600000 */
   timeoutMs?: number
+  /**
+   * Memory a thread may use, in MiB, for its JavaScript heap and, through `serveTasks`, for its
+   * WebAssembly memories each: a thread that needs more is ended and its task fails. @default no limit
+   */
+  memoryMb?: number
 }
 
 /**
@@ -50,16 +56,22 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { entry: this.url.href } })
+    const memoryMb = this.opts.memoryMb
+    const worker = new Worker(WORKER_ENTRY, {
+      workerData: { entry: this.url.href, memoryMb },
+      ...(memoryMb ? { resourceLimits: { maxOldGenerationSizeMb: memoryMb } } : {}),
+    })
     const slot: Slot = { worker, busy: null, idleTimer: null }
-    worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: string }) => {
+    worker.on('message', (msg: HostMessage) => {
       const p = slot.busy
       if (!p || p.id !== msg.id) return
       clearTimeout(p.timer)
       slot.busy = null
       if (msg.ok) p.resolve(msg.result)
       else p.reject(new Error(msg.error ?? '转换失败'))
-      this.idle(slot)
+      // A thread that asks to go leaves at once, so the next task gets a fresh one.
+      if (msg.retire) this.retire(slot)
+      else this.idle(slot)
       this.dispatch()
     })
     const onDeath = (err?: Error) => {
@@ -73,10 +85,18 @@ export class WorkerPool {
       }
       this.dispatch()
     }
-    worker.on('error', (err) => onDeath(err))
+    worker.on('error', (err: Error & { code?: string }) =>
+      onDeath(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(MEMORY_EXCEEDED) : err),
+    )
     worker.on('exit', () => onDeath())
     this.slots.push(slot)
     return slot
+  }
+
+  private retire(slot: Slot): void {
+    this.slots = this.slots.filter((s) => s !== slot)
+    if (slot.idleTimer) clearTimeout(slot.idleTimer)
+    void slot.worker.terminate()
   }
 
   private idle(slot: Slot): void {
@@ -100,7 +120,9 @@ export class WorkerPool {
       const timer = setTimeout(() => {
         current.busy?.reject(new Error('转换超时'))
         current.busy = null
-        void current.worker.terminate()
+        // Out of the pool before it has ended: a task given to it meanwhile would die with it.
+        this.retire(current)
+        this.dispatch()
       }, this.opts.timeoutMs ?? 600000)
       slot.busy = { id, resolve: next.resolve, reject: next.reject, timer }
       slot.worker.postMessage({ id, task: next.task })
@@ -123,7 +145,7 @@ const shared = new Map<string, { pool: WorkerPool; refs: number }>()
  * idle threads to end by themselves.
  */
 export function acquirePool(url: URL, opts: PoolOptions): { pool: WorkerPool; release: () => void } {
-  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}`
+  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${opts.memoryMb ?? ''}`
   let entry = shared.get(key)
   if (!entry) shared.set(key, (entry = { pool: new WorkerPool(url, opts), refs: 0 }))
   entry.refs++

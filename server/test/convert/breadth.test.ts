@@ -7,6 +7,7 @@ import * as F from '../fixtures/formats'
 import { fileRow, get, recordEvents, service, signIn, upload, type Person } from './support'
 import { jobsRepository } from '../../src/repositories/jobs'
 import { NO_READER } from '../../src/jobs/formats'
+import { MEMORY_EXCEEDED } from '../../src/jobs/workerHost'
 
 type Outcome =
   | 'model'
@@ -197,5 +198,29 @@ describe('damaged input', () => {
       }
       expect((await get(app, me, `/api/model/look?fileId=1`)).code).toBeTypeOf('number')
     },
+  )
+})
+
+describe('limits of a conversion', () => {
+  it.each([
+    ['memory', { convertMemoryMb: 96 }, () => F.makeFbx(300), 'fbx', MEMORY_EXCEEDED],
+    ['time', { convertTimeoutMs: 4000 }, () => F.makeStep({ count: 400 }), 'step', '转换超时'],
+  ])(
+    'a conversion over its %s limit is ended and fails with the reason; the next one converts',
+    async (_, limits, make, suffix, msg) => {
+      app = await service({ jobs: { concurrency: 1, progressIntervalMs: 0, soffice: null, ...limits } })
+      me = signIn(app, 1)
+      events = recordEvents(app)
+      const heavy = upload(app, me, `大.${suffix}`, make())
+      const light = upload(app, me, '小.fbx', F.makeFbx())
+      expect((await get(app, me, `/api/model/convert?fileId=${heavy.id}&tty=app`)).code).toBe(200)
+      await app.jobRunner.whenIdle()
+      expect(fileRow(app, heavy.id).status).toBe(4)
+      expect(convertEvent(heavy.id)).toMatchObject({ status: 4, msg })
+      expect((await get(app, me, `/api/model/convert?fileId=${light.id}&tty=app`)).code).toBe(200)
+      await app.jobRunner.whenIdle()
+      expect(fileRow(app, light.id).status).toBe(3)
+    },
+    60000,
   )
 })
