@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CONVERT_EVENT, FILE_TYPE_SUFFIXES, UNZIP_EVENT } from '@vantiro/contract'
 import { makeIfc } from '../fixtures/ifc'
-import { makeZip, makeTar } from '../fixtures/archives'
+import { makeRar, makeTar, makeZip } from '../fixtures/archives'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
 import * as F from '../fixtures/formats'
 import { fileRow, get, recordEvents, service, signIn, upload, type Person } from './support'
@@ -10,15 +10,7 @@ import { NO_READER } from '../../src/jobs/formats'
 import { MEMORY_EXCEEDED } from '../../src/jobs/workerHost'
 
 type Outcome =
-  | 'model'
-  | 'drawing'
-  | 'document'
-  | 'video'
-  | 'as-uploaded'
-  | 'unpacked'
-  | { refused: string }
-  | 'corrupt'
-  | 'bad-archive'
+  'model' | 'drawing' | 'document' | 'video' | 'as-uploaded' | 'unpacked' | { refused: string } | 'corrupt'
 
 type Bytes = Uint8Array | string
 const random = (n: number, seed = 7) => {
@@ -31,7 +23,7 @@ const NO_PREVIEW = { refused: '该文件暂不支持在线预览' }
 
 /**
  * Every suffix the app lists, with a file the tests make and what the service does with it. Kinds
- * the project cannot write itself (IGES, BREP, DWG, RAR) are given damaged, and must say so.
+ * the project cannot write itself (IGES, BREP, DWG) are given damaged, and must say so.
  */
 const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   ifc: [() => makeIfc({ elements: 3 }).text, 'model'],
@@ -93,7 +85,7 @@ const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   gz: [() => makeTar([{ name: 'a.txt', data: 'tgz' }], true), 'unpacked'],
   gzip: [() => makeTar([{ name: 'a.txt', data: 'tgz' }], true), 'unpacked'],
   '7z': [F.make7z, 'unpacked'],
-  rar: [() => Buffer.concat([Buffer.from('Rar!\x1a\x07\x01\x00'), Buffer.from(random(100))]), 'bad-archive'],
+  rar: [() => makeRar([{ name: '图纸/说明.txt', data: 'rar' }]), 'unpacked'],
 }
 
 let app: Awaited<ReturnType<typeof service>>
@@ -121,13 +113,16 @@ describe('every file kind the app lists', () => {
       expect(file.status).toBe(3)
       return
     }
-    if (outcome === 'unpacked' || outcome === 'bad-archive') {
+    if (outcome === 'unpacked') {
       const res = await get(app, me, `/api/unzip/bimfile?fileId=${file.id}&tty=app`)
       expect(res.code).toBe(200)
       await app.jobRunner.whenIdle()
       const last = events.filter((e) => e.eventType === UNZIP_EVENT && e.data.fileId === file.id).at(-1)!.data
-      if (outcome === 'unpacked') expect(last).toMatchObject({ code: 'finish' })
-      else expect(last).toMatchObject({ code: 'fail', msg: '压缩文件已损坏或格式不受支持' })
+      expect(last).toMatchObject({ code: 'finish' })
+      const held = app.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id <> ?').get(file.id) as {
+        n: number
+      }
+      expect(held.n).toBeGreaterThan(0)
       return
     }
     expect(file.status).toBe(1)
