@@ -72,7 +72,7 @@ describe('colours and materials survive conversion', () => {
   })
 })
 
-describe('compressed glTF', () => {
+describe('glTF input', () => {
   /** The fixture glTF with its geometry compressed the way exporters do, written as GLB. */
   async function compressed(kind: 'draco' | 'meshopt'): Promise<Uint8Array> {
     const { MeshoptEncoder } = await import('meshoptimizer')
@@ -112,4 +112,15 @@ describe('compressed glTF', () => {
       expect(triangles).toBe(2)
     },
   )
+
+  it.each([
+    ['a buffer', { buffers: [{ uri: 'scene.bin', byteLength: 4 }] }],
+    ['a picture', { images: [{ uri: 'textures/wall.png' }] }],
+  ])('refuses a glTF that names %s in a separate file, saying what to upload instead', async (_, parts) => {
+    const inputPath = path.join(dir, 'external.gltf')
+    fs.writeFileSync(inputPath, JSON.stringify({ asset: { version: '2.0' }, ...parts }))
+    await expect(
+      convert({ inputPath, outputPath: `${inputPath}.out`, suffix: 'gltf', target: 'model' }),
+    ).rejects.toThrow('glTF文件引用了外部资源，请上传GLB或内嵌资源的glTF')
+  })
 })
