@@ -12,6 +12,7 @@ import {
 import { draco, meshopt, reorder } from '@gltf-transform/functions'
 import { convert } from '../../src/jobs/convert/index'
 import { gltfIO } from '../../src/jobs/convert/gltf'
+import { DEFAULT_VIDEO_LIMITS, transcodeVideo } from '../../src/jobs/convert/video'
 import * as F from '../fixtures/formats'
 import { makeGltf } from '../fixtures/models'
 
@@ -123,4 +124,18 @@ describe('glTF input', () => {
       convert({ inputPath, outputPath: `${inputPath}.out`, suffix: 'gltf', target: 'model' }),
     ).rejects.toThrow('glTF文件引用了外部资源，请上传GLB或内嵌资源的glTF')
   })
+})
+
+describe('video limits', () => {
+  it('refuses a video whose MP4 would outgrow the size limit, and transcodes it within one', async () => {
+    const inputPath = path.join(dir, 'clip.avi')
+    fs.writeFileSync(inputPath, F.makeVideo('avi', 2, '320x240'))
+    const limits = { ...DEFAULT_VIDEO_LIMITS, timeoutMs: 60000 }
+    await expect(transcodeVideo(inputPath, { ...limits, maxOutputBytes: 4096 })).rejects.toThrow(
+      '视频过大，暂不支持转换',
+    )
+    const { mp4, poster } = await transcodeVideo(inputPath, limits)
+    expect(Buffer.from(mp4.subarray(4, 8)).toString()).toBe('ftyp')
+    expect([...(poster ?? []).slice(0, 2)]).toEqual([0xff, 0xd8])
+  }, 60000)
 })
