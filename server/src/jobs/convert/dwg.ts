@@ -322,7 +322,15 @@ export const libreDwgReader: DwgReader = {
     const lib = await instance
     const { Dwg_File_Type } = await import('@mlightcad/libredwg-web')
     const copy = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)
-    const ptr = lib.dwg_read_data(copy, Dwg_File_Type.DWG)
+    // The reader warns on the console about every damaged file; the job's message says it instead.
+    const warn = console.warn
+    console.warn = () => {}
+    let ptr: number | undefined
+    try {
+      ptr = lib.dwg_read_data(copy, Dwg_File_Type.DWG)
+    } finally {
+      console.warn = warn
+    }
     if (ptr === undefined || ptr === 0) throw new Error('DWG文件无法读取')
     try {
       const drawing = toDrawing(lib.convert(ptr))
