@@ -23,7 +23,7 @@ const NO_PREVIEW = { refused: '该文件暂不支持在线预览' }
 
 /**
  * Every suffix the app lists, with a file the tests make and what the service does with it. Kinds
- * the project cannot write itself (IGES, BREP, DWG) are given damaged, and must say so.
+ * the project cannot write itself (BREP, DWG) are given damaged, and must say so.
  */
 const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   ifc: [() => makeIfc({ elements: 3 }).text, 'model'],
@@ -39,8 +39,8 @@ const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   off: [F.makeOff, 'model'],
   step: [() => F.makeStep({ colour: [1, 0, 0] }), 'model'],
   stp: [() => F.makeStep(), 'model'],
-  iges: [() => random(600), 'corrupt'],
-  igs: [() => 'S      1\nG      1\n', 'corrupt'],
+  iges: [F.makeIges, 'model'],
+  igs: [F.makeIges, 'model'],
   brep: [() => 'DBRep_DrawableShape\nCASCADE Topology V1\n', 'corrupt'],
   '3dm': [F.make3dm, 'model'],
   bim: [F.makeBim, 'model'],
