@@ -181,8 +181,11 @@ async function convertAndOpen(page: Page, name: string): Promise<void> {
   await row.waitFor({ timeout: 20000 })
   await expect.poll(() => row.locator('[data-test=fl-badge]').innerText()).toBe('未转换')
   await row.locator('[data-test=fl-open]').click()
+  // The status box is reused: until this file's end arrives it may still hold the last conversion's
+  // texts, so the list dropping the badge (it reloads on the end) says the box now speaks for this file.
+  await expect.poll(() => row.locator('[data-test=fl-badge]').count(), { timeout: 120000 }).toBe(0)
   const title = page.locator('[data-test=bb-title]')
-  await expect.poll(() => title.innerText(), { timeout: 120000 }).toBe('文件转换成功')
+  await expect.poll(() => title.innerText(), { timeout: 30000 }).toBe('文件转换成功')
   await page.locator('[data-test=bb-cancel]', { hasText: '打开文件' }).click()
   await expect
     .poll(() => page.evaluate(() => location.hash), { timeout: 5000 })
