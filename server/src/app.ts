@@ -198,9 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: options.appDir,
       prefix: '/',
       wildcard: false,
-      // A list: with precompressed copies the plugin looks the index up only in a list, and a bare name
-      // answered "/" with not-found for every browser that accepts a compressed reply.
-      index: ['index.html'],
+      // "/" is routed below: with compressed copies beside index.html the plugin's own index route answers 404.
+      index: false,
       // The build writes brotli and gzip copies beside each text file.
       preCompressed: true,
       cacheControl: false,
@@ -211,6 +210,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
+    app.get('/', (_req, reply) => reply.sendFile('index.html'))
   }
 
   if (options.seed !== false) await seedDemo(app)
