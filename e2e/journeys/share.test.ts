@@ -1,0 +1,245 @@
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import jsQR from 'jsqr'
+import { launch, phone, snap } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+import { call, newAccount, returningUser, signInContext, type SignedIn } from '../support/session'
+
+let svc: RunningService
+let browser: Browser
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  ;[svc, browser] = await Promise.all([startService(), launch()])
+}, 90000)
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => {})))
+  await browser?.close()
+  await svc?.stop()
+})
+
+async function account(): Promise<SignedIn> {
+  const a = await newAccount(svc)
+  await returningUser(svc, a)
+  return a
+}
+
+/** A phone of its own for one user: one browser context each, as two people on two phones. */
+async function phoneOf(user: SignedIn, address = '/#/pages/file/index'): Promise<Page> {
+  const ctx = await phone(browser)
+  contexts.push(ctx)
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.origin })
+  await signInContext(ctx, user)
+  const page = await ctx.newPage()
+  await page.goto(`${svc.origin}${address}`)
+  return page
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
+const entry = (page: Page, title: string) =>
+  page.locator('.files-tab [data-test=fl-entry]').filter({
+    has: page.locator('[data-test=fl-title]', { hasText: title }),
+  })
+
+/** The popup banner a returning user sees once. */
+async function dismissPopup(page: Page) {
+  await page.locator('[data-test=gb-custom]').waitFor()
+  const never = page.locator('[data-test=gb-know]')
+  if (await never.count()) await never.click()
+  else await page.locator('[data-test=gb-close]').click()
+  await page.locator('[data-test=gb-custom]').waitFor({ state: 'hidden' })
+}
+
+/**
+ * Shares an entry of the Files tab: item menu 分享, the role sheet (optionally "仅查看"), and the share menu.
+ * Returns the short code the service handed out.
+ */
+async function shareFromFilesTab(page: Page, title: string, viewOnly = false): Promise<string> {
+  await entry(page, title).locator('[data-test=fl-tick]').click()
+  await page.locator('[data-test=fm-entry][data-key=share]').click()
+  await page.locator('[data-test=role-share]').waitFor()
+  if (viewOnly) {
+    await page.locator('[data-test=rs-role]').click()
+    await page.locator('[data-test=rs-choice]', { hasText: '仅查看' }).click()
+    await page.locator('[data-test=rs-confirm]').click()
+    await expect.poll(() => page.locator('[data-test=rs-role]').innerText()).toContain('仅查看')
+  }
+  const reply = page.waitForResponse((r) => r.url().includes('/api/share/shortUrl'))
+  await page.locator('[data-test=rs-confirm]').click()
+  const body = await (await reply).json()
+  expect(body.code).toBe(200)
+  await page.locator('[data-test=share-menu]').waitFor()
+  return body.data as string
+}
+
+describe('sharing between two people', () => {
+  it('A shares a file by link; B opens it both ways, sees who and until when, saves it and opens the copy', async () => {
+    const [a, b] = [await account(), await account()]
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const code = await shareFromFilesTab(pa, '示例文档.pdf')
+    // Without WeChat and QQ SDKs the menu offers the three entries this build can serve.
+    expect(await pa.locator('[data-test=share-entry]').allInnerTexts()).toEqual([
+      '复制',
+      '生成二维码',
+      '更多',
+    ])
+    await pa.locator('[data-test=share-entry]', { hasText: '复制' }).click()
+    await toast(pa, '链接已复制')
+    const link = `${svc.origin}/m/share/shareFile?s=${code}`
+    expect(await pa.evaluate(() => navigator.clipboard.readText())).toBe(link)
+
+    // The plain address, as a browser without the app opens it.
+    const pb = await phoneOf(b, link.slice(svc.origin.length))
+    await pb.locator('[data-test=share-file]').waitFor()
+    await expect.poll(() => pb.evaluate(() => location.hash)).toBe(`#/pages/share/shareFile?s=${code}`)
+    await expect.poll(() => pb.locator('[data-test=sharer-name]').innerText()).toBe(a.mobile)
+    await expect.poll(() => pb.locator('[data-test=sharer-validity]').innerText()).toBe('过期时间：30天后')
+    await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
+    await snap(pb, 'share-file-landing')
+
+    // The deep link the app receives from the phone system: the same screen, 500 ms after show.
+    const deep = await phoneOf(b, `/?param1=shareFile&param2=${code}#/pages/file/index`)
+    await deep.locator('[data-test=share-file]').waitFor()
+    await expect.poll(() => deep.locator('[data-test=sharer-name]').innerText()).toBe(a.mobile)
+
+    await pb.locator('[data-test=share-save]').click()
+    await toast(pb, '已保存至【文件-我的资源】')
+    await pb.locator('[data-test=files-tab]').waitFor({ timeout: 5000 })
+    await dismissPopup(pb)
+    const copy = entry(pb, '示例文档(1).pdf')
+    await copy.waitFor()
+    await copy.locator('[data-test=fl-open]').click()
+    await expect.poll(() => pb.evaluate(() => location.hash)).toMatch(/^#\/pages\/model\/index\?fileId=\d+/)
+    await pb.locator('[data-test=viewer-frame]').waitFor()
+  })
+
+  it('the QR poster is drawn and its code reads back as the link', async () => {
+    const a = await account()
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const code = await shareFromFilesTab(pa, '示例模型.ifc')
+    await pa.locator('[data-test=share-entry]', { hasText: '生成二维码' }).click()
+    const picture = pa.locator('[data-test=poster-picture]')
+    await picture.waitFor()
+    await snap(pa, 'share-poster')
+    const decoded = await pa.evaluate(async () => {
+      const img = document.querySelector('[data-test=poster-picture]') as HTMLImageElement
+      await img.decode()
+      const c = document.createElement('canvas')
+      c.width = img.naturalWidth
+      c.height = img.naturalHeight
+      const ctx = c.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const d = ctx.getImageData(0, 0, c.width, c.height)
+      return { width: d.width, height: d.height, data: Array.from(d.data) }
+    })
+    const qr = jsQR(Uint8ClampedArray.from(decoded.data), decoded.width, decoded.height)
+    expect(qr?.data).toBe(`${svc.origin}/m/share/shareFile?s=${code}`)
+    // The board is 568 × 724 rpx: at 390 px and twice the density, 591 × 753 pixels.
+    expect([decoded.width, decoded.height]).toEqual([
+      Math.round(((568 * 390) / 750) * 2),
+      Math.round(((724 * 390) / 750) * 2),
+    ])
+    await pa.locator('[data-test=poster-cancel]').click()
+    await pa.locator('[data-test=share-poster]').waitFor({ state: 'hidden' })
+  })
+
+  it('A shares a folder; B browses it, saves one file, and a view-only link offers no saving', async () => {
+    const [a, b] = [await account(), await account()]
+    const folder = await call<{ id: number }>(svc, '/api/folder/create', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({ parentId: 0, folderName: '共享资料' }),
+    })
+    const list = await call<unknown>(
+      svc,
+      '/api/file/list?pageNum=1&pageSize=99&orderByColumn=createTime&isAsc=desc&reasonable=true',
+      {
+        method: 'POST',
+        token: a.token,
+        body: JSON.stringify({ folderId: 0 }),
+      },
+    )
+    const pdf = (list.rows as unknown as { fileId: number; fileOriginName: string }[]).find(
+      (f) => f.fileOriginName === '示例文档.pdf',
+    )!
+    await call(svc, '/api/file/move/self', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({
+        projectId: 0,
+        projectDesFolderId: folder.data!.id,
+        folderIdList: [],
+        fileIdList: [pdf.fileId],
+      }),
+    })
+
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const code = await shareFromFilesTab(pa, '共享资料')
+    await pa.locator('[data-test=share-cancel]').click()
+    await pa.locator('[data-test=share-menu]').waitFor({ state: 'hidden' })
+    const pb = await phoneOf(b, `/m/share/shareFolder?s=${code}`)
+    await pb.locator('[data-test=share-folder]').waitFor()
+    await expect.poll(() => pb.locator('[data-test=share-count]').innerText()).toBe('共有1个文件')
+    await pb.locator('[data-test=share-root]').click()
+    const file = pb.locator('[data-test=share-entry]', { hasText: '示例文档.pdf' })
+    await file.waitFor()
+    // Nothing chosen yet: saving asks for a choice first.
+    await pb.locator('[data-test=share-save]').click()
+    await toast(pb, '请选择需要保存的文件')
+    await file.locator('[data-test=share-entry-check]').click()
+    await expect.poll(() => pb.locator('[data-test=share-bar]').innerText()).toContain('已选中1个')
+    await pb.locator('[data-test=share-save]').click()
+    await toast(pb, '已保存至【文件-我的资源】')
+    await snap(pb, 'share-folder-landing')
+    const saved = await call(
+      svc,
+      '/api/file/list?pageNum=1&pageSize=99&orderByColumn=createTime&isAsc=desc&reasonable=true',
+      {
+        method: 'POST',
+        token: b.token,
+        body: JSON.stringify({ folderId: 0, keyword: '示例文档' }),
+      },
+    )
+    expect(
+      (saved.rows as unknown as { fileOriginName: string }[]).map((f) => f.fileOriginName).sort(),
+    ).toEqual(['示例文档(1).pdf', '示例文档.pdf'])
+
+    const viewOnly = await shareFromFilesTab(pa, '共享资料', true)
+    const pv = await phoneOf(b, `/m/share/shareFolder?s=${viewOnly}`)
+    await pv.locator('[data-test=share-inert]').waitFor()
+    expect(await pv.locator('[data-test=share-root-check]').count()).toBe(0)
+  })
+
+  it('an expired link shows that it expired and gives way to the Files tab', async () => {
+    const [a, b] = [await account(), await account()]
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const code = await shareFromFilesTab(pa, '示例图片.png')
+    expire(code)
+    const pb = await phoneOf(b, `/m/share/shareFile?s=${code}`)
+    await toast(pb, '该分享已过期')
+    await pb.locator('[data-test=files-tab]').waitFor()
+    await expect.poll(() => pb.evaluate(() => location.hash)).toBe('#/pages/file/index')
+  })
+})
+
+/** Moves a link's end into the past in the service's own database, as the passing of its days would. */
+function expire(code: string) {
+  const require = createRequire(path.resolve(import.meta.dirname, '../../server/package.json'))
+  const Database = require('better-sqlite3') as typeof import('better-sqlite3')
+  const db = new Database(path.join(svc.dataDir, 'vantiro.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const changed = db
+      .prepare('UPDATE shares SET expiresAt = ? WHERE code = ?')
+      .run(Date.now() - 1000, code).changes
+    expect(changed).toBe(1)
+  } finally {
+    db.close()
+  }
+}
