@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { fileSpaceOf } from '../../src/routes/files/space'
+import { jobsRepository } from '../../src/repositories/jobs'
 import { listNames, signIn, type Client } from '../files/support'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -364,5 +365,54 @@ describe('share routes', () => {
     const app = await build()
     const res = await app.inject({ method: 'GET', url: `/m/share/${kind}?s=Ab_12-x` })
     expect([res.statusCode, res.headers.location]).toEqual([302, location])
+  })
+})
+
+describe('the shared-model page', () => {
+  async function sharedModel(app: FastifyInstance, a: Client) {
+    const f = fileSpaceOf(app).storeFile({
+      userId: a.userId,
+      folderId: 0,
+      name: 'tower.ifc',
+      data: 'ifc',
+      status: 3,
+    })
+    const viewKey = `views/${f.id}/tower.glb`
+    app.objects.put(viewKey, 'glb')
+    jobsRepository(app.db).putView({
+      fileId: f.id,
+      viewKey,
+      convertType: '3d',
+      engineType: '3d',
+      stats: '',
+    })
+    return { f, code: await shared(a, filePayload(a.userId, f.id)) }
+  }
+
+  it('reads the converted model through the code, which a receiver owning no such file may use', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const { f, code } = await sharedModel(app, a)
+    const r = await signIn(app, 2).call('GET', `/api/share/model/view?shortUrl=${code}`)
+    expect(r.data).toEqual({
+      fileId: f.id,
+      fileOriginName: 'tower.ifc',
+      convertType: '3d',
+      engineType: '3d',
+      url: `/oss/views/${f.id}/tower.glb`,
+    })
+    // The viewer's own route still refuses the receiver.
+    expect((await signIn(app, 2).call('GET', `/api/model/view?fileId=${f.id}`)).code).not.toBe(200)
+  })
+
+  it('an expired code or one of an unconverted file reads nothing', async () => {
+    const { app, clock } = await withClock()
+    const a = signIn(app, 1)
+    const { code } = await sharedModel(app, a)
+    const raw = await shared(a, filePayload(1, put(app, a, 'raw.ifc').id))
+    const b = signIn(app, 2)
+    expect((await b.call('GET', `/api/share/model/view?shortUrl=${raw}`)).code).toBe(404)
+    clock.t += 31 * DAY
+    expect((await b.call('GET', `/api/share/model/view?shortUrl=${code}`)).code).toBe(11011)
   })
 })

@@ -28,6 +28,13 @@ const FolderEntrySchema = Type.Object({
   fileSize: Type.Optional(Type.Integer()),
   createTime: Type.String(),
 })
+const ModelViewSchema = Type.Object({
+  fileId: Type.Integer(),
+  fileOriginName: Type.String(),
+  convertType: Type.String(),
+  engineType: Type.String(),
+  url: Type.String(),
+})
 const FolderSaveBody = Type.Object({
   rootFolderId: Id,
   folderIdList: Type.Optional(IdList),
@@ -213,7 +220,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(
       '/share/model/view',
       {
-        schema: { querystring: Type.Object({ shortUrl: ShortCode }), response: { 200: Envelope() } },
+        schema: {
+          querystring: Type.Object({ shortUrl: ShortCode }),
+          response: { 200: Envelope(ModelViewSchema) },
+        },
       },
       async (req) => ok(app.shares.modelView(req.query.shortUrl), '查询成功'),
     )
