@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { MessageGateway } from './plugins/messageGateway'
 import type { AppleProvider, WechatProvider } from './plugins/identity'
+import type { AppPlatform, AppRelease } from '@vantiro/contract'
 
 export interface ServerOptions {
   /** Folder for the database, the object store and job scratch space. @default './data' */
@@ -21,16 +22,56 @@ export interface ServerOptions {
   publicOrigin?: string
   /** Password of the seeded demo account; absent means the demo account signs in by SMS code only. */
   demoPassword?: string
+  /**
+   * The newest release per platform that the app-update check announces; fields left out keep the release of
+   * this repository's build. Read from APP_RELEASES (JSON, e.g. {"android":{"versionCode":101,"versionName":"1.0.1"}}).
+   */
+  releases?: Partial<Record<AppPlatform, Partial<Omit<AppRelease, 'platform'>>>>
   /** The operator's production adapters; development runs fall back to the console/outbox and dev-code adapters. */
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
 
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|::1|\[::1\]|localhost|::ffff:127(?:\.\d{1,3}){3})$/i
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host.trim())
+}
+
+/**
+ * Whether the service may start as configured. Development mode exposes the code outbox and runs with the
+ * public default secret and demo password, so it stays on the machine itself unless the operator says
+ * otherwise, and then it says so loudly.
+ */
+export function startupCheck(o: {
+  host: string
+  dev: boolean
+  allowDevOnNetwork: boolean
+}): { ok: true; warning?: string } | { ok: false; error: string } {
+  if (!o.dev || isLoopback(o.host)) return { ok: true }
+  if (!o.allowDevOnNetwork) {
+    return {
+      ok: false,
+      error:
+        `Refusing to start in development mode on HOST=${o.host}: the message outbox, the default secret and ` +
+        'the demo password would be reachable from the network. Set NODE_ENV=production (with VANTIRO_SECRET), ' +
+        'listen on 127.0.0.1, or set VANTIRO_ALLOW_DEV_ON_NETWORK=1 to accept this.',
+    }
+  }
+  return {
+    ok: true,
+    warning:
+      `WARNING: development mode on HOST=${o.host}: the message outbox, the default secret and the demo ` +
+      'password are reachable from the network.',
+  }
+}
+
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
-): ServerOptions & { host: string; port: number } {
+): ServerOptions & { host: string; port: number; allowDevOnNetwork: boolean } {
   const dev = env.NODE_ENV !== 'production'
   return {
     host: env.HOST ?? '127.0.0.1',
+    allowDevOnNetwork: env.VANTIRO_ALLOW_DEV_ON_NETWORK === '1',
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
@@ -41,5 +82,30 @@ export function optionsFromEnv(
     publicOrigin: env.PUBLIC_ORIGIN,
     // A known password is only a default for development; production sets one or leaves it out.
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
+    releases: releasesFromEnv(env.APP_RELEASES),
   }
+}
+
+/** The APP_RELEASES setting; a text that is not such a JSON object is refused at start rather than ignored. */
+export function releasesFromEnv(text: string | undefined): ServerOptions['releases'] {
+  if (!text) return undefined
+  const parsed: unknown = JSON.parse(text)
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('APP_RELEASES must be a JSON object keyed by platform')
+  const out: NonNullable<ServerOptions['releases']> = {}
+  for (const platform of ['android', 'ios'] as const) {
+    const r = (parsed as Record<string, unknown>)[platform]
+    if (r === undefined) continue
+    if (typeof r !== 'object' || r === null) throw new Error(`APP_RELEASES.${platform} must be an object`)
+    const { versionCode, versionName, note, storeUrl } = r as Record<string, unknown>
+    if (versionCode !== undefined && !(Number.isInteger(versionCode) && (versionCode as number) > 0))
+      throw new Error(`APP_RELEASES.${platform}.versionCode must be a positive whole number`)
+    out[platform] = {
+      ...(versionCode !== undefined ? { versionCode: versionCode as number } : {}),
+      ...(typeof versionName === 'string' ? { versionName } : {}),
+      ...(typeof note === 'string' ? { note } : {}),
+      ...(typeof storeUrl === 'string' ? { storeUrl } : {}),
+    }
+  }
+  return out
 }

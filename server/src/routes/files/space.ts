@@ -341,7 +341,11 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     },
 
     /** Everything of an account: files, folders, lists, guide records, quota and objects. */
-    removeAccount(userId: number): void {
+    /**
+     * Removes the user's rows (inside the caller's transaction when there is one) and returns the removal of
+     * their objects, to run once the rows are gone for good.
+     */
+    removeAccount(userId: number): () => void {
       const rows = files.allFilesOf(userId)
       db.transaction(() => {
         lists.removeAllOf(userId)
@@ -350,7 +354,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
         files.deleteAllOf(userId)
         quota.remove(userId)
       })()
-      dropObjects(rows)
+      return () => dropObjects(rows)
     },
 
     /**
