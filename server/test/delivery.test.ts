@@ -124,7 +124,9 @@ describe('built app', () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-appdir-'))
     fs.mkdirSync(path.join(appDir, 'assets'))
     const script = 'console.log("vantiro");'.repeat(200)
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>')
+    const html = '<!doctype html><title>t</title>'
+    fs.writeFileSync(path.join(appDir, 'index.html'), html)
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html))
     fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCd12_x.js'), script)
     fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCd12_x.js.br'), zlib.brotliCompressSync(script))
     try {
@@ -136,8 +138,14 @@ describe('built app', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(asset.headers['content-encoding']).toBe('br')
       expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(script)
-      const page = await app.inject({ url: '/' })
-      expect(page.headers['cache-control']).toBe('no-cache')
+      // The app's own address: a build writes compressed copies of the page too, and "/" must still open it.
+      for (const encoding of ['br', 'identity']) {
+        const page = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } })
+        expect(page.statusCode).toBe(200)
+        expect(page.headers['cache-control']).toBe('no-cache')
+        const body = encoding === 'br' ? zlib.brotliDecompressSync(page.rawPayload).toString() : page.body
+        expect(body).toBe(html)
+      }
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true })
     }

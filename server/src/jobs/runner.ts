@@ -37,6 +37,11 @@ export interface JobSettings {
   maxAttempts: number
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
+  /**
+   * Conversion threads started with the service and kept alive while idle, so a conversion after a
+   * pause starts at once. @default 1
+   */
+  warmWorkers: number
   /** LibreOffice for office documents. @default the `soffice` on the PATH, or null */
   soffice: string | null
   unzip: UnzipLimits
@@ -49,11 +54,15 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     maxConvertBytes: 1024 ** 3,
     maxAttempts: 3,
     progressIntervalMs: 200,
+    warmWorkers: 1,
     soffice: findSoffice(),
     ...overrides,
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
 }
+
+/** What the conversion thread takes as "load the engines, convert nothing". */
+const WARM_TASK = { warm: true } as const
 
 export type Publish = (userId: number, eventType: string, data: unknown) => void
 
@@ -90,7 +99,10 @@ export class JobRunner {
     const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
+      keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
     })
+    // A worker thread starts off the event loop; warming it here takes nothing from the first replies.
+    pool.warm(WARM_TASK)
     this.pool = pool
     this.releasePool = release
     fs.mkdirSync(deps.scratchDir, { recursive: true })
