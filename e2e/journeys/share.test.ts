@@ -37,6 +37,9 @@ async function phoneOf(user: SignedIn, address = '/#/pages/file/index'): Promise
   return page
 }
 
+/** A stranger sees a sharer without a nickname under the masked number. */
+const masked = (mobile: string) => mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).waitFor()
 const entry = (page: Page, title: string) =>
   page.locator('.files-tab [data-test=fl-entry]').filter({
@@ -95,7 +98,7 @@ describe('sharing between two people', () => {
     const pb = await phoneOf(b, link.slice(svc.origin.length))
     await pb.locator('[data-test=share-file]').waitFor()
     await expect.poll(() => pb.evaluate(() => location.hash)).toBe(`#/pages/share/shareFile?s=${code}`)
-    await expect.poll(() => pb.locator('[data-test=sharer-name]').innerText()).toBe(a.mobile)
+    await expect.poll(() => pb.locator('[data-test=sharer-name]').innerText()).toBe(masked(a.mobile))
     await expect.poll(() => pb.locator('[data-test=sharer-validity]').innerText()).toBe('过期时间：30天后')
     await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
     await snap(pb, 'share-file-landing')
@@ -103,7 +106,7 @@ describe('sharing between two people', () => {
     // The deep link the app receives from the phone system: the same screen, 500 ms after show.
     const deep = await phoneOf(b, `/?param1=shareFile&param2=${code}#/pages/file/index`)
     await deep.locator('[data-test=share-file]').waitFor()
-    await expect.poll(() => deep.locator('[data-test=sharer-name]').innerText()).toBe(a.mobile)
+    await expect.poll(() => deep.locator('[data-test=sharer-name]').innerText()).toBe(masked(a.mobile))
 
     await pb.locator('[data-test=share-save]').click()
     await toast(pb, '已保存至【文件-我的资源】')
@@ -225,6 +228,96 @@ describe('sharing between two people', () => {
     await toast(pb, '该分享已过期')
     await pb.locator('[data-test=files-tab]').waitFor()
     await expect.poll(() => pb.evaluate(() => location.hash)).toBe('#/pages/file/index')
+  })
+})
+
+/**
+ * A link of a space or project as the share panel makes it: the payload's keys in order, compact JSON, UTF-8,
+ * Base64; the journey starts at the receiver's landing screen.
+ */
+async function teamLink(
+  owner: SignedIn,
+  payload: { name: string; role: number } & ({ projectId: number } | { projectItemId: number }),
+  days = 7,
+): Promise<string> {
+  const { name, role, ...target } = payload
+  const text = JSON.stringify({ userId: owner.userId, name, ...target, role, newData: '2026-12-25 10:00:00' })
+  const longUrl = Buffer.from(text, 'utf8').toString('base64')
+  const r = await call<string>(
+    svc,
+    `/api/share/shortUrl?longUrl=${encodeURIComponent(longUrl)}&days=${days}`,
+    {
+      token: owner.token,
+    },
+  )
+  expect(r.code).toBe(200)
+  return r.data!
+}
+
+describe('sharing a space and a project', () => {
+  it('B joins a project as a viewer and a space as an ordinary user; the service then gates B by those roles', async () => {
+    const [a, b] = [await account(), await account()]
+    const disk = await call<{ projectId: number }>(svc, '/api/project/create', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({ projectName: '设计院空间' }),
+    })
+    const diskId = disk.data!.projectId
+    const item = await call<{ id: number }>(svc, '/api/project/item/create', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({ projectId: diskId, name: '一号楼' }),
+    })
+    const itemId = item.data!.id
+    const projectCode = await teamLink(a, { name: '一号楼', projectItemId: itemId, role: 0 })
+
+    const pb = await phoneOf(b, `/m/share/shareProjectItem?s=${projectCode}`)
+    await pb.locator('[data-test=share-project]').waitFor()
+    await expect.poll(() => pb.locator('[data-test=sharer-name]').innerText()).toBe(masked(a.mobile))
+    await expect.poll(() => pb.locator('[data-test=sharer-validity]').innerText()).toBe('过期时间：7天后')
+    await expect.poll(() => pb.locator('[data-test=sharer-time]').innerText()).toBe('2026-12-25 10:00:00')
+    await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('一号楼')
+    await snap(pb, 'share-project-landing')
+    await pb.locator('[data-test=share-join]').click()
+    await toast(pb, '已加入项目')
+    await expect.poll(() => pb.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/disk/index')
+
+    // A viewer of the project: it opens with role 0, and an upload forced by hand is refused.
+    const seen = await call<{ role: number }>(svc, `/api/project/item/detail?id=${itemId}`, {
+      token: b.token,
+    })
+    expect([seen.code, seen.data?.role]).toEqual([200, 0])
+    const upload = await call(svc, '/api/project/file/create', {
+      method: 'POST',
+      token: b.token,
+      body: JSON.stringify({ projectId: itemId, fileName: 'b.ifc', fileSize: 10 }),
+    })
+    expect(upload.code).not.toBe(200)
+
+    const diskCode = await teamLink(a, { name: '设计院空间', projectId: diskId, role: 1 })
+    const ps = await phoneOf(b, `/m/share/shareProject?s=${diskCode}`)
+    await ps.locator('[data-test=share-disk]').waitFor()
+    await expect.poll(() => ps.locator('[data-test=share-name]').innerText()).toBe('设计院空间')
+    await ps.locator('[data-test=share-join]').click()
+    await toast(ps, '已加入空间')
+    const joined = await call<unknown>(svc, '/api/project/list?pageNum=1&pageSize=20&queryType=0', {
+      token: b.token,
+    })
+    const rows = joined.rows as unknown as { projectName: string; role: number; srcProjectId: number }[]
+    expect(rows.map((r) => [r.projectName, r.role, r.srcProjectId])).toContainEqual(['设计院空间', 1, diskId])
+    await expect.poll(() => ps.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/disk/index')
+    // The same link opened again: already a member, which the screen takes as joined, and nothing changes.
+    const again = await phoneOf(b, `/m/share/shareProject?s=${diskCode}`)
+    await again.locator('[data-test=share-disk]').waitFor()
+    await expect.poll(() => again.locator('[data-test=share-name]').innerText()).toBe('设计院空间')
+    const reply = again.waitForResponse((r) => r.url().includes('/api/share/join/project'))
+    await again.locator('[data-test=share-join]').click()
+    expect((await (await reply).json()).code).toBe(150007)
+    await toast(again, '已加入空间')
+    const after = await call<unknown>(svc, '/api/project/list?pageNum=1&pageSize=20&queryType=0', {
+      token: b.token,
+    })
+    expect(after.rows).toEqual(joined.rows)
   })
 })
 
