@@ -80,13 +80,7 @@ function createShareService(app: FastifyInstance) {
   function sharerFile(userId: number, fileId: number): FileRow | null {
     const own = files.getOwnFile(userId, fileId)
     if (own) return own.status === FileStatus.UPLOADING ? null : own
-    const copy = app.db
-      .prepare(
-        `SELECT * FROM files WHERE userId = ? AND projectId = 0 AND sharedFlag = 1 AND sharedFileId = ? AND status <> 0
-         ORDER BY id LIMIT 1`,
-      )
-      .get(userId, fileId) as FileRow | undefined
-    return copy ?? null
+    return shares.receivedCopy(userId, fileId)
   }
 
   // A space link grants a disk role and a project link a project role, at most "管理员" / "可管理".
@@ -193,12 +187,7 @@ function createShareService(app: FastifyInstance) {
       service.grant('file', sharerId, fileId, 1)
       const source = sharerFile(sharerId, fileId)!
       const original = source.sharedFlag === 1 && source.sharedFileId ? source.sharedFileId : source.id
-      const held = app.db
-        .prepare(
-          'SELECT 1 FROM files WHERE userId = ? AND projectId = 0 AND sharedFlag = 1 AND sharedFileId = ?',
-        )
-        .get(userId, original)
-      if (held || source.userId === userId) return 'already'
+      if (shares.holdsCopyOf(userId, original) || source.userId === userId) return 'already'
       space.copyFrom(sharerId, userId, 0, [], [source.id])
       return 'saved'
     },

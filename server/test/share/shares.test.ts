@@ -360,10 +360,16 @@ describe('share routes', () => {
     ['shareFolder', '/#/pages/share/shareFolder?s=Ab_12-x'],
     ['shareProject', '/#/pages/share/shareProject?s=Ab_12-x'],
     ['shareProjectItem', '/#/pages/share/shareProjectItem?s=Ab_12-x'],
+    ['shareArticle', '/#/pages/share/shareArticle?id=Ab_12-x'],
+    ['modelShare?shortUrl=Ab_12-x&', '/#/pages/share/shareModel?shortUrl=Ab_12-x'],
+    ['modelShare', '/#/pages/file/index'],
     ['unknown', '/#/pages/file/index'],
   ])('the link address /m/share/%s opens the app on its landing screen', async (kind, location) => {
     const app = await build()
-    const res = await app.inject({ method: 'GET', url: `/m/share/${kind}?s=Ab_12-x` })
+    const res = await app.inject({
+      method: 'GET',
+      url: `/m/share/${kind}${kind.includes('?') ? '' : '?'}s=Ab_12-x`,
+    })
     expect([res.statusCode, res.headers.location]).toEqual([302, location])
   })
 })
