@@ -218,6 +218,31 @@ describe('sharing between two people', () => {
     expect(await pv.locator('[data-test=share-root-check]').count()).toBe(0)
   })
 
+  it('a visitor without a session is led to sign in and comes back to the same landing screen', async () => {
+    const [a, b] = [await account(), await account()]
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const code = await shareFromFilesTab(pa, '示例文档.pdf')
+    const ctx = await phone(browser)
+    contexts.push(ctx)
+    const pb = await ctx.newPage()
+    await pb.goto(`${svc.origin}/m/share/shareFile?s=${code}`)
+    await pb.waitForFunction(() => location.hash.startsWith('#/pages/login/'), undefined, { timeout: 10000 })
+    const button = (name: string) => pb.getByRole('button', { name, exact: true })
+    await button('账号密码登录').click()
+    await pb.getByText('请先勾选阅读并同意Vantiro').waitFor()
+    await button('确定').click()
+    await button('账号密码登录').click()
+    await pb.getByPlaceholder('请输入账号').fill(b.mobile)
+    await pb.getByPlaceholder('请输入密码').fill('Passw0rd')
+    await button('登录').click()
+    await expect
+      .poll(() => pb.evaluate(() => location.hash), { timeout: 10000 })
+      .toBe(`#/pages/share/shareFile?s=${code}`)
+    await expect.poll(() => pb.locator('[data-test=sharer-name]').innerText()).toBe(masked(a.mobile))
+    await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
+  })
+
   it('an expired link shows that it expired and gives way to the Files tab', async () => {
     const [a, b] = [await account(), await account()]
     const pa = await phoneOf(a)

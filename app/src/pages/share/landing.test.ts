@@ -234,6 +234,32 @@ describe('the shared file screen', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/model/index?fileId=80')
   })
 
+  it('opens the share when shown again after a sign-in the first attempt led to', async () => {
+    // Refused for want of a session, the first resolve never completes: the login screen opened instead.
+    share.resolveShortLink.mockReturnValueOnce(new Promise(() => {}))
+    const page = createTestPage('pages/share/shareFile', { s: 'code1' })
+    const w = mount(ShareFile, { global: { provide: page.provide, stubs } })
+    page.load()
+    page.show()
+    await flushPromises()
+    expect(w.get('[data-test=sharer-name]').text()).toBe('')
+    page.hide()
+    share.resolveShortLink.mockResolvedValue({
+      envelope: { code: 200, msg: '', data: { longUrl: '', days: 30 } },
+      payload: filePayload(1),
+      days: 30,
+    })
+    page.show()
+    await flushPromises()
+    expect(share.resolveShortLink).toHaveBeenCalledTimes(2)
+    expect(w.get('[data-test=sharer-name]').text()).toBe('张工')
+    expect(w.get('[data-test=share-name]').text()).toBe('tower.ifc')
+    // Shown once more, the open share is not resolved again.
+    page.hide()
+    page.show()
+    expect(share.resolveShortLink).toHaveBeenCalledTimes(2)
+  })
+
   it('the back arrow goes back, or to the Files tab when the link opened the app', async () => {
     const w = await open(ShareFile, filePayload(1))
     await w.get('[data-test=back]').trigger('click')
