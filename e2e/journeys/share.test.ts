@@ -243,6 +243,36 @@ describe('sharing between two people', () => {
     await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
   })
 
+  it('B opens the model link of a converted model and the shared-model page draws it through the code', async () => {
+    const [a, b] = [await account(), await account()]
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const code = await shareFromFilesTab(pa, '示例模型.ifc')
+    await convertSample(a, '示例模型.ifc')
+
+    const pb = await phoneOf(b, `/m/share/modelShare?shortUrl=${code}`)
+    const frame = pb.locator('[data-test=share-model-frame]')
+    await frame.waitFor()
+    const src = new URL((await frame.getAttribute('src'))!)
+    expect([src.pathname, [...src.searchParams.keys()]]).toEqual([
+      '/web/mobileModelShare',
+      ['shortUrl', 'device', 'deviceTop', 'token'],
+    ])
+    expect(src.searchParams.get('shortUrl')).toBe(code)
+    const viewer = pb.frames().find((f) => f.url().includes('/web/mobileModelShare'))!
+    await expect
+      .poll(
+        () =>
+          viewer.evaluate(() => {
+            const v = (window as unknown as { __viewer?: { ready: boolean; error: string | null } }).__viewer
+            return v && (v.ready || v.error) ? { ready: v.ready, error: v.error } : null
+          }),
+        { timeout: 30000 },
+      )
+      .toEqual({ ready: true, error: null })
+    await snap(pb, 'share-model')
+  })
+
   it('an expired link shows that it expired and gives way to the Files tab', async () => {
     const [a, b] = [await account(), await account()]
     const pa = await phoneOf(a)
@@ -345,6 +375,29 @@ describe('sharing a space and a project', () => {
     expect(after.rows).toEqual(joined.rows)
   })
 })
+
+/** Converts one of the account's sample files on the service and waits until it opens. */
+async function convertSample(owner: SignedIn, name: string) {
+  const list = await call<unknown>(
+    svc,
+    '/api/file/list?pageNum=1&pageSize=99&orderByColumn=createTime&isAsc=desc&reasonable=true',
+    { method: 'POST', token: owner.token, body: JSON.stringify({ folderId: 0 }) },
+  )
+  const file = (list.rows as unknown as { fileId: number; fileOriginName: string }[]).find(
+    (f) => f.fileOriginName === name,
+  )!
+  const started = await call(svc, `/api/model/convert?fileId=${file.fileId}&tty=app`, { token: owner.token })
+  expect(started.code).toBe(200)
+  await expect
+    .poll(
+      async () => (await call(svc, `/api/model/look?fileId=${file.fileId}`, { token: owner.token })).code,
+      {
+        timeout: 30000,
+        interval: 200,
+      },
+    )
+    .toBe(200)
+}
 
 /** Moves a link's end into the past in the service's own database, as the passing of its days would. */
 function expire(code: string) {
