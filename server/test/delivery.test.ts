@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from './helper'
-import { LIST, signIn, type Client } from './files/support'
+import { LIST, signIn, upload, type Client } from './files/support'
 
 const LIST_BODY = { fileTypes: [1, 2, 3, 4, 5, 6, 7, 8], status: [1, 2, 3, 4], keyword: '', folderId: 0 }
 
@@ -90,6 +90,28 @@ describe('conditional lists', () => {
       ],
       ['folder created', () => c.call('POST', '/api/folder/create', { folderName: '新建', parentId: 0 })],
       ['delete', () => c.call('DELETE', '/api/file/delete/batch', [ids[2]])],
+      [
+        'move into a folder',
+        async () => {
+          const folder = await c.call<{ id: number }>('POST', '/api/folder/create', {
+            folderName: '归档',
+            parentId: 0,
+          })
+          return c.call('POST', '/api/file/move/self', {
+            projectId: 0,
+            projectDesFolderId: folder.data!.id,
+            folderIdList: [],
+            fileIdList: [ids[3]],
+          })
+        },
+      ],
+      [
+        'upload finished',
+        async () => {
+          const { res } = await upload(app, c, '新模型.ifc', Buffer.from('ISO-10303-21;'))
+          return res.json()
+        },
+      ],
     ]
     let current = tag
     for (const [what, change] of changes) {

@@ -47,9 +47,10 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
     const app = await build({ appDir })
     const page = await app.inject({ method: 'GET', url: '/' })
-    // The camera's QR decoder is WebAssembly: it may compile, while JavaScript eval stays refused.
-    const script = /script-src ([^;]*)/.exec(String(page.headers['content-security-policy']))![1].split(' ')
-    expect(script.sort()).toEqual(["'self'", "'wasm-unsafe-eval'"])
+    const csp = String(page.headers['content-security-policy'])
+    // Own files only, no script text evaluated; the camera's QR reader (WebAssembly) must compile.
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';")
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-(eval|inline)'/)
     expect(page.headers['x-content-type-options']).toBe('nosniff')
     const { FRAME_ANCESTORS } = await import('../src/plugins/securityHeaders')
     expect(FRAME_ANCESTORS).toBe(
