@@ -11,6 +11,7 @@ import { createTestPage } from '@/shell/testing'
 import { validityText } from '@/components/share/landing/useShareLanding'
 import ShareFile from './shareFile.vue'
 import ShareFolder from './shareFolder.vue'
+import ShareModel from './shareModel.vue'
 
 vi.mock('@/service/share', () => ({
   shareService: {
@@ -33,6 +34,15 @@ vi.mock('@/shell/navigator', () => ({
   showTabBar: vi.fn(),
 }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
+const frameMessages = vi.hoisted(() => ({ deliver: (_m: unknown[]) => {} }))
+vi.mock('@/platform/webview', () => ({
+  webViewMessages: {
+    listen: (_frame: unknown, cb: (m: unknown[]) => void) => {
+      frameMessages.deliver = cb
+      return () => {}
+    },
+  },
+}))
 
 const share = vi.mocked(shareService)
 const ok = <T>(data: T) => ({ code: 200, msg: '', data })
@@ -270,6 +280,25 @@ describe('the shared file screen', () => {
     vi.mocked(getCurrentPages).mockReturnValue([{}, {}] as never)
     await w.get('[data-test=back]').trigger('click')
     expect(navigateBack).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the shared-model screen', () => {
+  it.each([
+    [2, 'navigateBack'],
+    [1, 'switchTab'],
+  ])("with %i screens on the stack the viewer's exit leaves by %s; other messages do nothing", (n, way) => {
+    vi.mocked(getCurrentPages).mockReturnValue(Array.from({ length: n }, () => ({})) as never)
+    const page = createTestPage('pages/share/shareModel', { shortUrl: 'm7' })
+    const w = mount(ShareModel, { global: { provide: page.provide } })
+    page.load()
+    frameMessages.deliver([{ event: 'ready' }])
+    expect([navigateBack, switchTab].every((f) => vi.mocked(f).mock.calls.length === 0)).toBe(true)
+    frameMessages.deliver([{ event: 'exit' }])
+    expect(vi.mocked(navigateBack).mock.calls.length + vi.mocked(switchTab).mock.calls.length).toBe(1)
+    if (way === 'switchTab') expect(switchTab).toHaveBeenCalledWith('/pages/file/index')
+    else expect(navigateBack).toHaveBeenCalledTimes(1)
+    w.unmount()
   })
 })
 
