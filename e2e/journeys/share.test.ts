@@ -271,6 +271,9 @@ describe('sharing between two people', () => {
       )
       .toEqual({ ready: true, error: null })
     await snap(pb, 'share-model')
+    // Opened by the link, nothing lies below: the viewer's exit leads to the Files tab.
+    await viewer.locator('button.exit').tap()
+    await expect.poll(() => pb.evaluate(() => location.hash)).toBe('#/pages/file/index')
   })
 
   it('an expired link shows that it expired and gives way to the Files tab', async () => {
