@@ -116,7 +116,20 @@ describe('sharing between two people', () => {
     await copy.waitFor()
     await copy.locator('[data-test=fl-open]').click()
     await expect.poll(() => pb.evaluate(() => location.hash)).toMatch(/^#\/pages\/model\/index\?fileId=\d+/)
-    await pb.locator('[data-test=viewer-frame]').waitFor()
+    const frame = pb.locator('[data-test=viewer-frame]')
+    await frame.waitFor()
+    // The copy opens its own stored bytes, which stay B's whatever becomes of A's original.
+    const preview = new URL((await frame.getAttribute('src'))!)
+    const stored = Buffer.from(preview.searchParams.get('url')!, 'base64').toString('utf8')
+    expect(stored).toMatch(/\.pdf$/)
+    const original = await fileOf(a, '示例文档.pdf')
+    const deleted = await call(svc, '/api/file/delete/batch', {
+      method: 'DELETE',
+      token: a.token,
+      body: JSON.stringify([original.fileId]),
+    })
+    expect(deleted.code).toBe(200)
+    expect((await fetch(stored)).status).toBe(200)
   })
 
   it('the QR poster is drawn and its code reads back as the link', async () => {
@@ -379,8 +392,8 @@ describe('sharing a space and a project', () => {
   })
 })
 
-/** Converts one of the account's sample files on the service and waits until it opens. */
-async function convertSample(owner: SignedIn, name: string) {
+/** A file of the account's root folder, by name. */
+async function fileOf(owner: SignedIn, name: string): Promise<{ fileId: number }> {
   const list = await call<unknown>(
     svc,
     '/api/file/list?pageNum=1&pageSize=99&orderByColumn=createTime&isAsc=desc&reasonable=true',
@@ -388,7 +401,14 @@ async function convertSample(owner: SignedIn, name: string) {
   )
   const file = (list.rows as unknown as { fileId: number; fileOriginName: string }[]).find(
     (f) => f.fileOriginName === name,
-  )!
+  )
+  expect(file).toBeDefined()
+  return file!
+}
+
+/** Converts one of the account's sample files on the service and waits until it opens. */
+async function convertSample(owner: SignedIn, name: string) {
+  const file = await fileOf(owner, name)
   const started = await call(svc, `/api/model/convert?fileId=${file.fileId}&tty=app`, { token: owner.token })
   expect(started.code).toBe(200)
   await expect

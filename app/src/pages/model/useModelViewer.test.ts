@@ -17,17 +17,24 @@ beforeEach(() => {
 })
 
 describe('model viewer screen', () => {
-  it('a saved copy opens the viewer of its source, with the source id', async () => {
+  it('a saved copy opens its own converted form, not its source', async () => {
     vi.mocked(fileDetails).mockImplementation(async (id: number) =>
       id === 10
-        ? ok({ fileId: 10, fileOriginName: 'copy.ifc', sharedFlag: 1, sharedFileId: 3 })
-        : ok({ fileId: 3, fileOriginName: 'source.ifc', engineType: '3d', convertType: '3d' }),
+        ? ok({
+            fileId: 10,
+            fileOriginName: 'copy.ifc',
+            sharedFlag: 1,
+            sharedFileId: 3,
+            engineType: '3d',
+            convertType: '3d',
+          })
+        : ok(null),
     )
     const v = useModelViewer()
     await v.load(10)
-    expect(fileDetails).toHaveBeenCalledWith(3)
-    expect(v.title.value).toBe('source.ifc')
-    expect(v.address.value).toMatch(/\/mobileViewer\?fileId=3&device=android&deviceTop=20&token=tok$/)
+    expect(vi.mocked(fileDetails).mock.calls).toEqual([[10]])
+    expect(v.title.value).toBe('copy.ifc')
+    expect(v.address.value).toMatch(/\/mobileViewer\?fileId=10&device=android&deviceTop=20&token=tok$/)
     expect(v.frameMode.value).toBe(false)
   })
 
@@ -38,15 +45,6 @@ describe('model viewer screen', () => {
     expect(ui.toast).toHaveBeenCalledWith('模型文件不存在')
     expect(v.address.value).toBe('')
     expect(v.title.value).toBe('标题')
-  })
-
-  it('stops following saved copies that point at each other', async () => {
-    vi.mocked(fileDetails).mockImplementation(async (id: number) =>
-      ok({ id, fileOriginName: 'c', sharedFlag: 1, sharedFileId: id === 1 ? 2 : 1 }),
-    )
-    const v = useModelViewer()
-    await v.load(1)
-    expect(vi.mocked(fileDetails).mock.calls.length).toBeLessThan(10)
   })
 
   it.each([

@@ -10,7 +10,7 @@ export function useModelViewer() {
   const address = ref('')
   const frameMode = ref(false)
 
-  async function load(id: number, depth = 0): Promise<void> {
+  async function load(id: number): Promise<void> {
     const res = await fileDetails(id).catch(() => null)
     if (!res || res.code !== 200) return
     const details = res.data
@@ -18,11 +18,8 @@ export function useModelViewer() {
       ui.toast('模型文件不存在')
       return
     }
-    // A saved copy shows its source; a broken chain of copies must not loop forever.
-    if (Number(details.sharedFlag) === 1 && details.sharedFileId && depth < 5) {
-      await load(Number(details.sharedFileId), depth + 1)
-      return
-    }
+    // A saved copy opens itself: the service stores it with its own bytes and converted form, whereas its
+    // source may since have been deleted, its link may have expired, and its viewer refuses anyone but its owner.
     title.value = details.fileOriginName
     const target = viewerTarget(id, details, {
       info: SessionStore.get<SystemInfo>('SYSTEM_INFO'),
