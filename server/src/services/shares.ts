@@ -302,10 +302,41 @@ function createShareService(app: FastifyInstance) {
       return null
     },
 
-    /** The converted form of a shared file, for the shared-model page. */
-    modelView(code: string) {
+    /**
+     * The file a live code lets anyone holding it open: the shared file itself, or `fileId` inside a shared
+     * folder. The code is the proof, so a guessed file id alone opens nothing.
+     */
+    sharedFile(code: string, fileId?: number): FileRow {
       const share = service.live(code)
-      const file = share.kind === 'file' ? service.visibleFile(share.targetId) : null
+      let file: FileRow | null = null
+      if (share.kind === 'file') {
+        file = sharerFile(share.userId, share.targetId)
+        if (file && fileId !== undefined && fileId !== share.targetId && fileId !== file.id) file = null
+      } else if (share.kind === 'folder' && fileId !== undefined) {
+        const f = files.getOwnFile(share.userId, fileId)
+        if (f && f.status !== FileStatus.UPLOADING && files.isWithin(share.userId, f.folderId, share.targetId))
+          file = f
+      }
+      if (!file) throw new EnvelopeError(404, '文件不存在')
+      return file
+    },
+
+    /** Where the bytes of a shared file are, for the document preview of a view-only link. */
+    sharedFileUrl(code: string, fileId?: number): { fileId: number; fileUrl: string } {
+      const file = service.sharedFile(code, fileId)
+      return { fileId: file.id, fileUrl: file.fileUrl }
+    },
+
+    /** The converted form of a shared file, for the shared-model page. */
+    modelView(code: string, fileId?: number) {
+      let file: FileRow | null
+      try {
+        file = service.sharedFile(code, fileId)
+      } catch (err) {
+        // Expired and withdrawn codes say so; any other refusal reads as no model.
+        if (err instanceof EnvelopeError && err.code !== 404) throw err
+        file = null
+      }
       const view = file ? jobs.view(file.id) : null
       if (!file || file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey))
         throw new EnvelopeError(404, '模型文件不存在')
@@ -319,9 +350,9 @@ function createShareService(app: FastifyInstance) {
     },
 
     /** The viewer family of a shared model, null for a code that opens none (the page then says why). */
-    sharedEngine(code: string): string | null {
+    sharedEngine(code: string, fileId?: number): string | null {
       try {
-        return service.modelView(code).engineType
+        return service.modelView(code, fileId).engineType
       } catch {
         return null
       }

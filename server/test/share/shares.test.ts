@@ -375,10 +375,10 @@ describe('share routes', () => {
 })
 
 describe('the shared-model page', () => {
-  async function sharedModel(app: FastifyInstance, a: Client) {
+  async function sharedModel(app: FastifyInstance, a: Client, folderId = 0) {
     const f = fileSpaceOf(app).storeFile({
       userId: a.userId,
-      folderId: 0,
+      folderId,
       name: 'tower.ifc',
       data: 'ifc',
       status: 3,
@@ -420,5 +420,49 @@ describe('the shared-model page', () => {
     expect((await b.call('GET', `/api/share/model/view?shortUrl=${raw}`)).code).toBe(404)
     clock.t += 31 * DAY
     expect((await b.call('GET', `/api/share/model/view?shortUrl=${code}`)).code).toBe(11011)
+  })
+
+  it.each([
+    ['the model inside the shared folder', 'inside', 200],
+    ['a model outside it', 'outside', 404],
+    ['a model of the folder named without its id', 'none', 404],
+  ] as const)('a folder code opens %s: %s', async (_what, which, code) => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const root = (await a.call('POST', '/api/folder/create', { parentId: 0, folderName: 'docs' })).data.id
+    const sub = (await a.call('POST', '/api/folder/create', { parentId: root, folderName: 'plans' })).data.id
+    const inside = (await sharedModel(app, a, sub)).f
+    const outside = (await sharedModel(app, a)).f
+    const folderCode = await shared(a, folderPayload(1, root))
+    const fileId = { inside: `&fileId=${inside.id}`, outside: `&fileId=${outside.id}`, none: '' }[which]
+    const b = signIn(app, 2)
+    const r = await b.call('GET', `/api/share/model/view?shortUrl=${folderCode}${fileId}`)
+    expect(r.code).toBe(code)
+    if (code === 200) expect(r.data.fileId).toBe(inside.id)
+    // A file code names its own file only.
+    const fileCode = await shared(a, filePayload(1, inside.id))
+    expect(
+      (await b.call('GET', `/api/share/model/view?shortUrl=${fileCode}&fileId=${outside.id}`)).code,
+    ).toBe(404)
+  })
+})
+
+describe('the bytes of a shared document', () => {
+  it('are found through a live code only, never through the file id alone', async () => {
+    const { app, clock } = await withClock()
+    const a = signIn(app, 1)
+    const b = signIn(app, 2)
+    const doc = put(app, a, 'spec.pdf')
+    const code = await shared(a, filePayload(1, doc.id, 0, 'spec.pdf'), 1)
+    const r = await b.call('GET', `/api/share/file/url?shortUrl=${code}`)
+    expect(r.code).toBe(200)
+    expect(r.data.fileId).toBe(doc.id)
+    expect(app.objects.read(r.data.fileUrl).toString()).toBe('bytes of spec.pdf')
+    // The record others see while it is shared carries no key.
+    expect((await b.call('GET', `/api/file/${doc.id}/details`)).data.fileUrl).toBe('')
+    const other = put(app, a, 'other.pdf')
+    expect((await b.call('GET', `/api/share/file/url?shortUrl=${code}&fileId=${other.id}`)).code).toBe(404)
+    clock.t += DAY
+    expect((await b.call('GET', `/api/share/file/url?shortUrl=${code}`)).code).toBe(11011)
   })
 })
