@@ -289,6 +289,44 @@ describe('sharing between two people', () => {
     await expect.poll(() => pb.evaluate(() => location.hash)).toBe('#/pages/file/index')
   })
 
+  it('a view-only link opens the model and the document in the viewer through its code', async () => {
+    const [a, b] = [await account(), await account()]
+    const pa = await phoneOf(a)
+    await dismissPopup(pa)
+    const modelCode = await shareFromFilesTab(pa, '示例模型.ifc', true)
+    await pa.locator('[data-test=share-cancel]').click()
+    await pa.locator('[data-test=share-menu]').waitFor({ state: 'hidden' })
+    const docCode = await shareFromFilesTab(pa, '示例文档.pdf', true)
+    await convertSample(a, '示例模型.ifc')
+
+    const pb = await phoneOf(b, `/m/share/shareFile?s=${modelCode}`)
+    await pb.locator('[data-test=share-view]').click()
+    await pb.locator('[data-test=viewer-frame]').waitFor()
+    await expect
+      .poll(() => pb.frames().find((f) => f.url().includes('/web/mobileModelShare')) ?? null)
+      .not.toBeNull()
+    const viewer = pb.frames().find((f) => f.url().includes('/web/mobileModelShare'))!
+    await expect
+      .poll(
+        () =>
+          viewer.evaluate(() => {
+            const v = (window as unknown as { __viewer?: { ready: boolean; error: string | null } }).__viewer
+            return v && (v.ready || v.error) ? { ready: v.ready, error: v.error } : null
+          }),
+        { timeout: 30000 },
+      )
+      .toEqual({ ready: true, error: null })
+
+    const pd = await phoneOf(b, `/m/share/shareFile?s=${docCode}`)
+    await pd.locator('[data-test=share-view]').click()
+    const frame = pd.locator('[data-test=viewer-frame]')
+    await frame.waitFor()
+    const preview = new URL((await frame.getAttribute('src'))!)
+    const stored = Buffer.from(preview.searchParams.get('url')!, 'base64').toString('utf8')
+    expect(stored).toMatch(/\.pdf$/)
+    expect((await fetch(stored)).status).toBe(200)
+  })
+
   it('an expired link shows that it expired and gives way to the Files tab', async () => {
     const [a, b] = [await account(), await account()]
     const pa = await phoneOf(a)

@@ -188,6 +188,19 @@ describe('the shared folder screen', () => {
     expect(w.get('[data-test=share-root-check]').classes()).toContain('on')
   })
 
+  it('a tapped file opens in the viewer through the folder code', async () => {
+    vi.mocked(fileDetails).mockResolvedValue(
+      ok({ fileId: 61, fileOriginName: 'a.ifc', sharedFlag: 1, sharedFileId: 5 }) as never,
+    )
+    const w = await open(ShareFolder, folderPayload(0))
+    await w.get('[data-test=share-root]').trigger('click')
+    await flushPromises()
+    await row(w, 'a.ifc').trigger('click')
+    await flushPromises()
+    expect(fileDetails).toHaveBeenCalledWith(61)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/model/index?fileId=61&s=code1')
+  })
+
   it('a view-only link shows no check box anywhere and no save button', async () => {
     const w = await open(ShareFolder, folderPayload(0))
     expect(w.find('[data-test=share-root-check]').exists()).toBe(false)
@@ -241,7 +254,7 @@ describe('the shared file screen', () => {
     expect(w.find('[data-test=sharer-clock]').exists()).toBe(false)
     expect(w.find('[data-test=share-save]').exists()).toBe(false)
     await w.get('[data-test=share-view]').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith('/pages/model/index?fileId=80')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/model/index?fileId=80&s=code1')
   })
 
   it('opens the share when shown again after a sign-in the first attempt led to', async () => {
