@@ -340,31 +340,23 @@ describe('sharing between two people', () => {
   })
 })
 
-/**
- * A link of a space or project as the share panel makes it: the payload's keys in order, compact JSON, UTF-8,
- * Base64; the journey starts at the receiver's landing screen.
- */
-async function teamLink(
-  owner: SignedIn,
-  payload: { name: string; role: number } & ({ projectId: number } | { projectItemId: number }),
-  days = 7,
-): Promise<string> {
-  const { name, role, ...target } = payload
-  const text = JSON.stringify({ userId: owner.userId, name, ...target, role, newData: '2026-12-25 10:00:00' })
-  const longUrl = Buffer.from(text, 'utf8').toString('base64')
-  const r = await call<string>(
-    svc,
-    `/api/share/shortUrl?longUrl=${encodeURIComponent(longUrl)}&days=${days}`,
-    {
-      token: owner.token,
-    },
-  )
-  expect(r.code).toBe(200)
-  return r.data!
-}
-
 describe('sharing a space and a project', () => {
-  it('B joins a project as a viewer and a space as an ordinary user; the service then gates B by those roles', async () => {
+  /** Ticks a row, shares it from its menu with the role sheet's defaults and copies the link. */
+  async function shareRow(page: Page, select: ReturnType<Page['locator']>): Promise<string> {
+    await select.click()
+    await page.locator('[data-test=fm-entry][data-key=share]').click()
+    // Screens below keep their own sheets: only the shown one counts.
+    const sheet = page.locator('[data-test=role-share]:visible')
+    await sheet.waitFor()
+    const reply = page.waitForResponse((r) => r.url().includes('/api/share/shortUrl'))
+    await sheet.locator('[data-test=rs-confirm]').click()
+    expect((await (await reply).json()).code).toBe(200)
+    await page.locator('[data-test=share-entry]:visible', { hasText: '复制' }).click()
+    await toast(page, '链接已复制')
+    return page.evaluate(() => navigator.clipboard.readText())
+  }
+
+  it('A shares a project and a space from their screens; B joins the project as a viewer and the space as a guest', async () => {
     const [a, b] = [await account(), await account()]
     const disk = await call<{ projectId: number }>(svc, '/api/project/create', {
       method: 'POST',
@@ -378,24 +370,34 @@ describe('sharing a space and a project', () => {
       body: JSON.stringify({ projectId: diskId, name: '一号楼' }),
     })
     const itemId = item.data!.id
-    const projectCode = await teamLink(a, { name: '一号楼', projectItemId: itemId, role: 0 })
 
-    const pb = await phoneOf(b, `/m/share/shareProjectItem?s=${projectCode}`)
+    // The project screen's menu: the role sheet offers a project's roles, "可查看" by default.
+    const pa = await phoneOf(a, `/#/pages/disk/project?diskId=${diskId}&diskType=0&current=all`)
+    const row = pa
+      .locator('[data-test=pj-row]')
+      .filter({ has: pa.locator('[data-test=pj-item-name]', { hasText: '一号楼' }) })
+    await row.waitFor()
+    const projectLink = await shareRow(pa, row.locator('[data-test=pj-select]'))
+    expect(projectLink).toMatch(new RegExp(`^${svc.origin}/m/share/shareProjectItem\\?s=[A-Za-z0-9_-]{16}$`))
+
+    const pb = await phoneOf(b, projectLink.slice(svc.origin.length))
     await pb.locator('[data-test=share-project]').waitFor()
     await expect.poll(() => pb.locator('[data-test=sharer-name]').innerText()).toBe(masked(a.mobile))
-    await expect.poll(() => pb.locator('[data-test=sharer-validity]').innerText()).toBe('过期时间：7天后')
-    await expect.poll(() => pb.locator('[data-test=sharer-time]').innerText()).toBe('2026-12-25 10:00:00')
+    await expect.poll(() => pb.locator('[data-test=sharer-validity]').innerText()).toBe('过期时间：30天后')
     await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('一号楼')
     await snap(pb, 'share-project-landing')
     await pb.locator('[data-test=share-join]').click()
     await toast(pb, '已加入项目')
     await expect.poll(() => pb.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/disk/index')
 
-    // A viewer of the project: it opens with role 0, and an upload forced by hand is refused.
+    // A viewer of the project: its file browser offers no upload, and an upload forced by hand is refused.
     const seen = await call<{ role: number }>(svc, `/api/project/item/detail?id=${itemId}`, {
       token: b.token,
     })
     expect([seen.code, seen.data?.role]).toEqual([200, 0])
+    await pb.goto(`${svc.origin}/#/pages/disk/file?itemId=${itemId}&role=0`)
+    await pb.locator('[data-test=pf-name]', { hasText: '一号楼' }).waitFor()
+    expect(await pb.locator('[data-test=pf-add]').count()).toBe(0)
     const upload = await call(svc, '/api/project/file/create', {
       method: 'POST',
       token: b.token,
@@ -403,20 +405,30 @@ describe('sharing a space and a project', () => {
     })
     expect(upload.code).not.toBe(200)
 
-    const diskCode = await teamLink(a, { name: '设计院空间', projectId: diskId, role: 1 })
-    const ps = await phoneOf(b, `/m/share/shareProject?s=${diskCode}`)
+    // The disk list's menu: a space link, "游客" by default.
+    await pa.goto(`${svc.origin}/#/pages/disk/index`)
+    const diskRow = pa
+      .locator('[data-test=dl-row]')
+      .filter({ has: pa.locator('[data-test=dl-name]', { hasText: '设计院空间' }) })
+    await diskRow.waitFor()
+    const diskLink = await shareRow(pa, diskRow.locator('[data-test=dl-select]'))
+    expect(diskLink).toMatch(new RegExp(`^${svc.origin}/m/share/shareProject\\?s=`))
+    const ps = await phoneOf(b, diskLink.slice(svc.origin.length))
     await ps.locator('[data-test=share-disk]').waitFor()
     await expect.poll(() => ps.locator('[data-test=share-name]').innerText()).toBe('设计院空间')
     await ps.locator('[data-test=share-join]').click()
     await toast(ps, '已加入空间')
+    await expect.poll(() => ps.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/disk/index')
     const joined = await call<unknown>(svc, '/api/project/list?pageNum=1&pageSize=20&queryType=0', {
       token: b.token,
     })
     const rows = joined.rows as unknown as { projectName: string; role: number; srcProjectId: number }[]
-    expect(rows.map((r) => [r.projectName, r.role, r.srcProjectId])).toContainEqual(['设计院空间', 1, diskId])
-    await expect.poll(() => ps.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/disk/index')
+    expect(rows.map((r) => [r.projectName, r.role, r.srcProjectId])).toContainEqual(['设计院空间', 0, diskId])
+    // The joined space shows in B's disk list.
+    await ps.locator('[data-test=dl-row]', { hasText: '设计院空间' }).waitFor()
+
     // The same link opened again: already a member, which the screen takes as joined, and nothing changes.
-    const again = await phoneOf(b, `/m/share/shareProject?s=${diskCode}`)
+    const again = await phoneOf(b, diskLink.slice(svc.origin.length))
     await again.locator('[data-test=share-disk]').waitFor()
     await expect.poll(() => again.locator('[data-test=share-name]').innerText()).toBe('设计院空间')
     const reply = again.waitForResponse((r) => r.url().includes('/api/share/join/project'))
