@@ -440,6 +440,50 @@ describe('sharing a space and a project', () => {
     })
     expect(after.rows).toEqual(joined.rows)
   })
+
+  it('A shares a file from a project; B, no member, saves a copy into their own files', async () => {
+    const [a, b] = [await account(), await account()]
+    const disk = await call<{ projectId: number }>(svc, '/api/project/create', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({ projectName: '设计院空间' }),
+    })
+    const item = await call<{ id: number }>(svc, '/api/project/item/create', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({ projectId: disk.data!.projectId, name: '二号楼' }),
+    })
+    const itemId = item.data!.id
+    const pdf = await fileOf(a, '示例文档.pdf')
+    const copied = await call(svc, '/api/file/copy/any', {
+      method: 'POST',
+      token: a.token,
+      body: JSON.stringify({
+        projectId: itemId,
+        projectDesFolderId: 0,
+        folderIdList: [],
+        fileIdList: [pdf.fileId],
+      }),
+    })
+    expect(copied.code).toBe(200)
+
+    const pa = await phoneOf(a, `/#/pages/disk/file?itemId=${itemId}&role=3`)
+    const file = pa.locator('.project-files [data-test=fl-entry]').filter({
+      has: pa.locator('[data-test=fl-title]', { hasText: '示例文档.pdf' }),
+    })
+    await file.waitFor()
+    const link = await shareRow(pa, file.locator('[data-test=fl-tick]'))
+    expect(link).toMatch(new RegExp(`^${svc.origin}/m/share/shareFile\\?s=`))
+
+    const pb = await phoneOf(b, link.slice(svc.origin.length))
+    await pb.locator('[data-test=share-file]').waitFor()
+    await expect.poll(() => pb.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
+    await pb.locator('[data-test=share-save]').click()
+    await toast(pb, '已保存至【文件-我的资源】')
+    await pb.locator('[data-test=files-tab]').waitFor({ timeout: 5000 })
+    await dismissPopup(pb)
+    await entry(pb, '示例文档(1).pdf').waitFor()
+  })
 })
 
 /** A file of the account's root folder, by name. */
