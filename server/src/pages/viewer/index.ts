@@ -218,8 +218,10 @@ const pages: FastifyPluginAsync = async (app) => {
 
   // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
   app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
-    const code = (req.query as Static<typeof ViewerQuery>).shortUrl ?? ''
-    return sendPage(reply, app.shares.sharedEngine(code) === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+    const q = req.query as Static<typeof ViewerQuery>
+    const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
+    const engine = app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+    return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
       fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
     })
   })
