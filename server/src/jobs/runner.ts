@@ -33,6 +33,12 @@ export interface JobSettings {
   convertTimeoutMs: number
   /** Larger inputs fail at once instead of exhausting the worker's memory. @default 1 GiB */
   maxConvertBytes: number
+  /**
+   * Memory a conversion thread may use, in MiB, for its JavaScript heap and for the readers'
+   * WebAssembly memories each; a conversion that needs more fails and its thread is ended.
+   * @default 3072
+   */
+  convertMemoryMb: number
   /** A job cut off by a restart this many times is failed instead of started again. @default 3 */
   maxAttempts: number
   /** Least time between two progress frames of one unpacking stage. @default 200 */
@@ -52,6 +58,7 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     concurrency: Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
     convertTimeoutMs: 10 * 60 * 1000,
     maxConvertBytes: 1024 ** 3,
+    convertMemoryMb: 3072,
     maxAttempts: 3,
     progressIntervalMs: 200,
     warmWorkers: 1,
@@ -102,6 +109,7 @@ export class JobRunner {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
       keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
+      memoryMb: deps.settings.convertMemoryMb,
     })
     // A worker thread starts off the event loop; warming it here takes nothing from the first replies.
     pool.warm(WARM_TASK)
