@@ -1,6 +1,6 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
-import { fileSpaceOf } from '../routes/files/space'
+import { fileSpaceOf } from '../services/fileSpace'
 import { usersRepository } from '../repositories/users'
 import { JobRunner, jobSettings, type JobSettings } from './runner'
 

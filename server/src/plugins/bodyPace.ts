@@ -1,6 +1,6 @@
 import { Transform } from 'node:stream'
 import fp from 'fastify-plugin'
-import { DEFAULT_PACE, type BodyPace } from '../routes/oss/form'
+import { DEFAULT_PACE, type BodyPace } from '../http/form'
 
 declare module '../config' {
   interface ServerOptions {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { INVALID_NAME_MESSAGE } from '@vantiro/contract'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { folderNames, LIST, listNames, signIn, type Client } from './support'
 
 /** Stores a finished file directly, as an upload would leave it. */

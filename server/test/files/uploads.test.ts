@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { UploadCredentials } from '@vantiro/contract'
 import { build } from '../helper'
 import { buildServer } from '../../src/app'
-import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/routes/files/space'
+import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/services/fileSpace'
 import { CREDENTIALS_TTL_MS } from '../../src/routes/oss/policy'
 import {
   formBody,

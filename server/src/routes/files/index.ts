@@ -22,7 +22,7 @@ import {
   PageEnvelope,
   TransferBody,
 } from './schemas'
-import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from './space'
+import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from '../../services/fileSpace'
 import uploadRoutes from './uploads'
 import nativeUploadRoutes from './native'
 

@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox'
 import { FileStatus, suffixOf, type FileRegistration, type UploadCredentials } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import type { FileRow } from '../../repositories/files'
-import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from '../oss/form'
+import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from '../../http/form'
 import {
   buildPolicy,
   callbackDescription,
@@ -16,7 +16,14 @@ import {
   temporarySecret,
 } from '../oss/policy'
 import { Envelope, FolderId, Name } from './schemas'
-import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED, type FileSpace } from './space'
+import {
+  checkName,
+  fileSpaceOf,
+  newObjectKey,
+  originOf,
+  QUOTA_EXCEEDED,
+  type FileSpace,
+} from '../../services/fileSpace'
 import { MAX_UPLOAD_BYTES } from './uploads'
 
 const FileSize = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
