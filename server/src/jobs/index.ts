@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { fileSpaceOf } from '../routes/files/space'
-import { JobRunner, jobSettings, type JobSettings } from './runner'
+import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,7 +13,7 @@ declare module 'fastify' {
 declare module '../config' {
   interface ServerOptions {
     /** Concurrency, time-outs and unpacking limits of the job runner. */
-    jobs?: Partial<JobSettings>
+    jobs?: JobOverrides
   }
 }
 

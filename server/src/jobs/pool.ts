@@ -1,7 +1,17 @@
-import { Worker } from 'node:worker_threads'
+import { Worker, type ResourceLimits } from 'node:worker_threads'
 
 /** Registers tsx inside the thread before loading the TypeScript worker (execArgv "--import" is not honoured by Node 20 workers). */
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
+
+/** The thread running a task ended before answering (memory limit, crash). */
+export class WorkerDeath extends Error {
+  constructor(
+    msg: string,
+    public override cause?: Error,
+  ) {
+    super(msg)
+  }
+}
 
 interface Pending {
   id: number
@@ -23,6 +33,24 @@ export interface PoolOptions {
   idleMs?: number
   /** A task running longer is ended and fails. @default 600000 */
   timeoutMs?: number
+  /**
+   * Heap and stack of each thread. A task past them ends its thread, never the service: without them a
+   * runaway conversion grows until V8 aborts the whole process.
+   * @default WORKER_LIMITS
+   */
+  resourceLimits?: ResourceLimits
+}
+
+export const WORKER_LIMITS: ResourceLimits = {
+  maxOldGenerationSizeMb: 1024,
+  maxYoungGenerationSizeMb: 64,
+  stackSizeMb: 8,
+}
+
+/** Why a thread ended in the middle of a task, as its job's message. */
+export function deathMessage(err: (Error & { code?: string }) | undefined, exitCode?: number): string {
+  if (err?.code === 'ERR_WORKER_OUT_OF_MEMORY') return '文件过于复杂，转换所需内存超过上限'
+  return exitCode !== undefined ? `转换进程意外退出（${exitCode}）` : '转换进程意外退出'
 }
 
 /**
@@ -50,7 +78,10 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { entry: this.url.href } })
+    const worker = new Worker(WORKER_ENTRY, {
+      workerData: { entry: this.url.href },
+      resourceLimits: this.opts.resourceLimits ?? WORKER_LIMITS,
+    })
     const slot: Slot = { worker, busy: null, idleTimer: null }
     worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: string }) => {
       const p = slot.busy
@@ -62,19 +93,19 @@ export class WorkerPool {
       this.idle(slot)
       this.dispatch()
     })
-    const onDeath = (err?: Error) => {
+    const onDeath = (err?: Error, exitCode?: number) => {
       this.slots = this.slots.filter((s) => s !== slot)
       if (slot.idleTimer) clearTimeout(slot.idleTimer)
       const p = slot.busy
       slot.busy = null
       if (p) {
         clearTimeout(p.timer)
-        p.reject(err ?? new Error('转换进程意外退出'))
+        p.reject(new WorkerDeath(deathMessage(err, exitCode), err))
       }
       this.dispatch()
     }
     worker.on('error', (err) => onDeath(err))
-    worker.on('exit', () => onDeath())
+    worker.on('exit', (code) => onDeath(undefined, code))
     this.slots.push(slot)
     return slot
   }
@@ -123,7 +154,7 @@ const shared = new Map<string, { pool: WorkerPool; refs: number }>()
  * idle threads to end by themselves.
  */
 export function acquirePool(url: URL, opts: PoolOptions): { pool: WorkerPool; release: () => void } {
-  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}`
+  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${JSON.stringify(opts.resourceLimits ?? '')}`
   let entry = shared.get(key)
   if (!entry) shared.set(key, (entry = { pool: new WorkerPool(url, opts), refs: 0 }))
   entry.refs++

@@ -17,9 +17,10 @@ import { filesRepository, formatTime, type FileRow } from '../repositories/files
 import { fileJobsRepository } from '../repositories/fileJobs'
 import { jobsRepository, type JobRow } from '../repositories/jobs'
 import { quotaRepository } from '../repositories/quota'
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './convert/limits'
 import type { ConvertOutput, ConvertTask } from './convert/index'
 import { planConversion } from './formats'
-import { acquirePool, type WorkerPool } from './pool'
+import { acquirePool, WORKER_LIMITS, type WorkerPool } from './pool'
 import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
 import { DEFAULT_UNZIP_LIMITS, extractToStaging, type UnzipLimits } from './unzip/extract'
@@ -32,21 +33,35 @@ export interface JobSettings {
   convertTimeoutMs: number
   /** Larger inputs fail at once instead of exhausting the worker's memory. @default 1 GiB */
   maxConvertBytes: number
-  /** A job cut off by a restart this many times is failed instead of started again. @default 3 */
+  /**
+   * A job cut off by a restart (a crash, a stop) this many times is failed instead of started again: a job
+   * that took the service down is resumed once at most. @default 2
+   */
   maxAttempts: number
+  /** Heap of each conversion thread, in MiB; a conversion past it fails, the service goes on. @default 1024 */
+  workerHeapMb: number
+  /** Counts each conversion checks before building. */
+  convertLimits: ConvertLimits
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
   unzip: UnzipLimits
 }
 
-export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
+export type JobOverrides = Partial<Omit<JobSettings, 'convertLimits' | 'unzip'>> & {
+  convertLimits?: Partial<ConvertLimits>
+  unzip?: Partial<UnzipLimits>
+}
+
+export function jobSettings(overrides: JobOverrides = {}): JobSettings {
   return {
     concurrency: Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
     convertTimeoutMs: 10 * 60 * 1000,
     maxConvertBytes: 1024 ** 3,
-    maxAttempts: 3,
+    maxAttempts: 2,
+    workerHeapMb: WORKER_LIMITS.maxOldGenerationSizeMb!,
     progressIntervalMs: 200,
     ...overrides,
+    convertLimits: { ...DEFAULT_CONVERT_LIMITS, ...overrides.convertLimits },
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
 }
@@ -86,6 +101,7 @@ export class JobRunner {
     const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
+      resourceLimits: { ...WORKER_LIMITS, maxOldGenerationSizeMb: deps.settings.workerHeapMb },
     })
     this.pool = pool
     this.releasePool = release
@@ -271,6 +287,7 @@ export class JobRunner {
         outputPath,
         suffix: file.fileSuffix,
         target: plan.kind,
+        limits: this.deps.settings.convertLimits,
       }
       result = await this.pool.run<ConvertOutput>(task)
     } catch (err) {
