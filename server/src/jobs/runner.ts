@@ -23,7 +23,14 @@ import { planConversion } from './formats'
 import { acquirePool, WORKER_LIMITS, type WorkerPool } from './pool'
 import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
-import { DEFAULT_UNZIP_LIMITS, extractToStaging, type UnzipLimits } from './unzip/extract'
+import {
+  DEFAULT_UNZIP_LIMITS,
+  extractToStaging,
+  scratchAccount,
+  scratchFull,
+  ScratchBudget,
+  type UnzipLimits,
+} from './unzip/extract'
 import { UnzipError } from './unzip/paths'
 
 export interface JobSettings {
@@ -90,6 +97,8 @@ export class JobRunner {
   private pool: WorkerPool
   private releasePool: () => void
   private active = new Map<number, AbortController>()
+  /** Shared by every unpacking job of this runner. */
+  readonly scratch: ScratchBudget
   private idleWaiters: (() => void)[] = []
   private closing = false
 
@@ -105,6 +114,7 @@ export class JobRunner {
     })
     this.pool = pool
     this.releasePool = release
+    this.scratch = new ScratchBudget(deps.settings.unzip.maxScratchBytes)
     fs.mkdirSync(deps.scratchDir, { recursive: true })
   }
 
@@ -375,6 +385,7 @@ export class JobRunner {
     if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
     const scratch = this.scratchFor(job.id)
     const report = this.progress(file.userId, file.id)
+    const account = scratchAccount(this.scratch)
     try {
       if (!this.deps.objects.exists(file.fileUrl)) throw new UnzipError('压缩文件不存在，请重新上传')
       fs.rmSync(scratch, { recursive: true, force: true })
@@ -382,6 +393,7 @@ export class JobRunner {
       // A private copy, so a delete or rename of the archive meanwhile cannot change what is read.
       const archivePath = path.join(scratch, 'archive')
       const size = this.deps.objects.size(file.fileUrl)
+      if (!account.take(size)) throw scratchFull()
       await copyWithProgress(this.deps.objects.resolveKey(file.fileUrl), archivePath, signal, (n) =>
         report('download_progress', '', [n, 0, size]),
       )
@@ -393,6 +405,8 @@ export class JobRunner {
         stagingDir: path.join(scratch, 'entries'),
         limits: this.deps.settings.unzip,
         available: this.quota.get(file.userId).fileAvailableQuota,
+        archiveBytes: size,
+        scratch: account,
         signal,
         onEntry: (name, done) => report('unzip_progress', `正在解压：${name}`, [0, done, 0]),
       })
@@ -419,6 +433,7 @@ export class JobRunner {
       this.failJob(job, msg)
     } finally {
       fs.rmSync(scratch, { recursive: true, force: true })
+      account.close()
     }
   }
 }

@@ -11,9 +11,61 @@ export interface UnzipLimits {
   maxEntries: number
   /** Bytes extracted at most, counted as they are written. @default 4 GiB */
   maxBytes: number
+  /**
+   * Extracted bytes per byte of archive at most, past `ratioFloorBytes`: real models and documents
+   * compress by far less, archive bombs by a thousand and more. @default 100
+   */
+  maxRatio: number
+  /** A small archive may always unpack to this much. @default 64 MiB */
+  ratioFloorBytes: number
+  /** Scratch space of all unpacking jobs together (archive copies and extracted files). @default 8 GiB */
+  maxScratchBytes: number
 }
 
-export const DEFAULT_UNZIP_LIMITS: UnzipLimits = { maxEntries: 10000, maxBytes: 4 * 1024 ** 3 }
+export const DEFAULT_UNZIP_LIMITS: UnzipLimits = {
+  maxEntries: 10000,
+  maxBytes: 4 * 1024 ** 3,
+  maxRatio: 100,
+  ratioFloorBytes: 64 * 1024 ** 2,
+  maxScratchBytes: 8 * 1024 ** 3,
+}
+
+/**
+ * Scratch space shared by the unpacking jobs running at once: each takes bytes before it writes them and
+ * gives them back when it ends, so parallel jobs together stay within the bound.
+ */
+export class ScratchBudget {
+  private used = 0
+  constructor(readonly max: number) {}
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false
+    this.used += n
+    return true
+  }
+  release(n: number): void {
+    this.used = Math.max(0, this.used - n)
+  }
+  get inUse(): number {
+    return this.used
+  }
+}
+
+/** One job's share of the budget; `close` gives back everything it took. */
+export function scratchAccount(budget: ScratchBudget) {
+  let held = 0
+  return {
+    take(n: number): boolean {
+      if (!budget.take(n)) return false
+      held += n
+      return true
+    },
+    close() {
+      budget.release(held)
+      held = 0
+    },
+  }
+}
+export type ScratchAccount = ReturnType<typeof scratchAccount>
 
 export interface StagedFile {
   segments: string[]
@@ -37,6 +89,10 @@ export interface ExtractOptions {
   limits: UnzipLimits
   /** Bytes the user may still store. */
   available: number
+  /** The archive's own size, against which the expansion ratio is bounded. */
+  archiveBytes?: number
+  /** This job's share of the scratch space of all jobs. */
+  scratch?: ScratchAccount
   signal?: AbortSignal
   onEntry?: (name: string, done: number) => void
 }
@@ -58,6 +114,12 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
   fs.mkdirSync(o.stagingDir, { recursive: true })
   const tree: StagedTree = { files: [], dirs: [], bytes: 0 }
   let entries = 0
+  // A single-file gzip declares no size at all: the bound comes from what the archive itself weighs.
+  const maxBytes =
+    o.archiveBytes === undefined
+      ? o.limits.maxBytes
+      : Math.min(o.limits.maxBytes, Math.max(o.limits.ratioFloorBytes, o.archiveBytes * o.limits.maxRatio))
+  const overLimit = () => (maxBytes < o.limits.maxBytes ? tooExpanded() : tooLarge(o.limits))
 
   const visit = async (entry: ArchiveEntry) => {
     if (o.signal?.aborted) throw new UnzipError('解压已取消')
@@ -77,7 +139,7 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
       return
     }
     // Claimed sizes cannot be trusted, but a claim already over the limit need not be unpacked.
-    if (tree.bytes + entry.declaredSize > o.limits.maxBytes) throw tooLarge(o.limits)
+    if (tree.bytes + entry.declaredSize > maxBytes) throw overLimit()
     if (tree.bytes + entry.declaredSize > o.available) throw noSpace()
     o.onEntry?.(segments.join('/'), tree.bytes)
     const stagedPath = path.join(o.stagingDir, String(tree.files.length))
@@ -85,8 +147,9 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
     const counter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         size += chunk.length
-        if (tree.bytes + size > o.limits.maxBytes) return cb(tooLarge(o.limits))
+        if (tree.bytes + size > maxBytes) return cb(overLimit())
         if (tree.bytes + size > o.available) return cb(noSpace())
+        if (o.scratch && !o.scratch.take(chunk.length)) return cb(scratchFull())
         cb(null, chunk)
       },
     })
@@ -118,6 +181,8 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
 const tooLarge = (l: UnzipLimits) =>
   new UnzipError(`解压后的文件总大小超过上限（${formatBytes(l.maxBytes)}）`)
 const noSpace = () => new UnzipError('存储空间不足，无法解压')
+const tooExpanded = () => new UnzipError('压缩包解压后过大，疑似压缩炸弹，已停止解压')
+export const scratchFull = () => new UnzipError('服务器繁忙，解压空间不足，请稍后再试')
 
 function formatBytes(n: number): string {
   if (n >= 1024 ** 3) return `${+(n / 1024 ** 3).toFixed(2)}GB`
