@@ -106,7 +106,7 @@ export class JobRunner {
     this.jobs = jobsRepository(deps.db, deps.now)
     this.files = filesRepository(deps.db, deps.now)
     this.fileJobs = fileJobsRepository(deps.db)
-    this.quota = quotaRepository(deps.db)
+    this.quota = quotaRepository(deps.db, undefined, deps.now)
     const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,

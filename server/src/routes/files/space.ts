@@ -68,7 +68,7 @@ export interface StoreFileInput {
  */
 function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
   const files = filesRepository(db, now)
-  const quota = quotaRepository(db)
+  const quota = quotaRepository(db, undefined, now)
   const lists = fileListsRepository(db)
   const guides = guidesRepository(db)
   const uploads = uploadsRepository(db)
