@@ -12,6 +12,9 @@ export default tseslint.config(
       'e2e/artifacts/**',
       'server/src/pages/*/vendor/**',
       'server/dist-pages/**',
+      // The shells' copies of the web build (written by `npx cap sync`, not committed).
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -1,19 +1,20 @@
-// The shells wrap the same web build; @capacitor/cli reads this file when the Android and iOS projects are
-// generated (`npx cap add android|ios`, then `npx cap sync`). The type is spelled out here because the CLI
-// package is only installed on the machines that build the shells.
-interface ShellConfig {
-  appId: string
-  appName: string
-  webDir: string
-  server?: { androidScheme?: string; iosScheme?: string }
-}
+import type { CapacitorConfig } from '@capacitor/cli'
 
-const config: ShellConfig = {
+// The shells wrap the same web build: `npx cap sync` copies dist/ into app/android and app/ios and writes
+// this configuration beside it.
+const config: CapacitorConfig = {
   // Same value as settings.appId: the app market page and the visit report use it.
   appId: 'com.vantiro.mobile',
   appName: 'Vantiro',
   webDir: 'dist',
   server: { androidScheme: 'https' },
+  backgroundColor: '#F8F8F8',
+  plugins: {
+    // The app closes the launch screen itself once its first screen is drawn.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#FFFFFF', showSpinner: false },
+    // Immersive, with dark icons: the screen frame reserves the bar's height.
+    StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#00000000' },
+  },
 }
 
 export default config

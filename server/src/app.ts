@@ -9,13 +9,29 @@ import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
+import diskRolesPlugin from './services/disks'
+import diskSpacePlugin from './services/diskSpace'
+import diskRoutes from './routes/disks/index'
 import shellOriginsPlugin from './plugins/shellOrigins'
 import bodyPacePlugin from './plugins/bodyPace'
 import securityHeadersPlugin, { APP_CSP } from './plugins/securityHeaders'
+import deliveryPlugin from './plugins/delivery'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
+import shareRoutes from './routes/share/index'
+import sharesService from './services/shares'
+import messageRoutes from './routes/messages/index'
+import supportRoutes from './routes/support/index'
+import messagesService from './services/messages'
+import suggestionsService from './services/suggestions'
+import accountsService from './services/accounts'
+import appRoutes from './routes/app/index'
+import articleRoutes from './routes/articles/index'
+import { zukuLibraryRoutes, zukuSaveRoutes } from './routes/zuku/index'
+import articlesService from './services/articles'
+import zukuService from './services/zuku'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
@@ -35,6 +51,9 @@ const SECRET_PARAMS =
 export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1***')
 }
+
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** Validation messages name the field; the user-facing part stays Chinese. */
 function validationMessage(err: {
@@ -142,18 +161,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(shellOriginsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(bodyPacePlugin)
+  await app.register(deliveryPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir })
   await app.register(objectStorePlugin, { dataDir: options.dataDir })
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(diskRolesPlugin)
+  await app.register(diskSpacePlugin)
+  await app.register(sharesService)
+  await app.register(messagesService)
+  await app.register(suggestionsService)
+  await app.register(accountsService)
+  await app.register(articlesService)
+  await app.register(zukuService)
 
   app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
 
   await app.register(accountRoutes, { prefix: '/account' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
+  await app.register(diskRoutes, { prefix: '/api' })
+  await app.register(shareRoutes, { prefix: '/api' })
+  await app.register(messageRoutes, { prefix: '/api' })
+  await app.register(supportRoutes, { prefix: '/api' })
+  await app.register(appRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })
+  await app.register(articleRoutes)
+  await app.register(zukuLibraryRoutes)
+  await app.register(zukuSaveRoutes, { prefix: '/api' })
   await app.register(socketPlugin)
   await app.register(pagesPlugin)
 
@@ -163,8 +199,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       prefix: '/',
       wildcard: false,
       index: 'index.html',
+      // The build writes brotli and gzip copies beside each text file.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, file) => {
-        if (file.endsWith('.html')) res.setHeader('content-security-policy', APP_CSP)
+        if (/\.html(?:\.(?:br|gz))?$/.test(file)) res.setHeader('content-security-policy', APP_CSP)
+        // Built assets carry a hash of their content in the name, so a copy never goes stale; the page that
+        // names them must be checked on every start to pick up a new build.
+        res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
   }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { MessageGateway } from './plugins/messageGateway'
 import type { AppleProvider, WechatProvider } from './plugins/identity'
+import type { AppPlatform, AppRelease } from '@vantiro/contract'
 
 export interface ServerOptions {
   /** Folder for the database, the object store and job scratch space. @default './data' */
@@ -21,6 +22,11 @@ export interface ServerOptions {
   publicOrigin?: string
   /** Password of the seeded demo account; absent means the demo account signs in by SMS code only. */
   demoPassword?: string
+  /**
+   * The newest release per platform that the app-update check announces; fields left out keep the release of
+   * this repository's build. Read from APP_RELEASES (JSON, e.g. {"android":{"versionCode":101,"versionName":"1.0.1"}}).
+   */
+  releases?: Partial<Record<AppPlatform, Partial<Omit<AppRelease, 'platform'>>>>
   /** The operator's production adapters; development runs fall back to the console/outbox and dev-code adapters. */
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
@@ -76,5 +82,30 @@ export function optionsFromEnv(
     publicOrigin: env.PUBLIC_ORIGIN,
     // A known password is only a default for development; production sets one or leaves it out.
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
+    releases: releasesFromEnv(env.APP_RELEASES),
   }
+}
+
+/** The APP_RELEASES setting; a text that is not such a JSON object is refused at start rather than ignored. */
+export function releasesFromEnv(text: string | undefined): ServerOptions['releases'] {
+  if (!text) return undefined
+  const parsed: unknown = JSON.parse(text)
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('APP_RELEASES must be a JSON object keyed by platform')
+  const out: NonNullable<ServerOptions['releases']> = {}
+  for (const platform of ['android', 'ios'] as const) {
+    const r = (parsed as Record<string, unknown>)[platform]
+    if (r === undefined) continue
+    if (typeof r !== 'object' || r === null) throw new Error(`APP_RELEASES.${platform} must be an object`)
+    const { versionCode, versionName, note, storeUrl } = r as Record<string, unknown>
+    if (versionCode !== undefined && !(Number.isInteger(versionCode) && (versionCode as number) > 0))
+      throw new Error(`APP_RELEASES.${platform}.versionCode must be a positive whole number`)
+    out[platform] = {
+      ...(versionCode !== undefined ? { versionCode: versionCode as number } : {}),
+      ...(typeof versionName === 'string' ? { versionName } : {}),
+      ...(typeof note === 'string' ? { note } : {}),
+      ...(typeof storeUrl === 'string' ? { storeUrl } : {}),
+    }
+  }
+  return out
 }

@@ -1,3 +1,5 @@
+import { isNativeShell } from '../platform/runtime'
+
 /**
  * Build-time settings. A production build sets VITE_SERVICE_ORIGIN; without it the web build talks to the
  * origin that served it (the reference service serves the app), and a native shell to the local reference service.
@@ -5,21 +7,39 @@
 function serviceOrigin(): string {
   const configured = import.meta.env.VITE_SERVICE_ORIGIN
   if (configured) return configured.replace(/\/$/, '')
+  // A shell's web view is served from its own https://localhost (capacitor://localhost on iOS), which is
+  // not the service.
+  if (isNativeShell()) return 'http://127.0.0.1:8080'
   const loc = typeof location !== 'undefined' ? location : undefined
   if (loc && /^https?:$/.test(loc.protocol) && loc.host) return `${loc.protocol}//${loc.host}`
   return 'http://127.0.0.1:8080'
 }
 
+/** A build-time value, or the project's own when the build sets none. */
+function configured(value: string | undefined, fallback: string): string {
+  const v = value?.trim()
+  return v ? v : fallback
+}
+
+const env = import.meta.env
 const origin = serviceOrigin()
 const socketOrigin = origin.replace(/^http/, 'ws')
 
 export const settings = {
   clientVersion: '1.0.0',
-  appId: 'com.vantiro.mobile',
-  storeAppId: '1600000000',
+  /** The package name in the app stores ("market://details?id=…"). */
+  appId: configured(env.VITE_APP_ID, 'com.vantiro.mobile'),
+  /** The App Store id of the iOS app. */
+  storeAppId: configured(env.VITE_STORE_APP_ID, '1600000000'),
   sourceChannel: 'apple',
-  servicePhone: '4000000000',
-  serviceQq: '800000000',
+  /** Customer-service telephone and QQ numbers of the Me tab and the customer-service screen. */
+  servicePhone: configured(env.VITE_SERVICE_PHONE, '4000000000'),
+  serviceQq: configured(env.VITE_SERVICE_QQ, '800000000'),
+  /** The operator's registration and filing lines under the About screen, "|" between lines. */
+  aboutFooter: configured(
+    env.VITE_ABOUT_FOOTER,
+    'Vantiro 参考服务|运营方的备案信息由部署方在构建时设置|Copyright © 2026 Vantiro',
+  ).split('|'),
   apiBaseUrl: `${origin}/api`,
   accountBaseUrl: `${origin}/account`,
   webBaseUrl: `${origin}/web`,
@@ -30,7 +50,8 @@ export const settings = {
   docBaseUrl: `${origin}/docs`,
   officialBaseUrl: origin,
   adminBaseUrl: origin,
-  introPageUrl: `${origin}/web/intro`,
+  /** The product's mobile introduction page; the mini-program build sets its own. */
+  introPageUrl: configured(env.VITE_INTRO_PAGE_URL, `${origin}/web/intro`),
 } as const
 
 export type Settings = typeof settings

@@ -383,7 +383,7 @@ describe('move and copy', () => {
   })
 
   it.each(['/api/file/move/self', '/api/file/copy/any'])(
-    '%s into a project is refused for now',
+    '%s into a project the caller does not belong to is refused',
     async (url) => {
       const app = await build()
       const a = signIn(app, 1)
@@ -394,7 +394,7 @@ describe('move and copy', () => {
         folderIdList: [],
         fileIdList: [f.id],
       })
-      expect(r.code).toBe(400)
+      expect(r.code).toBe(404)
       expect(r.msg).toBeTruthy()
       expect(await listNames(a)).toEqual(['a.ifc'])
     },
@@ -655,7 +655,7 @@ describe('account deletion', () => {
     expect((await a.call('POST', `/api/recent/favorite/${mine[0].id}`)).code).toBe(200)
     expect(app.db.prepare('SELECT count(*) AS n FROM favorites WHERE userId = 1').get()).toEqual({ n: 1 })
 
-    await app.runAccountDeleted(1)
+    app.accounts.deleteAccount(1)
 
     const count = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
     for (const table of ['files', 'folders', 'favorites', 'recent_views', 'user_quota', 'guide_records'])

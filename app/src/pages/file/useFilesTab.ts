@@ -79,7 +79,7 @@ export interface FilesTabParts {
   copy: DialogLike<TransferOptions>
   guide: DialogLike<GuidBoxOptions>
   opener: FileOpener
-  /** The share flow for one folder or file; absent until the share panel is part of the build. */
+  /** The share flow for one folder or file. */
   share?: (item: FileListItem) => void
 }
 

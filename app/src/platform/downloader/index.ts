@@ -1,7 +1,8 @@
+import { isNativeShell } from '../runtime'
 import type { DownloaderPort } from './definitions'
+import { nativeDownloader } from './native'
 import { webDownloader } from './web'
 
 export type { DownloaderPort } from './definitions'
 
-// The iOS shell has no file-system plugin installed, so it uses the web view's download as well.
-export const downloader: DownloaderPort = webDownloader
+export const downloader: DownloaderPort = isNativeShell() ? nativeDownloader : webDownloader

@@ -1,9 +1,10 @@
+import { isNativeShell } from '../runtime'
 import type { PermissionsPort } from './definitions'
+import { nativePermissions } from './native'
 import { webPermissions } from './web'
 
 export type { PermissionAnswer, PermissionName, PermissionsPort } from './definitions'
 
-// KNOWN GAP: no Capacitor 7 plugin for arbitrary Android runtime permissions is part of the build. The shells'
-// web view asks the system when the camera or a file is first used, as a browser does, so they share the web
-// adapter; an adapter over the native helper can replace it here without touching the callers.
-export const permissions: PermissionsPort = webPermissions
+// Only the Android app asks at run time (the explained request checks the platform); the iOS shell gets the
+// same adapter, whose plugins answer from the system's own prompts.
+export const permissions: PermissionsPort = isNativeShell() ? nativePermissions : webPermissions

@@ -1,13 +1,17 @@
+import { isNativeShell, nativePlatform } from '../runtime'
 import type { AppleSignInPort, WeixinSignInPort } from './definitions'
+import { createNativeAppleSignIn } from './native'
 import { webAppleSignIn, webWeixinSignIn } from './web'
 
 export { SignInError } from './definitions'
 export type { AppleSignInPort, AppleUser, WeixinSignInPort } from './definitions'
 
-// No shell plugin for either sign-in is bundled yet, so the shells answer like the browser. A native adapter
-// plugs in here (setWeixinSignIn / setAppleSignIn at start-up) without touching the screens.
+// Sign in with Apple runs through its plugin in the iOS shell. The WeChat SDK comes from no package registry:
+// a build that carries it registers its adapter with setWeixinSignIn at start-up (see the README); without
+// it every WeChat login answers "微信授权失败".
 let weixin: WeixinSignInPort = webWeixinSignIn
-let apple: AppleSignInPort = webAppleSignIn
+let apple: AppleSignInPort =
+  isNativeShell() && nativePlatform() === 'ios' ? createNativeAppleSignIn() : webAppleSignIn
 
 /** WeChat login; calls go to the port in use at call time. */
 export const weixinSignIn: WeixinSignInPort = {

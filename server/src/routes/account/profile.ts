@@ -236,10 +236,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
 
     app.delete('/profile/cancel', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
       const user = ctx.me(req)
-      // Other areas first: if one fails, the account is still whole and the user can try again.
-      await app.runAccountDeleted(user.id)
-      ctx.users.remove(user.id)
-      if (user.avatar.startsWith('avatar/')) app.objects.remove(user.avatar)
+      app.accounts.deleteAccount(user.id)
       return ok(undefined, '注销成功')
     })
 

@@ -1,4 +1,3 @@
-import { isAscii } from 'node:buffer'
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
@@ -25,10 +24,9 @@ import {
 } from './schemas'
 import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from './space'
 import uploadRoutes from './uploads'
+import nativeUploadRoutes from './native'
 
 const DEFAULT_STATUS = [1, 2, 3, 4]
-/** Moves and copies into a project belong to the team disks, which answer them on their own routes. */
-const PROJECT_TARGET_REFUSED = '暂不支持项目空间，请选择个人文件夹'
 
 /** Every character past ASCII as a `\u` escape, which JSON reads back as the same character. */
 const escapeWide = (text: string) =>
@@ -36,8 +34,10 @@ const escapeWide = (text: string) =>
 
 /** UTF-8 of a text; one of ASCII only is its own UTF-8, copied byte for byte rather than encoded. */
 function utf8(text: string): Buffer {
-  const bytes = Buffer.from(text, 'latin1')
-  return isAscii(bytes) ? bytes : Buffer.from(text, 'utf8')
+  // Latin-1 keeps only the low byte of each character, so a wide character can come out as an ASCII byte
+  // ("楼" as "|"): the text itself must be ASCII, which its UTF-8 length tells without encoding it.
+  if (Buffer.byteLength(text, 'utf8') !== text.length) return Buffer.from(text, 'utf8')
+  return Buffer.from(text, 'latin1')
 }
 
 /** Rows serialised and sent at a time: long lists go out while the rest is still being written. */
@@ -127,6 +127,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/banner/valid/list',
     {
+      config: { conditional: true },
       schema: {
         querystring: Type.Object({ bannerGroup: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: { 200: Envelope() },
@@ -159,6 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/file/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FileListQuery,
           body: Type.Optional(FileListBody),
@@ -191,6 +193,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/folder/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FolderListQuery,
           body: Type.Optional(FolderListBody),
@@ -199,8 +202,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const b = req.body ?? {}
-        // Project folders are listed by the team disks; the own space answers only for project 0.
-        if (b.projectId) return page([], 0)
+        // The copy and move sheets walk project folders through this list too.
+        if (b.projectId) {
+          const q = req.query
+          const r = app.disks.listFolders(uid(req), b.projectId, b.parentId ?? 0, b.keyword?.trim() ?? '', {
+            orderByColumn: q.orderByColumn as never,
+            isAsc: q.isAsc,
+            pageNum: q.pageNum,
+            pageSize: q.pageSize,
+            reasonable: q.reasonable,
+          })
+          return page(r.rows, r.total)
+        }
         const { rows, total } = files.listFolders({
           userId: uid(req),
           parentId: b.parentId ?? 0,
@@ -299,8 +312,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: TransferBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
-        space.move(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+        // Between the own space and projects, or inside a project: the team disks check both ends.
+        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+          app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        else space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '移动成功')
       },
     )
@@ -310,8 +326,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: TransferBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
-        space.copy(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+          app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        else space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '复制成功')
       },
     )
@@ -326,16 +344,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
-        // Unknown and foreign files look the same: the viewer shows a missing file.
-        if (!f) return { code: 200, msg: '查询成功', data: null }
-        return ok(fileRecord(f, files.isFavorite(userId, f.id), true), '查询成功')
+        // Own files and files of the caller's projects; unknown and foreign files look the same.
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
+        if (!f) {
+          // A file someone shares shows its record, but not the key that would read its bytes.
+          const shared = app.shares.visibleFile(req.params.fileId)
+          if (shared) return ok({ ...fileRecord(shared, false, true), fileUrl: '' }, '查询成功')
+          return { code: 200, msg: '查询成功', data: null }
+        }
+        const rec = fileRecord(f, files.isFavorite(userId, f.id), true)
+        if (f.projectId) Object.assign(rec, { projectId: f.projectId, uploadUserName: f.uploadUserName })
+        return ok(rec, '查询成功')
       },
     )
 
     app.get(
       '/recent/views',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.recent(uid(req)).map((r) => fileRecord(r, r.isFavorite === 1)),
@@ -348,7 +376,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.recordView(userId, f.id, app.now())
         return ok()
@@ -366,7 +394,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.get(
       '/recent/favorite',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.favorites(uid(req)).map((r) => fileRecord(r, true)),
@@ -379,7 +410,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.addFavorite(userId, f.id, app.now())
         return ok(undefined, '收藏成功')
@@ -447,6 +478,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     )
 
     await app.register(uploadRoutes)
+    await app.register(nativeUploadRoutes)
   })
 }
 

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phone, snap } from '../support/browser'
+import { qrVideo } from '../support/camera'
+import { startService, type RunningService } from '../support/service'
+import { newAccount, returningUser, signInContext } from '../support/session'
+
+let svc: RunningService
+let desktop: Browser
+const browsers: Browser[] = []
+
+beforeAll(async () => {
+  ;[svc, desktop] = await Promise.all([startService(), launch()])
+  browsers.push(desktop)
+}, 90000)
+afterAll(async () => {
+  await Promise.all(browsers.map((b) => b.close().catch(() => {})))
+  await svc?.stop()
+})
+
+/** A phone whose camera sees a QR code of `text`, signed in as a fresh returning user, on the Files tab. */
+async function phoneFilming(text: string): Promise<Page> {
+  const browser = await launch([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${qrVideo(text)}`,
+  ])
+  browsers.push(browser)
+  const account = await newAccount(svc)
+  await returningUser(svc, account)
+  const ctx = await phone(browser)
+  await ctx.grantPermissions(['camera'], { origin: svc.origin })
+  await signInContext(ctx, account)
+  const page = await ctx.newPage()
+  await page.goto(`${svc.origin}/#/pages/file/index`)
+  await page.locator('[data-test=files-tab]').waitFor()
+  await page.locator('[data-test=fl-entry]').first().waitFor({ timeout: 15000 })
+  return page
+}
+
+const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+
+describe('scanning a code with the camera', () => {
+  it("scanning the web sign-in page's code and tapping 确认登录 signs that page in", async () => {
+    const web = await (await desktop.newContext()).newPage()
+    await web.goto(`${svc.origin}/web/login`)
+    await expect
+      .poll(() => web.locator('#qr').getAttribute('data-text'), { timeout: 10000 })
+      .toMatch(/^connect:/)
+    const text = (await web.locator('#qr').getAttribute('data-text'))!
+
+    const app = await phoneFilming(text)
+    await app.locator('[data-test=ft-scan]').click()
+    await app.getByText('Vantiro扫码确认登录').waitFor({ timeout: 20000 })
+    expect(await hashOf(app)).toMatch(
+      new RegExp(`^#/pages/login/scan\\?token=[^&]+&uuid=${text.split(':')[1]}$`),
+    )
+    // The camera closed with the scan.
+    expect(await app.locator('[data-test=scanner]').count()).toBe(0)
+    // The web page knows the code was claimed before anyone confirmed.
+    await web.getByText('已扫码，请在手机上确认登录').waitFor({ timeout: 10000 })
+    expect(await web.locator('#me').isVisible()).toBe(false)
+    await snap(app, 'scan-login-confirm')
+
+    await app.getByRole('button', { name: '确认登录', exact: true }).click()
+    await web.locator('#me').waitFor({ state: 'visible', timeout: 15000 })
+    expect(await web.locator('#me').innerText()).toContain('登录成功')
+    await app.waitForFunction(() => location.hash.startsWith('#/pages/file/index'))
+  })
+
+  it('scanning a share link opens its landing screen with the code', async () => {
+    const app = await phoneFilming(`${svc.origin}/m/share/shareFolder?s=Xy12`)
+    await app.locator('[data-test=ft-scan]').click()
+    await app.waitForFunction(() => location.hash.startsWith('#/pages/share/shareFolder'), undefined, {
+      timeout: 20000,
+    })
+    expect(await hashOf(app)).toBe('#/pages/share/shareFolder?s=Xy12')
+    await app.locator('[data-page="pages/share/shareFolder"]').waitFor({ state: 'attached' })
+  })
+
+  it('cancel closes the camera and does nothing; a code that is neither a login nor a share says 无法识别', async () => {
+    const app = await phoneFilming('13800138000')
+    // While the decoder is still on its way nothing can be read, so the cancel control is what ends the scan.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await app.route('**/*.wasm', async (route) => {
+      await held
+      await route.continue().catch(() => {})
+    })
+    await app.locator('[data-test=ft-scan]').click()
+    await app.locator('[data-test=scanner] video').waitFor()
+    await snap(app, 'scan-camera-view')
+    await app.locator('[data-test=scanner-cancel]').click()
+    await app.locator('[data-test=scanner]').waitFor({ state: 'detached' })
+    expect(await hashOf(app)).toBe('#/pages/file/index')
+    expect(await app.locator('.van-toast__text').count()).toBe(0)
+    release()
+
+    await app.locator('[data-test=ft-scan]').click()
+    await app.locator('.van-toast__text', { hasText: '无法识别' }).waitFor({ timeout: 20000 })
+    expect(await hashOf(app)).toBe('#/pages/file/index')
+    expect(await app.locator('[data-test=scanner]').count()).toBe(0)
+  })
+})

@@ -1,0 +1,206 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { FileStatus, suffixOf, type FileRegistration, type UploadCredentials } from '@vantiro/contract'
+import { EnvelopeError, ok } from '../../envelope'
+import type { FileRow } from '../../repositories/files'
+import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from '../oss/form'
+import {
+  buildPolicy,
+  callbackDescription,
+  CREDENTIALS_TTL_MS,
+  hashToken,
+  signPolicy,
+  temporarySecret,
+} from '../oss/policy'
+import { Envelope, FolderId, Name } from './schemas'
+import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED, type FileSpace } from './space'
+import { MAX_UPLOAD_BYTES } from './uploads'
+
+const FileSize = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
+const UploadQuery = Type.Object({
+  folderId: Type.Optional(FolderId),
+  tty: Type.Optional(Type.String({ maxLength: 16 })),
+  version: Type.Optional(Type.String({ maxLength: 32 })),
+})
+const FileBody = Type.Object({ fileName: Name, fileSize: FileSize, folderId: Type.Optional(FolderId) })
+
+/** What the helper reads after a registration: the record and the form credentials of its object. */
+export interface NativeRegistration extends FileRegistration {
+  credentials: UploadCredentials
+}
+
+/** The checks a file passes before anything is registered; throws the refusal the helper shows. */
+function checkUpload(space: FileSpace, userId: number, folderId: number, name: string, size: number) {
+  checkName(name)
+  if (size > MAX_UPLOAD_BYTES) throw new EnvelopeError(400, '文件过大，单个文件不能超过4GB')
+  if (!space.files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
+  if (!space.quota.fits(userId, size)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+}
+
+/** Single-use form credentials for exactly this registration's key and size, as the upload sheet gets them. */
+function credentialsFor(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  space: FileSpace,
+  f: FileRow,
+): UploadCredentials {
+  const origin = originOf(app.settings, req)
+  const accessKeyId = `STS.${crypto.randomBytes(12).toString('hex')}`
+  const stsToken = crypto.randomBytes(32).toString('base64url')
+  const expiresAt = app.now() + CREDENTIALS_TTL_MS
+  const policy = Buffer.from(
+    JSON.stringify(buildPolicy(f.fileUrl, f.fileSize, f.fileSize, expiresAt)),
+  ).toString('base64')
+  const callback = callbackDescription(origin, f.id)
+  space.uploads.insert({
+    accessKeyId,
+    tokenHash: hashToken(stsToken),
+    fileId: f.id,
+    userId: f.userId,
+    objectKey: f.fileUrl,
+    minSize: f.fileSize,
+    maxSize: f.fileSize,
+    callback,
+    expiresAt,
+  })
+  return {
+    host: `${origin}/oss`,
+    policy,
+    signature: signPolicy(policy, temporarySecret(app.settings.secret, accessKeyId)),
+    ossAccessKeyId: accessKeyId,
+    stsToken,
+    fileUrl: f.fileUrl,
+    callback,
+    fileName: f.fileOriginName,
+    expire: Math.floor(expiresAt / 1000),
+  }
+}
+
+/** Writes the file part to a temporary file in the store, refusing it once it passes `limit` bytes. */
+class LimitedFileSink implements FileSink {
+  bytes = 0
+  private constructor(
+    readonly path: string,
+    private fd: number,
+    private limit: number,
+  ) {}
+  static open(path: string, limit: number) {
+    return new LimitedFileSink(path, fs.openSync(path, 'w'), limit)
+  }
+  write(chunk: Buffer) {
+    this.bytes += chunk.length
+    if (this.bytes > this.limit) throw new EnvelopeError(400, '文件过大，单个文件不能超过4GB')
+    fs.writeSync(this.fd, chunk)
+  }
+  finish() {
+    fs.fsyncSync(this.fd)
+    fs.closeSync(this.fd)
+    this.fd = -1
+  }
+  abort() {
+    if (this.fd >= 0) fs.closeSync(this.fd)
+    this.fd = -1
+    fs.rmSync(this.path, { force: true })
+  }
+}
+
+/**
+ * The endpoints the Files tab hands to the Android native helper (`initUploadTask`): a check before a
+ * transfer, a registration that also carries the object-store form credentials, and a one-request upload
+ * of the file itself. All run behind `authenticate`, for the signed-in user's own folders.
+ */
+const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const space = fileSpaceOf(app)
+
+  // The one-request upload reads the raw body itself; nothing is buffered whole.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
+
+  app.post(
+    '/file/upload/valid',
+    { schema: { querystring: UploadQuery, body: FileBody, response: { 200: Envelope() } } },
+    async (req) => {
+      const folderId = req.body.folderId ?? req.query.folderId ?? 0
+      checkUpload(space, req.userId as number, folderId, req.body.fileName.trim(), req.body.fileSize)
+      return ok(undefined, '校验通过')
+    },
+  )
+
+  app.post(
+    '/file/oss/create',
+    { schema: { querystring: UploadQuery, body: FileBody, response: { 200: Envelope() } } },
+    async (req) => {
+      const userId = req.userId as number
+      const folderId = req.query.folderId ?? req.body.folderId ?? 0
+      const name = req.body.fileName.trim()
+      checkUpload(space, userId, folderId, name, req.body.fileSize)
+      space.releaseDeadName(userId, folderId, name)
+      const row = space.files.registerFile({
+        userId,
+        folderId,
+        name,
+        fileSize: req.body.fileSize,
+        fileUrl: newObjectKey(userId, suffixOf(name)),
+        status: FileStatus.UPLOADING,
+      })
+      const data: NativeRegistration = {
+        fileId: row.id,
+        url: row.fileUrl,
+        newFileName: row.fileOriginName,
+        credentials: credentialsFor(app, req, space, row),
+      }
+      return ok(data)
+    },
+  )
+
+  app.post(
+    '/file/upload',
+    {
+      bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024,
+      schema: { querystring: UploadQuery, response: { 200: Envelope() } },
+    },
+    async (req, reply) => {
+      const userId = req.userId as number
+      const folderId = req.query.folderId ?? 0
+      const boundary = boundaryOf(req.headers['content-type'])
+      if (!boundary) throw new EnvelopeError(400, '请使用表单上传')
+      if (!space.files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
+      let sink: LimitedFileSink | null = null
+      let name = ''
+      try {
+        await readForm(chunksOf(req.raw), boundary, (head) => {
+          if (head.name !== 'file') throw new EnvelopeError(400, '文件字段名必须为file')
+          name = (head.filename ?? '').trim()
+          checkName(name)
+          sink = LimitedFileSink.open(space.objects.tmpPath(), MAX_UPLOAD_BYTES)
+          return sink
+        })
+        const s = sink as LimitedFileSink | null
+        if (!s) throw new EnvelopeError(400, '缺少文件字段')
+        s.finish()
+        const row = space.storeFile({ userId, folderId, name, tmpFile: s.path })
+        sink = null
+        return ok(
+          {
+            fileId: row.id,
+            fileOriginName: row.fileOriginName,
+            fileUrl: row.fileUrl,
+            fileSize: row.fileSize,
+            status: row.status,
+          },
+          '上传成功',
+        )
+      } catch (err) {
+        if (sink) (sink as LimitedFileSink).abort()
+        // The rest of a refused body is not worth reading.
+        reply.header('connection', 'close')
+        if (err instanceof FormError) throw new EnvelopeError(400, err.message)
+        throw err
+      }
+    },
+  )
+}
+
+export default nativeUploadRoutes
