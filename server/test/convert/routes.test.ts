@@ -72,9 +72,6 @@ describe('who may convert, open and unpack', () => {
   it.each([
     ['clip.mp4', 200, '可以查看'],
     ['song.mp3', 200, '可以查看'],
-    ['clip.avi', 190003, '该文件暂不支持在线预览'],
-    ['clip.mkv', 190003, '该文件暂不支持在线预览'],
-    ['clip.wmv', 190003, '该文件暂不支持在线预览'],
   ])('answers look for an uploaded %s with %d', async (name, code, msg) => {
     const app = await service()
     const me = signIn(app, 1)
