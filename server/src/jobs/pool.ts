@@ -13,11 +13,26 @@ export class WorkerDeath extends Error {
   }
 }
 
+export interface RunOptions {
+  /** Told what the thread reports (`{ id, progress }`) before it answers. */
+  onProgress?: (progress: any) => void
+  /** Ending the task ends its thread; the task fails. */
+  signal?: AbortSignal
+}
+
+interface Waiting extends RunOptions {
+  task: unknown
+  resolve: (v: any) => void
+  reject: (e: Error) => void
+}
+
 interface Pending {
   id: number
   resolve: (v: any) => void
   reject: (e: Error) => void
   timer: NodeJS.Timeout
+  onProgress?: (progress: any) => void
+  unlisten?: () => void
 }
 
 interface Slot {
@@ -60,7 +75,7 @@ export function deathMessage(err: (Error & { code?: string }) | undefined, exitC
  */
 export class WorkerPool {
   private slots: Slot[] = []
-  private waiting: { task: unknown; resolve: (v: any) => void; reject: (e: Error) => void }[] = []
+  private waiting: Waiting[] = []
   private seq = 0
   private closed = false
 
@@ -69,10 +84,23 @@ export class WorkerPool {
     private opts: PoolOptions,
   ) {}
 
-  run<T>(task: unknown): Promise<T> {
+  run<T>(task: unknown, opts: RunOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
+    if (opts.signal?.aborted) return Promise.reject(new Error('aborted'))
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ task, resolve, reject })
+      const entry: Waiting = { task, resolve, reject, ...opts }
+      this.waiting.push(entry)
+      opts.signal?.addEventListener(
+        'abort',
+        () => {
+          const i = this.waiting.indexOf(entry)
+          if (i >= 0) {
+            this.waiting.splice(i, 1)
+            reject(new Error('aborted'))
+          }
+        },
+        { once: true },
+      )
       this.dispatch()
     })
   }
@@ -83,16 +111,33 @@ export class WorkerPool {
       resourceLimits: this.opts.resourceLimits ?? WORKER_LIMITS,
     })
     const slot: Slot = { worker, busy: null, idleTimer: null }
-    worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: string }) => {
-      const p = slot.busy
-      if (!p || p.id !== msg.id) return
-      clearTimeout(p.timer)
-      slot.busy = null
-      if (msg.ok) p.resolve(msg.result)
-      else p.reject(new Error(msg.error ?? '转换失败'))
-      this.idle(slot)
-      this.dispatch()
-    })
+    worker.on(
+      'message',
+      (msg: {
+        id: number
+        ok?: boolean
+        result?: unknown
+        error?: string
+        name?: string
+        progress?: unknown
+      }) => {
+        const p = slot.busy
+        if (!p || p.id !== msg.id) return
+        if ('progress' in msg) return p.onProgress?.(msg.progress)
+        clearTimeout(p.timer)
+        p.unlisten?.()
+        slot.busy = null
+        if (msg.ok) p.resolve(msg.result)
+        else {
+          const err = new Error(msg.error ?? '转换失败')
+          // The thread's error class does not cross; its name does, so callers can tell refusals apart.
+          if (msg.name) err.name = msg.name
+          p.reject(err)
+        }
+        this.idle(slot)
+        this.dispatch()
+      },
+    )
     const onDeath = (err?: Error, exitCode?: number) => {
       this.slots = this.slots.filter((s) => s !== slot)
       if (slot.idleTimer) clearTimeout(slot.idleTimer)
@@ -100,6 +145,7 @@ export class WorkerPool {
       slot.busy = null
       if (p) {
         clearTimeout(p.timer)
+        p.unlisten?.()
         p.reject(new WorkerDeath(deathMessage(err, exitCode), err))
       }
       this.dispatch()
@@ -133,7 +179,25 @@ export class WorkerPool {
         current.busy = null
         void current.worker.terminate()
       }, this.opts.timeoutMs ?? 600000)
-      slot.busy = { id, resolve: next.resolve, reject: next.reject, timer }
+      const pending: Pending = {
+        id,
+        resolve: next.resolve,
+        reject: next.reject,
+        timer,
+        onProgress: next.onProgress,
+      }
+      if (next.signal) {
+        const abort = () => {
+          if (current.busy !== pending) return
+          clearTimeout(pending.timer)
+          current.busy = null
+          pending.reject(new Error('aborted'))
+          void current.worker.terminate()
+        }
+        next.signal.addEventListener('abort', abort, { once: true })
+        pending.unlisten = () => next.signal!.removeEventListener('abort', abort)
+      }
+      slot.busy = pending
       slot.worker.postMessage({ id, task: next.task })
     }
   }

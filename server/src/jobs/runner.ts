@@ -21,15 +21,16 @@ import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './convert/limits'
 import type { ConvertOutput, ConvertTask } from './convert/index'
 import { planConversion, type ConverterHost } from './formats'
 import { findSoffice } from './convert/office'
-import { acquirePool, WORKER_LIMITS, type WorkerPool } from './pool'
+import { acquirePool, WORKER_LIMITS, WorkerDeath, type WorkerPool } from './pool'
+import type { UnzipTask } from './unzip.worker'
 import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
 import {
   DEFAULT_UNZIP_LIMITS,
-  extractToStaging,
   scratchAccount,
   scratchFull,
   ScratchBudget,
+  type StagedTree,
   type UnzipLimits,
 } from './unzip/extract'
 import { UnzipError } from './unzip/paths'
@@ -99,6 +100,7 @@ export class JobRunner {
   private fileJobs
   private quota
   private pool: WorkerPool
+  private unzipPool: WorkerPool
   private releasePool: () => void
   private active = new Map<number, AbortController>()
   /** Shared by every unpacking job of this runner. */
@@ -111,13 +113,19 @@ export class JobRunner {
     this.files = filesRepository(deps.db, deps.now)
     this.fileJobs = fileJobsRepository(deps.db)
     this.quota = quotaRepository(deps.db, undefined, deps.now)
-    const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
+    const poolOptions = {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
       resourceLimits: { ...WORKER_LIMITS, maxOldGenerationSizeMb: deps.settings.workerHeapMb },
-    })
-    this.pool = pool
-    this.releasePool = release
+    }
+    const convert = acquirePool(new URL('./convert.worker.ts', import.meta.url), poolOptions)
+    const unzip = acquirePool(new URL('./unzip.worker.ts', import.meta.url), poolOptions)
+    this.pool = convert.pool
+    this.unzipPool = unzip.pool
+    this.releasePool = () => {
+      convert.release()
+      unzip.release()
+    }
     this.scratch = new ScratchBudget(deps.settings.unzip.maxScratchBytes)
     fs.mkdirSync(deps.scratchDir, { recursive: true })
   }
@@ -427,7 +435,7 @@ export class JobRunner {
         report('download_progress', '', [n, 0, size]),
       )
       report('download_progress', '', [size, 0, size], true)
-      const tree = await extractToStaging({
+      const task: UnzipTask = {
         archivePath,
         archiveName: file.fileOriginName,
         suffix: file.fileSuffix,
@@ -435,10 +443,26 @@ export class JobRunner {
         limits: this.deps.settings.unzip,
         available: this.quota.get(file.userId).fileAvailableQuota,
         archiveBytes: size,
-        scratch: account,
-        signal,
-        onEntry: (name, done) => report('unzip_progress', `正在解压：${name}`, [0, done, 0]),
-      })
+        scratch: this.scratch.shared,
+        scratchMax: this.scratch.max,
+        held: account.held.buffer as SharedArrayBuffer,
+      }
+      const tree = await this.unzipPool
+        .run<StagedTree>(task, {
+          signal,
+          onProgress: (p: { name: string; done: number }) =>
+            report('unzip_progress', `正在解压：${p.name}`, [0, p.done, 0]),
+        })
+        .catch((err: Error) => {
+          if (err.name === 'UnzipError') throw new UnzipError(err.message)
+          if (err instanceof WorkerDeath)
+            throw new UnzipError(
+              (err.cause as { code?: string } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY'
+                ? '压缩文件过于复杂，解压所需内存超过上限'
+                : '解压进程意外退出，已停止解压',
+            )
+          throw err
+        })
       if (signal.aborted) throw new Error('closing')
       const current = this.files.getFile(file.id)
       if (!current) throw new UnzipError('压缩文件已被删除')

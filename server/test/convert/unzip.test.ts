@@ -92,6 +92,25 @@ describe('archive bombs and scratch space', () => {
   })
 })
 
+describe('an unpacking thread that runs out of memory', () => {
+  it('fails only its job, with a message: the service stays up and nothing is left', async () => {
+    // Archives are read in a thread with a bounded heap; one this small cannot even load its readers.
+    const app = await service({ jobs: { workerHeapMb: 4 } })
+    const me = signIn(app, 1)
+    const file = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    const before = snapshot(app)
+    const events = recordEvents(app)
+    await unzip(app, me, file.id)
+    expect(unzipEvents(events).at(-1)).toMatchObject({
+      code: 'fail',
+      msg: '压缩文件过于复杂，解压所需内存超过上限',
+    })
+    expect(snapshot(app)).toEqual(before)
+    expect(app.jobRunner.scratch.inUse).toBe(0)
+    expect((await get(app, me, '/api/health')).code).toBe(200)
+  })
+})
+
 describe('unpacking into the folder that holds the archive', () => {
   it.each([
     ['models.zip', async (files: { name: string; data: string }[]) => makeZip(files)],

@@ -33,36 +33,56 @@ export const DEFAULT_UNZIP_LIMITS: UnzipLimits = {
 
 /**
  * Scratch space shared by the unpacking jobs running at once: each takes bytes before it writes them and
- * gives them back when it ends, so parallel jobs together stay within the bound.
+ * gives them back when it ends, so parallel jobs together stay within the bound. The count lives in shared
+ * memory, so the unpacking threads take from the same budget as the service.
  */
 export class ScratchBudget {
-  private used = 0
-  constructor(readonly max: number) {}
+  private cell: BigInt64Array
+  constructor(
+    readonly max: number,
+    shared: SharedArrayBuffer = new SharedArrayBuffer(8),
+  ) {
+    this.cell = new BigInt64Array(shared)
+  }
+  /** Hand this to a thread to give it the same budget. */
+  get shared(): SharedArrayBuffer {
+    return this.cell.buffer as SharedArrayBuffer
+  }
   take(n: number): boolean {
-    if (this.used + n > this.max) return false
-    this.used += n
-    return true
+    const max = BigInt(this.max)
+    for (;;) {
+      const cur = Atomics.load(this.cell, 0)
+      if (cur + BigInt(n) > max) return false
+      if (Atomics.compareExchange(this.cell, 0, cur, cur + BigInt(n)) === cur) return true
+    }
   }
   release(n: number): void {
-    this.used = Math.max(0, this.used - n)
+    for (;;) {
+      const cur = Atomics.load(this.cell, 0)
+      const next = cur > BigInt(n) ? cur - BigInt(n) : 0n
+      if (Atomics.compareExchange(this.cell, 0, cur, next) === cur) return
+    }
   }
   get inUse(): number {
-    return this.used
+    return Number(Atomics.load(this.cell, 0))
   }
 }
 
-/** One job's share of the budget; `close` gives back everything it took. */
-export function scratchAccount(budget: ScratchBudget) {
-  let held = 0
+/**
+ * One job's share of the budget; `close` gives back everything it took. `held` counts what was taken in
+ * shared memory, so a thread can take on the job's behalf and the job still gives it all back, also when
+ * the thread died midway.
+ */
+export function scratchAccount(budget: ScratchBudget, held = new BigInt64Array(new SharedArrayBuffer(8))) {
   return {
+    held,
     take(n: number): boolean {
       if (!budget.take(n)) return false
-      held += n
+      Atomics.add(held, 0, BigInt(n))
       return true
     },
     close() {
-      budget.release(held)
-      held = 0
+      budget.release(Number(Atomics.exchange(held, 0, 0n)))
     },
   }
 }
