@@ -94,7 +94,7 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
       break
     case 'gltf':
     case 'glb':
-      ;({ glb, stats } = await gltfToGlb(bytes, suffix))
+      ;({ glb, stats } = await gltfToGlb(bytes, suffix, limits))
       break
     case 'obj':
       ;({ glb, stats } = await objToGlb(bytes, limits))
@@ -103,18 +103,18 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
       ;({ glb, stats } = await stlToGlb(bytes, limits))
       break
     case '3dm':
-      ;({ glb, stats } = await rhinoToGlb(bytes))
+      ;({ glb, stats } = await rhinoToGlb(bytes, limits))
       break
     case 'bim':
-      ;({ glb, stats } = await dotbimToGlb(bytes))
+      ;({ glb, stats } = await dotbimToGlb(bytes, limits))
       break
     default:
       if ((ASSIMP_SUFFIXES as readonly string[]).includes(suffix)) {
-        ;({ glb, stats } = await assimpToGlb(bytes, suffix))
+        ;({ glb, stats } = await assimpToGlb(bytes, suffix, limits))
         break
       }
       if ((OCCT_SUFFIXES as readonly string[]).includes(suffix)) {
-        ;({ glb, stats } = await occtToGlb(bytes, suffix))
+        ;({ glb, stats } = await occtToGlb(bytes, suffix, limits))
         break
       }
       throw new Error(`暂不支持转换该格式的文件（.${suffix}）`)
