@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import { precompress } from '../tools/precompress'
 
 // Vant's icon font is inlined; its CSS also names a fallback on a third-party host, which the app must never
@@ -52,9 +53,57 @@ function precompressed(): Plugin {
   }
 }
 
+// The first tab is a lazy page like every other, so its code would only be asked for once the entry has run: a
+// whole round trip later on a phone network. The page that opens it names its chunks and styles up front.
+function entryPagePreload(pageModule: string): Plugin {
+  const chunksOf = (bundle: OutputBundle, page: OutputChunk) => {
+    const js = new Set<string>()
+    const css = new Set<string>()
+    const visit = (chunk: OutputChunk) => {
+      if (chunk.isEntry || js.has(chunk.fileName)) return
+      js.add(chunk.fileName)
+      for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f)
+      for (const name of chunk.imports) {
+        const next = bundle[name]
+        if (next?.type === 'chunk') visit(next)
+      }
+    }
+    visit(page)
+    return { js, css }
+  }
+  return {
+    name: 'vantiro-entry-page-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const page = Object.values(bundle).find(
+          (c): c is OutputChunk => c.type === 'chunk' && !!c.facadeModuleId?.endsWith(pageModule),
+        )
+        if (!page) throw new Error(`no chunk for ${pageModule}`)
+        const { js, css } = chunksOf(bundle, page)
+        return [
+          ...[...css].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...js].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), noThirdPartyFonts(), precompressed()],
+  plugins: [vue(), noThirdPartyFonts(), entryPagePreload('/src/pages/file/index.vue'), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1', port: 5173, proxy },

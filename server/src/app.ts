@@ -198,7 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: options.appDir,
       prefix: '/',
       wildcard: false,
-      index: 'index.html',
+      // "/" is routed below: with compressed copies beside index.html the plugin's own index route answers 404.
+      index: false,
       // The build writes brotli and gzip copies beside each text file.
       preCompressed: true,
       cacheControl: false,
@@ -209,6 +210,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
+    app.get('/', (_req, reply) => reply.sendFile('index.html'))
   }
 
   if (options.seed !== false) await seedDemo(app)

@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from './helper'
-import { LIST, signIn, type Client } from './files/support'
+import { LIST, signIn, upload, type Client } from './files/support'
 
 const LIST_BODY = { fileTypes: [1, 2, 3, 4, 5, 6, 7, 8], status: [1, 2, 3, 4], keyword: '', folderId: 0 }
 
@@ -90,6 +90,28 @@ describe('conditional lists', () => {
       ],
       ['folder created', () => c.call('POST', '/api/folder/create', { folderName: '新建', parentId: 0 })],
       ['delete', () => c.call('DELETE', '/api/file/delete/batch', [ids[2]])],
+      [
+        'move into a folder',
+        async () => {
+          const folder = await c.call<{ id: number }>('POST', '/api/folder/create', {
+            folderName: '归档',
+            parentId: 0,
+          })
+          return c.call('POST', '/api/file/move/self', {
+            projectId: 0,
+            projectDesFolderId: folder.data!.id,
+            folderIdList: [],
+            fileIdList: [ids[3]],
+          })
+        },
+      ],
+      [
+        'upload finished',
+        async () => {
+          const { res } = await upload(app, c, '新模型.ifc', Buffer.from('ISO-10303-21;'))
+          return res.json()
+        },
+      ],
     ]
     let current = tag
     for (const [what, change] of changes) {
@@ -124,7 +146,9 @@ describe('built app', () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-appdir-'))
     fs.mkdirSync(path.join(appDir, 'assets'))
     const script = 'console.log("vantiro");'.repeat(200)
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>')
+    const html = '<!doctype html><title>t</title>'
+    fs.writeFileSync(path.join(appDir, 'index.html'), html)
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html))
     fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCd12_x.js'), script)
     fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCd12_x.js.br'), zlib.brotliCompressSync(script))
     try {
@@ -136,8 +160,14 @@ describe('built app', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(asset.headers['content-encoding']).toBe('br')
       expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(script)
-      const page = await app.inject({ url: '/' })
-      expect(page.headers['cache-control']).toBe('no-cache')
+      // The app's own address: a build writes compressed copies of the page too, and "/" must still open it.
+      for (const encoding of ['br', 'identity']) {
+        const page = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } })
+        expect(page.statusCode).toBe(200)
+        expect(page.headers['cache-control']).toBe('no-cache')
+        const body = encoding === 'br' ? zlib.brotliDecompressSync(page.rawPayload).toString() : page.body
+        expect(body).toBe(html)
+      }
     } finally {
       fs.rmSync(appDir, { recursive: true, force: true })
     }

@@ -47,7 +47,10 @@ describe('security headers', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
     const app = await build({ appDir })
     const page = await app.inject({ method: 'GET', url: '/' })
-    expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'")
+    const csp = String(page.headers['content-security-policy'])
+    // Own files only, no script text evaluated; the camera's QR reader (WebAssembly) must compile.
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';")
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-(eval|inline)'/)
     expect(page.headers['x-content-type-options']).toBe('nosniff')
     const { FRAME_ANCESTORS } = await import('../src/plugins/securityHeaders')
     expect(FRAME_ANCESTORS).toBe(

@@ -109,6 +109,22 @@ describe('pictures the app names', () => {
     }
   })
 
+  it('finds the pictures of the Me tab, the profile and the support screens among them', () => {
+    for (const p of [
+      'my/avatar-default.png',
+      'my/menu-message.png',
+      'my/contact-qq.png',
+      'my/warning.png',
+      'my/notice.png',
+      'customer/banner.png',
+      'subscribe/subtitle-kefu.png',
+      'subscribe/qrcode-official.png',
+      'subscribe/qrcode-kefu.png',
+    ]) {
+      expect(all.has(p), p).toBe(true)
+    }
+  })
+
   it('are each served by the reference service as a picture', async () => {
     const app = await build()
     const missing: string[] = []

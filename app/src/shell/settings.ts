@@ -15,8 +15,8 @@ function serviceOrigin(): string {
   return 'http://127.0.0.1:8080'
 }
 
-/** A build-time value, or the project's own when the build sets none. */
-function configured(value: string | undefined, fallback: string): string {
+/** A build-time value (app/.env holds the project's own); empty when a build removed it. */
+function configured(value: string | undefined, fallback = ''): string {
   const v = value?.trim()
   return v ? v : fallback
 }
@@ -28,18 +28,17 @@ const socketOrigin = origin.replace(/^http/, 'ws')
 export const settings = {
   clientVersion: '1.0.0',
   /** The package name in the app stores ("market://details?id=…"). */
-  appId: configured(env.VITE_APP_ID, 'com.vantiro.mobile'),
+  appId: configured(env.VITE_APP_ID),
   /** The App Store id of the iOS app. */
-  storeAppId: configured(env.VITE_STORE_APP_ID, '1600000000'),
+  storeAppId: configured(env.VITE_STORE_APP_ID),
   sourceChannel: 'apple',
   /** Customer-service telephone and QQ numbers of the Me tab and the customer-service screen. */
-  servicePhone: configured(env.VITE_SERVICE_PHONE, '4000000000'),
-  serviceQq: configured(env.VITE_SERVICE_QQ, '800000000'),
+  servicePhone: configured(env.VITE_SERVICE_PHONE),
+  serviceQq: configured(env.VITE_SERVICE_QQ),
   /** The operator's registration and filing lines under the About screen, "|" between lines. */
-  aboutFooter: configured(
-    env.VITE_ABOUT_FOOTER,
-    'Vantiro 参考服务|运营方的备案信息由部署方在构建时设置|Copyright © 2026 Vantiro',
-  ).split('|'),
+  aboutFooter: configured(env.VITE_ABOUT_FOOTER)
+    .split('|')
+    .filter((line) => line !== ''),
   apiBaseUrl: `${origin}/api`,
   accountBaseUrl: `${origin}/account`,
   webBaseUrl: `${origin}/web`,

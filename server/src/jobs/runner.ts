@@ -53,6 +53,11 @@ export interface JobSettings {
   convertLimits: ConvertLimits
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
+  /**
+   * Conversion threads started with the service and kept alive while idle, so a conversion after a
+   * pause starts at once. @default 1
+   */
+  warmWorkers: number
   /** LibreOffice for office documents. @default the `soffice` on the PATH, or null */
   soffice: string | null
   unzip: UnzipLimits
@@ -71,12 +76,16 @@ export function jobSettings(overrides: JobOverrides = {}): JobSettings {
     maxAttempts: 2,
     workerHeapMb: WORKER_LIMITS.maxOldGenerationSizeMb!,
     progressIntervalMs: 200,
+    warmWorkers: 1,
     soffice: findSoffice(),
     ...overrides,
     convertLimits: { ...DEFAULT_CONVERT_LIMITS, ...overrides.convertLimits },
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
 }
+
+/** What the conversion thread takes as "load the engines, convert nothing". */
+const WARM_TASK = { warm: true } as const
 
 export type Publish = (userId: number, eventType: string, data: unknown) => void
 
@@ -118,7 +127,12 @@ export class JobRunner {
       timeoutMs: deps.settings.convertTimeoutMs,
       resourceLimits: { ...WORKER_LIMITS, maxOldGenerationSizeMb: deps.settings.workerHeapMb },
     }
-    const convert = acquirePool(new URL('./convert.worker.ts', import.meta.url), poolOptions)
+    const convert = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
+      ...poolOptions,
+      keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
+    })
+    // A worker thread starts off the event loop; warming it here takes nothing from the first replies.
+    convert.pool.warm(WARM_TASK)
     const unzip = acquirePool(new URL('./unzip.worker.ts', import.meta.url), poolOptions)
     this.pool = convert.pool
     this.unzipPool = unzip.pool

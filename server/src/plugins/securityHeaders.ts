@@ -8,10 +8,14 @@ import { SHELL_ORIGINS } from './shellOrigins'
  */
 export const FRAME_ANCESTORS = `frame-ancestors 'self' ${SHELL_ORIGINS.join(' ')}`
 
-/** The built app: scripts and styles come from its own files; Vant sets inline styles and data-URL fonts. */
+/**
+ * The built app: scripts and styles come from its own files; Vant sets inline styles and data-URL fonts. The
+ * web camera's QR reader is WebAssembly from the app's own files, which the browser compiles only when the
+ * policy allows it ('wasm-unsafe-eval' permits compiling WebAssembly, not evaluating script text).
+ */
 export const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

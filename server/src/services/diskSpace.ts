@@ -126,6 +126,23 @@ export function createDiskSpace(app: FastifyInstance) {
     return { keys, bytes: rows.reduce((n, r) => n + charged(r), 0) }
   }
 
+  /** A disk's rows under the caller's transaction; returns the object keys that went with them. */
+  function deleteDiskRows(diskId: number, image: string): string[] {
+    const ownerKey = spaceKeyOf(diskId)
+    const out: string[] = []
+    for (const pid of repo.projectIdsOf(diskId)) out.push(...deleteProjectRows(ownerKey, pid).keys)
+    // Anything left under the key (rows of a project already gone) goes too.
+    const rest = db.prepare('SELECT fileUrl FROM files WHERE userId = ?').all(ownerKey) as {
+      fileUrl: string
+    }[]
+    out.push(...rest.map((r) => r.fileUrl))
+    db.prepare('DELETE FROM files WHERE userId = ?').run(ownerKey)
+    db.prepare('DELETE FROM folders WHERE userId = ?').run(ownerKey)
+    if (image) out.push(image)
+    repo.deleteDiskRows(diskId)
+    return out
+  }
+
   const svc = {
     // ---- disks
 
@@ -162,22 +179,21 @@ export function createDiskSpace(app: FastifyInstance) {
     /** The disk with every project, folder, file, member row and its quota in one transaction. */
     deleteDisk(userId: number, rowId: number): void {
       const m = roles.requireDiskRow(userId, rowId, DISK_GATES.delete)
-      const ownerKey = spaceKeyOf(m.id)
-      const keys = db.transaction(() => {
-        const out: string[] = []
-        for (const pid of repo.projectIdsOf(m.id)) out.push(...deleteProjectRows(ownerKey, pid).keys)
-        // Anything left under the key (rows of a project already gone) goes too.
-        const rest = db.prepare('SELECT fileUrl FROM files WHERE userId = ?').all(ownerKey) as {
-          fileUrl: string
-        }[]
-        out.push(...rest.map((r) => r.fileUrl))
-        db.prepare('DELETE FROM files WHERE userId = ?').run(ownerKey)
-        db.prepare('DELETE FROM folders WHERE userId = ?').run(ownerKey)
-        if (m.projectImage) out.push(m.projectImage)
-        repo.deleteDiskRows(m.id)
-        return out
-      })()
-      dropObjects(keys)
+      dropObjects(db.transaction(() => deleteDiskRows(m.id, m.projectImage))())
+    },
+
+    /**
+     * An account's part of its deletion, inside the deletion's transaction: the disks it created go whole
+     * (their members lose them with it), its memberships and pending invitations of other disks go. Returns
+     * the removal of the disks' objects, for after the commit.
+     */
+    removeAccount(userId: number): () => void {
+      const keys: string[] = []
+      for (const diskId of repo.disksCreatedBy(userId)) {
+        keys.push(...deleteDiskRows(diskId, repo.getDisk(diskId)?.projectImage ?? ''))
+      }
+      repo.removeMemberships(userId)
+      return () => dropObjects(keys)
     },
 
     /** Invitations waiting for the user's answer. */
@@ -577,7 +593,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('disks', createDiskSpace(app))
+    const disks = createDiskSpace(app)
+    app.decorate('disks', disks)
+    app.onAccountDeleted((userId) => disks.removeAccount(userId))
   },
-  { name: 'disk-space', dependencies: ['disk-roles', 'objectStore'] },
+  { name: 'disk-space', dependencies: ['disk-roles', 'objectStore', 'identity'] },
 )

@@ -12,7 +12,12 @@ async function twoUsers() {
   const b = await h.loginBySms(B)
   const idOf = async (token: string) =>
     (await h.call('GET', '/account/profile/base', { token })).data.userId as number
-  return { h, a, b, aId: await idOf(a), bId: await idOf(b) }
+  const aId = await idOf(a)
+  const bId = await idOf(b)
+  // Start from empty inboxes: a new account's welcome notice is tested on its own.
+  h.app.systemMessages.clear(aId)
+  h.app.systemMessages.clear(bId)
+  return { h, a, b, aId, bId }
 }
 
 const LIST = '/api/system/message/user/list?page=1&size=1000&searchKey=&version=1.0.0'
@@ -93,6 +98,15 @@ describe('system messages', () => {
     ).data
     expect(found.total).toBe(3)
     expect((await h.call('GET', '/api/system/message/user/list?size=1001', { token: a })).code).toBe(400)
+  })
+
+  it('a new account starts with one unread welcome notice', async () => {
+    const h = await harness()
+    await h.register(A)
+    const token = await h.loginBySms(A)
+    expect((await h.call('GET', '/api/system/message/user/unReadCount', { token })).data).toBe(1)
+    const [welcome] = (await h.call('GET', LIST, { token })).data.records
+    expect(welcome.content).toMatch(/^欢迎使用Vantiro/)
   })
 
   it('a message is never empty and is cut to its longest length', async () => {

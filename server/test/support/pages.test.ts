@@ -1,6 +1,7 @@
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import { describe, expect, it } from 'vitest'
+import { FRAME_ANCESTORS } from '../../src/plugins/securityHeaders'
 import { build } from '../helper'
 
 describe('support documents', () => {
@@ -21,6 +22,17 @@ describe('support documents', () => {
     expect(res.body).toContain(text)
     // Nothing from another host: the page must work inside the app's frame offline from third parties.
     expect(res.body).not.toMatch(/(src|href)="https?:/)
+    // The app and its shells frame it; no other site may.
+    expect(res.headers['content-security-policy']).toContain(FRAME_ANCESTORS)
+  })
+
+  it("every entry of the help manual's contents leads to a section of it", async () => {
+    const app = await build()
+    const body = (await app.inject({ method: 'GET', url: '/docs/' })).body
+    const links = [...body.matchAll(/href="#([\w-]+)"/g)].map((m) => m[1])
+    const ids = new Set([...body.matchAll(/id="([\w-]+)"/g)].map((m) => m[1]))
+    expect(links.length).toBeGreaterThan(5)
+    expect(links.filter((l) => !ids.has(l))).toEqual([])
   })
 
   it.each([

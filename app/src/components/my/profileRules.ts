@@ -1,4 +1,14 @@
 import type { ProfileInfo } from '@vantiro/contract'
+import { isValidPhone } from '@/components/login/rules'
+import { maskMobile } from '@/utils/display'
+
+/**
+ * The name on the Me tab's card: the account name, masked as a phone number is when it is one (a new account
+ * is named by its phone number until the name is changed).
+ */
+export function cardName(userName: string): string {
+  return isValidPhone(userName) ? maskMobile(userName) : userName
+}
 
 /** 3 to 16 characters, each a letter A-Z, a-z or a digit. */
 export function isValidAccountName(name: string): boolean {

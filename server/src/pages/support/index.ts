@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import QRCode from 'qrcode'
+import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { documentPage } from './html'
 import {
   CLOUD_DISK,
@@ -22,7 +23,10 @@ function send(reply: FastifyReply, html: string) {
   return reply
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-cache')
-    .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
+    .header(
+      'content-security-policy',
+      `default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; ${FRAME_ANCESTORS}`,
+    )
     .send(html)
 }
 

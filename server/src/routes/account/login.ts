@@ -6,6 +6,10 @@ import { hashPassword, verifyPassword } from './passwords'
 import { waitText } from '../../services/throttle'
 import { Code, EMAIL, Msg, PHONE, need, needCode, needPassword, takenMessage } from './rules'
 
+/** The first notice in a new account's inbox. */
+const WELCOME_MESSAGE =
+  '欢迎使用Vantiro！上传模型或图纸后点击文件即可转换浏览；使用中遇到问题，可在“我的 › 意见反馈”中告诉我们。'
+
 const Text = (maxLength = 64) => Type.String({ maxLength })
 const Phone = Type.String({ minLength: 1, maxLength: 20 })
 const SmsCode = Type.String({ minLength: 1, maxLength: 12 })
@@ -134,13 +138,14 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         const passwordHash = await hashPassword(password)
         need(!ctx.users.isTaken(username), Msg.phoneTaken, Code.CONFLICT)
         needCode(ctx.codes.check(username, 'sms', code, app.now()))
-        ctx.users.create({
+        const userId = ctx.users.create({
           userName: username,
           mobile: username,
           passwordHash,
           sourceType: req.query.sourceType ?? '',
           now: app.now(),
         })
+        app.systemMessages.send(userId, WELCOME_MESSAGE)
         return ok(undefined, '注册成功')
       },
     )
