@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify'
 import { build } from './helper'
 import { usersRepository } from '../src/repositories/users'
+import { fileSpaceOf } from '../src/routes/files/space'
 
 // Every route the service registers, with its schemas, as the framework sees it.
 const routes = vi.hoisted(() => [] as RouteOptions[])
@@ -251,4 +252,89 @@ describe('every route under generated bad input', () => {
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
     await app.jobRunner.whenIdle()
   }, 600_000)
+})
+
+describe("another user's files under every route", () => {
+  it('no route tells a stranger their names or keys, or changes them', async () => {
+    routes.length = 0
+    const app = await build({ seed: true, jobs: { concurrency: 1 } })
+    await app.ready()
+    const space = fileSpaceOf(app)
+    const secret = `机密-${Math.random().toString(36).slice(2)}`
+    const folder = space.files.createFolder(1, 0, `${secret}-folder`)
+    const file = space.storeFile({
+      userId: 1,
+      folderId: folder.id,
+      name: `${secret}.ifc`,
+      data: Buffer.from('x'),
+    })
+    const loose = space.storeFile({
+      userId: 1,
+      folderId: 0,
+      name: `${secret}-top.dwg`,
+      data: Buffer.from('y'),
+    })
+    const stranger = usersRepository(app.db).create({
+      userName: 'stranger',
+      mobile: null,
+      passwordHash: null,
+      sourceType: 'app',
+      now: Date.now(),
+    })
+    const told: string[] = []
+    let tried = 0
+    const fill = (schema: Schema | undefined, id: number): Record<string, unknown> => {
+      const out: Record<string, unknown> = {}
+      for (const [k, s] of Object.entries(schema?.properties ?? {})) {
+        const type = Array.isArray(s.type) ? s.type[0] : s.type
+        if (type === 'array' && /id/i.test(k)) out[k] = [id]
+        else if (/id$/i.test(k)) out[k] = type === 'string' ? String(id) : id
+      }
+      return out
+    }
+    for (const route of routes.filter((r) => r.method !== 'HEAD' && !servesContent(r.url))) {
+      const schema = (route.schema ?? {}) as { querystring?: Schema; body?: Schema }
+      const method = (Array.isArray(route.method) ? route.method[0] : route.method) as string
+      for (const id of [file.id, folder.id, loose.id]) {
+        for (const auth of ['stranger', 'none']) {
+          const qs = queryString(fill(schema.querystring, id), null)
+          const path = route.url.replace(/:\w+/g, String(id))
+          const res = await app.inject({
+            method: method as InjectOptions['method'],
+            url: qs ? `${path}?${qs}` : path,
+            headers: {
+              'content-type': 'application/json',
+              ...(auth === 'stranger' ? { authorization: `Bearer ${app.sessions.create(stranger)}` } : {}),
+            },
+            payload: BODY_METHODS.has(method) ? JSON.stringify(fill(schema.body, id)) : undefined,
+          })
+          tried++
+          if ([secret, file.fileUrl, loose.fileUrl].some((s) => res.body.includes(s)))
+            told.push(`${auth} ${method} ${path}?${qs}: ${res.body.slice(0, 120)}`)
+        }
+      }
+    }
+    if (process.env.FUZZ_REPORT) console.log(JSON.stringify({ tried, told: told.length }))
+    expect(told).toEqual([])
+    expect(tried).toBeGreaterThan(300)
+    const rows = app.db
+      .prepare(
+        'SELECT id, userId, folderId, fileOriginName, status FROM files WHERE id IN (?, ?) ORDER BY id',
+      )
+      .all(file.id, loose.id)
+    expect(rows).toEqual(
+      [file, loose].map((f) => ({
+        id: f.id,
+        userId: 1,
+        folderId: f.folderId,
+        fileOriginName: f.fileOriginName,
+        status: f.status,
+      })),
+    )
+    expect(space.files.getFolder(folder.id)).toMatchObject({ userId: 1, folderName: `${secret}-folder` })
+    expect(
+      app.db.prepare('SELECT count(*) AS n FROM jobs WHERE fileId IN (?, ?)').get(file.id, loose.id),
+    ).toEqual({ n: 0 })
+    await app.jobRunner.whenIdle()
+  }, 120_000)
 })
