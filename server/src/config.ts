@@ -12,8 +12,8 @@ export interface ServerOptions {
   dev: boolean
   /** Secret that signs object-store policies and viewer tokens. */
   secret: string
-  /** Fastify logger on or off. @default false */
-  logger?: boolean
+  /** Fastify logger on or off, or on and writing to `stream` (standard output otherwise). @default false */
+  logger?: boolean | { stream: NodeJS.WritableStream }
   /** Clock in milliseconds; tests move it. @default Date.now */
   now?: () => number
   /** Seed demo data when the database is new. @default true */
