@@ -56,10 +56,19 @@ describe('security headers', () => {
     expect(FRAME_ANCESTORS).toBe(
       "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost",
     )
-    const viewer = await app.inject({ method: 'GET', url: '/web/mobileViewer?fileId=1' })
-    if (viewer.statusCode === 200)
-      expect(String(viewer.headers['content-security-policy'])).toContain(FRAME_ANCESTORS)
     fs.rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it('viewer pages carry the frame ancestors, whether or not they were built for this run', async () => {
+    const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-pages-'))
+    fs.writeFileSync(path.join(pagesDir, 'mobileViewer.html'), '<!doctype html><title>viewer</title></head>')
+    const app = await build({ pagesDir })
+    const { FRAME_ANCESTORS } = await import('../src/plugins/securityHeaders')
+    const viewer = await app.inject({ method: 'GET', url: '/web/mobileViewer?fileId=1' })
+    expect(viewer.statusCode).toBe(200)
+    expect(String(viewer.headers['content-security-policy'])).toContain(FRAME_ANCESTORS)
+    expect(viewer.headers['x-content-type-options']).toBe('nosniff')
+    fs.rmSync(pagesDir, { recursive: true, force: true })
   })
 })
 
