@@ -129,6 +129,19 @@ describe('slow senders', () => {
     expect(fs.readdirSync(app.objects.tmpDir)).toEqual([])
   })
 
+  it.each([
+    // The object store answers an unknown form address before reading the body: nobody reads the rest.
+    ['a form post to an unknown address', '/oss/vantiro-file', 'multipart/form-data; boundary=b', 404],
+    ['a JSON post to an unknown address', '/api/no-such-route', 'application/json', 408],
+  ])('drops %s that trickles, and stays up', async (_case, url, type, code) => {
+    const { app, port } = await slowService()
+    const head = `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n`
+    const { reply, ms } = await trickle(port, head, Buffer.alloc(1000, 0x20), 20)
+    expect(ms).toBeLessThan(5000)
+    expect(reply).toContain(`"code":${code}`)
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
+  })
+
   it('drops a JSON body that stalls', async () => {
     const { app, port } = await slowService()
     const me = signIn(app, 1)
