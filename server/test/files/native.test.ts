@@ -83,7 +83,7 @@ describe('the native helper endpoints', () => {
         { name: 'file', filename: 'big.ifc', data: Buffer.alloc(300_000, 0x41) },
       ])
       expect(r).toMatchObject({ code: 10002, msg: '文件空间不足' })
-      const written = writes.mock.calls.reduce((n, [, data]) => n + (data as Buffer).length, 0)
+      const written = writes.mock.calls.reduce((n, [, data]) => n + (data as unknown as Buffer).length, 0)
       expect(written).toBeLessThanOrEqual(1000)
     } finally {
       writes.mockRestore()
