@@ -1,17 +1,8 @@
-import { Worker, type ResourceLimits } from 'node:worker_threads'
+import { Worker } from 'node:worker_threads'
+import { MEMORY_EXCEEDED, type HostMessage } from './workerHost'
 
 /** Registers tsx inside the thread before loading the TypeScript worker (execArgv "--import" is not honoured by Node 20 workers). */
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
-
-/** The thread running a task ended before answering (memory limit, crash). */
-export class WorkerDeath extends Error {
-  constructor(
-    msg: string,
-    public override cause?: Error,
-  ) {
-    super(msg)
-  }
-}
 
 export interface RunOptions {
   /** Told what the thread reports (`{ id, progress }`) before it answers. */
@@ -51,28 +42,15 @@ export interface PoolOptions {
   /** A task running longer is ended and fails. @default 600000 */
   timeoutMs?: number
   /**
-   * Heap and stack of each thread. A task past them ends its thread, never the service: without them a
-   * runaway conversion grows until V8 aborts the whole process.
-   * @default WORKER_LIMITS
-   */
-  resourceLimits?: ResourceLimits
-  /**
    * Threads that stay alive however long they idle: a thread's start (loader, modules, engines) costs
    * about a second, which the first task after a pause would otherwise pay. @default 0
    */
   keepWarm?: number
-}
-
-export const WORKER_LIMITS: ResourceLimits = {
-  maxOldGenerationSizeMb: 1024,
-  maxYoungGenerationSizeMb: 64,
-  stackSizeMb: 8,
-}
-
-/** Why a thread ended in the middle of a task, as its job's message. */
-export function deathMessage(err: (Error & { code?: string }) | undefined, exitCode?: number): string {
-  if (err?.code === 'ERR_WORKER_OUT_OF_MEMORY') return '文件过于复杂，转换所需内存超过上限'
-  return exitCode !== undefined ? `转换进程意外退出（${exitCode}）` : '转换进程意外退出'
+  /**
+   * Memory a thread may use, in MiB, for its JavaScript heap and, through `serveTasks`, for its
+   * WebAssembly memories each: a thread that needs more is ended and its task fails. @default no limit
+   */
+  memoryMb?: number
 }
 
 /**
@@ -113,39 +91,32 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
+    const memoryMb = this.opts.memoryMb
     const worker = new Worker(WORKER_ENTRY, {
-      workerData: { entry: this.url.href },
-      resourceLimits: this.opts.resourceLimits ?? WORKER_LIMITS,
+      workerData: { entry: this.url.href, memoryMb },
+      ...(memoryMb ? { resourceLimits: { maxOldGenerationSizeMb: memoryMb } } : {}),
     })
     const slot: Slot = { worker, busy: null, idleTimer: null }
-    worker.on(
-      'message',
-      (msg: {
-        id: number
-        ok?: boolean
-        result?: unknown
-        error?: string
-        name?: string
-        progress?: unknown
-      }) => {
-        const p = slot.busy
-        if (!p || p.id !== msg.id) return
-        if ('progress' in msg) return p.onProgress?.(msg.progress)
-        clearTimeout(p.timer)
-        p.unlisten?.()
-        slot.busy = null
-        if (msg.ok) p.resolve(msg.result)
-        else {
-          const err = new Error(msg.error ?? '转换失败')
-          // The thread's error class does not cross; its name does, so callers can tell refusals apart.
-          if (msg.name) err.name = msg.name
-          p.reject(err)
-        }
-        this.idle(slot)
-        this.dispatch()
-      },
-    )
-    const onDeath = (err?: Error, exitCode?: number) => {
+    worker.on('message', (msg: HostMessage | { id: number; progress: unknown }) => {
+      const p = slot.busy
+      if (!p || p.id !== msg.id) return
+      if ('progress' in msg) return p.onProgress?.(msg.progress)
+      clearTimeout(p.timer)
+      p.unlisten?.()
+      slot.busy = null
+      if (msg.ok) p.resolve(msg.result)
+      else {
+        const err = new Error(msg.error ?? '转换失败')
+        // The thread's error class does not cross; its name does, so callers can tell refusals apart.
+        if (msg.name) err.name = msg.name
+        p.reject(err)
+      }
+      // A thread that asks to go takes no more tasks, so the next one gets a fresh thread.
+      if (msg.retire) this.retire(slot)
+      else this.idle(slot)
+      this.dispatch()
+    })
+    const onDeath = (err?: Error) => {
       this.slots = this.slots.filter((s) => s !== slot)
       if (slot.idleTimer) clearTimeout(slot.idleTimer)
       const p = slot.busy
@@ -153,14 +124,23 @@ export class WorkerPool {
       if (p) {
         clearTimeout(p.timer)
         p.unlisten?.()
-        p.reject(new WorkerDeath(deathMessage(err, exitCode), err))
+        p.reject(err ?? new Error('转换进程意外退出'))
       }
       this.dispatch()
     }
-    worker.on('error', (err) => onDeath(err))
-    worker.on('exit', (code) => onDeath(undefined, code))
+    worker.on('error', (err: Error & { code?: string }) =>
+      onDeath(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(MEMORY_EXCEEDED) : err),
+    )
+    worker.on('exit', () => onDeath())
     this.slots.push(slot)
     return slot
+  }
+
+  private retire(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer)
+    slot.idleTimer = null
+    slot.ending = true
+    void slot.worker.terminate()
   }
 
   private idle(slot: Slot): void {
@@ -190,7 +170,9 @@ export class WorkerPool {
       const timer = setTimeout(() => {
         current.busy?.reject(new Error('转换超时'))
         current.busy = null
-        void current.worker.terminate()
+        // Ending, not idle: a task given to it before it has gone would die with it.
+        this.retire(current)
+        this.dispatch()
       }, this.opts.timeoutMs ?? 600000)
       const pending: Pending = {
         id,
@@ -205,7 +187,8 @@ export class WorkerPool {
           clearTimeout(pending.timer)
           current.busy = null
           pending.reject(new Error('aborted'))
-          void current.worker.terminate()
+          this.retire(current)
+          this.dispatch()
         }
         next.signal.addEventListener('abort', abort, { once: true })
         pending.unlisten = () => next.signal!.removeEventListener('abort', abort)
@@ -246,7 +229,7 @@ const shared = new Map<string, { pool: WorkerPool; refs: number }>()
  * idle threads to end by themselves.
  */
 export function acquirePool(url: URL, opts: PoolOptions): { pool: WorkerPool; release: () => void } {
-  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${opts.keepWarm ?? 0}|${JSON.stringify(opts.resourceLimits ?? '')}`
+  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${opts.keepWarm ?? 0}|${opts.memoryMb ?? ''}`
   let entry = shared.get(key)
   if (!entry) shared.set(key, (entry = { pool: new WorkerPool(url, opts), refs: 0 }))
   entry.refs++

@@ -21,7 +21,8 @@ import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './convert/limits'
 import type { ConvertOutput, ConvertTask } from './convert/index'
 import { planConversion, type ConverterHost } from './formats'
 import { findSoffice } from './convert/office'
-import { acquirePool, WORKER_LIMITS, WorkerDeath, type WorkerPool } from './pool'
+import { acquirePool, type WorkerPool } from './pool'
+import { MEMORY_EXCEEDED } from './workerHost'
 import type { UnzipTask } from './unzip.worker'
 import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
@@ -43,12 +44,16 @@ export interface JobSettings {
   /** Larger inputs fail at once instead of exhausting the worker's memory. @default 1 GiB */
   maxConvertBytes: number
   /**
+   * Memory a conversion or unpacking thread may use, in MiB, for its JavaScript heap and for the readers'
+   * WebAssembly memories each; a task that needs more fails and its thread is ended, never the service.
+   * @default 3072
+   */
+  convertMemoryMb: number
+  /**
    * A job cut off by a restart (a crash, a stop) this many times is failed instead of started again: a job
    * that took the service down is resumed once at most. @default 2
    */
   maxAttempts: number
-  /** Heap of each conversion thread, in MiB; a conversion past it fails, the service goes on. @default 1024 */
-  workerHeapMb: number
   /** Counts each conversion checks before building. */
   convertLimits: ConvertLimits
   /** Least time between two progress frames of one unpacking stage. @default 200 */
@@ -73,8 +78,8 @@ export function jobSettings(overrides: JobOverrides = {}): JobSettings {
     concurrency: Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
     convertTimeoutMs: 10 * 60 * 1000,
     maxConvertBytes: 1024 ** 3,
+    convertMemoryMb: 3072,
     maxAttempts: 2,
-    workerHeapMb: WORKER_LIMITS.maxOldGenerationSizeMb!,
     progressIntervalMs: 200,
     warmWorkers: 1,
     soffice: findSoffice(),
@@ -125,7 +130,7 @@ export class JobRunner {
     const poolOptions = {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
-      resourceLimits: { ...WORKER_LIMITS, maxOldGenerationSizeMb: deps.settings.workerHeapMb },
+      memoryMb: deps.settings.convertMemoryMb,
     }
     const convert = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
       ...poolOptions,
@@ -469,12 +474,8 @@ export class JobRunner {
         })
         .catch((err: Error) => {
           if (err.name === 'UnzipError') throw new UnzipError(err.message)
-          if (err instanceof WorkerDeath)
-            throw new UnzipError(
-              (err.cause as { code?: string } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY'
-                ? '压缩文件过于复杂，解压所需内存超过上限'
-                : '解压进程意外退出，已停止解压',
-            )
+          if (err.message === MEMORY_EXCEEDED) throw new UnzipError('压缩文件过于复杂，解压所需内存超过上限')
+          if (err.message === '转换进程意外退出') throw new UnzipError('解压进程意外退出，已停止解压')
           throw err
         })
       if (signal.aborted) throw new Error('closing')

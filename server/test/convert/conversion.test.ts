@@ -155,7 +155,7 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
     const app = await service()
     const me = signIn(app, 1)
     const events = recordEvents(app)
-    const file = upload(app, me, 'tower.qqq', 'not a model at all')
+    const file = upload(app, me, 'tower.xyz', 'no reader knows this')
     for (const expected of [1, 2, 3]) {
       const res = await convertAndWait(app, me, file.id)
       expect(res.code).toBe(200)

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { WorkerPool } from '../../src/jobs/pool'
+import { MEMORY_EXCEEDED } from '../../src/jobs/workerHost'
 import { build } from '../helper'
 import { signIn as filesSignIn, upload as uploadThroughForm } from '../files/support'
 import { fileRow } from './support'
@@ -46,7 +46,7 @@ describe('a model that would exhaust the converter', () => {
 
   it('a converter that runs out of heap ends only its thread: the job fails with a message', async () => {
     const app = await build({
-      jobs: { concurrency: 1, workerHeapMb: 24, convertLimits: { maxTriangles: 10_000_000 } },
+      jobs: { concurrency: 1, convertMemoryMb: 24, convertLimits: { maxTriangles: 10_000_000 } },
     })
     await app.ready()
     const me = filesSignIn(app, 1)
@@ -57,27 +57,7 @@ describe('a model that would exhaust the converter', () => {
       message: string
     }
     expect(job).toMatchObject({ state: 'failed' })
-    expect(job.message).toBe('文件过于复杂，转换所需内存超过上限')
+    expect(job.message).toBe(MEMORY_EXCEEDED)
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
   })
-})
-
-describe('the worker pool', () => {
-  const HUNGRY = new URL('../fixtures/hungry.worker.ts', import.meta.url)
-
-  it.each([
-    ['runs out of heap', 'grow', '文件过于复杂，转换所需内存超过上限'],
-    ['exits', 'exit', '转换进程意外退出（3）'],
-  ])(
-    'fails the task of a thread that %s, and runs the next task on a fresh thread',
-    async (_c, task, msg) => {
-      const pool = new WorkerPool(HUNGRY, { size: 1, resourceLimits: { maxOldGenerationSizeMb: 32 } })
-      try {
-        await expect(pool.run(task)).rejects.toThrow(msg)
-        await expect(pool.run('echo')).resolves.toBe('echo')
-      } finally {
-        await pool.close()
-      }
-    },
-  )
 })

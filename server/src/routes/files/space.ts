@@ -116,7 +116,8 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     folder: number
   }
   interface CopyPlan {
-    sourceId: number
+    /** Copies of someone else's files, or out of a project: marked as received copies of their originals. */
+    received: boolean
     userId: number
     targetId: number
     folderIds: number[]
@@ -133,16 +134,19 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     targetId: number,
     folderIds: number[],
     fileIds: number[],
+    sourceProjectId = 0,
   ): CopyPlan {
-    const received = sourceId !== userId
+    const received = sourceId !== userId || sourceProjectId !== 0
     requireFolder(userId, targetId)
-    const roots = ownFolders(sourceId, folderIds)
-    const fileRows = ownFiles(sourceId, fileIds).filter((r) => r.status !== FileStatus.UPLOADING)
+    const roots = ownFolders(sourceId, folderIds, sourceProjectId)
+    const fileRows = ownFiles(sourceId, fileIds, sourceProjectId).filter(
+      (r) => r.status !== FileStatus.UPLOADING,
+    )
     for (const f of roots) {
       if (!received && files.isWithin(userId, targetId, f.id))
         throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
     }
-    const plan: CopyPlan = { sourceId, userId, targetId, folderIds, folders: [], items: [], bytes: 0 }
+    const plan: CopyPlan = { received, userId, targetId, folderIds, folders: [], items: [], bytes: 0 }
     const add = (source: FileRow, folder: number) => {
       plan.items.push({ source, key: newObjectKey(userId, source.fileSuffix), folder })
       plan.bytes += source.fileSize
@@ -150,16 +154,15 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     for (const r of fileRows) add(r, -1)
     for (const root of roots) {
       const index = new Map<number, number>()
-      for (const folder of files.subtree(sourceId, root.id)) {
+      for (const folder of files.subtree(sourceId, root.id, sourceProjectId)) {
         index.set(folder.id, plan.folders.length)
         plan.folders.push({ row: folder, parent: index.get(folder.parentId) ?? -1 })
-        for (const r of files.filesInFolder(sourceId, folder.id))
+        for (const r of files.filesInFolder(sourceId, folder.id, sourceProjectId))
           if (r.status !== FileStatus.UPLOADING) add(r, plan.folders.length - 1)
       }
     }
     // Refused before anything is linked; charged for good when the records are written.
-    if (!quota.fits(userId, plan.bytes))
-      throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+    if (!quota.fits(userId, plan.bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
     return plan
   }
 
@@ -175,15 +178,15 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
 
   /** Writes every record of a planned copy in one transaction, checking again what may have changed. */
   function commitCopy(plan: CopyPlan): [FileRow, FileRow][] {
-    const { userId, targetId } = plan
-    const received = plan.sourceId !== userId
+    const { userId, targetId, received } = plan
     try {
       return db.transaction(() => {
         requireFolder(userId, targetId)
         for (const id of plan.folderIds)
           if (!received && files.isWithin(userId, targetId, id))
             throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
-        if (!quota.charge(userId, plan.bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+        if (!quota.charge(userId, plan.bytes))
+          throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
         const made: number[] = []
         for (const { row, parent } of plan.folders) {
           const parentId = parent === -1 ? targetId : made[parent]!
@@ -202,7 +205,11 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
             filePoster: received ? r.filePoster : undefined,
             // A copy received from a received copy still names the file first shared.
             sharedFlag: received ? 1 : undefined,
-            sharedFileId: received ? (r.sharedFlag === 1 && r.sharedFileId ? r.sharedFileId : r.id) : undefined,
+            sharedFileId: received
+              ? r.sharedFlag === 1 && r.sharedFileId
+                ? r.sharedFileId
+                : r.id
+              : undefined,
           }),
         ])
       })()
@@ -357,6 +364,8 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
      * Copies folders (with their contents) and files of `sourceId` into a folder of `userId`, charged to
      * `userId`. Copies of another user's files are marked as received copies of their originals. The objects
      * are shared through hard links (or copied), so deleting an original leaves every copy readable.
+     * `sourceProjectId` names the project the source lies in (its files are kept under the disk's space key,
+     * `sourceId`); 0 for a personal space.
      */
     copyFrom(
       sourceId: number,
@@ -364,8 +373,11 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
       targetId: number,
       folderIds: number[],
       fileIds: number[],
+      sourceProjectId = 0,
     ): FileRow[] {
-      const plan = db.transaction(() => planCopy(sourceId, userId, targetId, folderIds, fileIds))()
+      const plan = db.transaction(() =>
+        planCopy(sourceId, userId, targetId, folderIds, fileIds, sourceProjectId),
+      )()
       try {
         for (const item of plan.items) linkObject(objects, item.source.fileUrl, item.key)
       } catch (err) {
@@ -487,16 +499,16 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     },
   }
 
-  function ownFolders(userId: number, ids: number[]): FolderRow[] {
+  function ownFolders(userId: number, ids: number[], projectId = 0): FolderRow[] {
     return [...new Set(ids)].map((id) => {
-      const f = files.getOwnFolder(userId, id)
+      const f = files.getOwnFolder(userId, id, projectId)
       if (!f) throw new EnvelopeError(404, '文件夹不存在')
       return f
     })
   }
-  function ownFiles(userId: number, ids: number[]): FileRow[] {
+  function ownFiles(userId: number, ids: number[], projectId = 0): FileRow[] {
     return [...new Set(ids)].map((id) => {
-      const r = files.getOwnFile(userId, id)
+      const r = files.getSpaceFile(userId, projectId, id)
       if (!r) throw new EnvelopeError(404, '文件不存在')
       return r
     })
