@@ -102,6 +102,8 @@ export interface RunnerDeps {
   /** Scratch space for unpacking; one folder per job. */
   scratchDir: string
   settings: JobSettings
+  /** Hears of every conversion that ended in failure (not unpacking), after the failure is recorded. */
+  onConvertFailed?: (userId: number, fileName: string, message: string) => void
 }
 
 /**
@@ -207,6 +209,7 @@ export class JobRunner {
     )()
     for (const orphan of failed) {
       if (orphan.retryTimes !== null) {
+        this.convertFailed(orphan.userId, orphan.fileId, '转换被中断')
         this.publishConvert(orphan.userId, {
           fileId: orphan.fileId,
           status: 4,
@@ -395,8 +398,21 @@ export class JobRunner {
       this.jobs.finish(job.id, 'failed', message)
       return this.fileJobs.recordFailure(job.fileId, formatTime(this.deps.now()))
     })()
-    if (retryTimes !== null)
+    if (retryTimes !== null) {
+      this.convertFailed(job.userId, job.fileId, message)
       this.publishConvert(job.userId, { fileId: job.fileId, status: 4, retryTimes, msg: message })
+    }
+  }
+
+  private convertFailed(userId: number, fileId: number, message: string): void {
+    const name = this.files.getFile(fileId)?.fileOriginName
+    if (name === undefined || userId <= 0 || !this.deps.onConvertFailed) return
+    try {
+      this.deps.onConvertFailed(userId, name, message)
+    } catch (err) {
+      // The failure itself is recorded and reported over the socket; a lost notice must not undo that.
+      console.error('conversion failure notice not written', err)
+    }
   }
 
   private publishConvert(userId: number, data: ConvertEventData): void {

@@ -298,6 +298,8 @@ function createShareService(app: FastifyInstance) {
       const granted = service.grant('disk', sharerId, diskId, role)
       if (role > granted.role) throw new EnvelopeError(403, '不能获得高于分享者的权限')
       if (app.disksRepo.diskRole(userId, diskId) !== null) return 'already'
+      // A link admits no one past the disk's member limit, as an invitation does not.
+      app.members.assertRoom(diskId)
       app.disksRepo.addMember(diskId, userId, role as DiskRole, sharerId)
       return 'joined'
     },
