@@ -199,7 +199,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const f = files.getFile(fileId)
       if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== key)
         return fail(404, '上传文件不存在或已完成')
-      if (!quota.charge(f.userId, size)) {
+      if (!quota.charge(f.userId, size, f.id)) {
         files.deleteFileRow(f.id)
         return fail(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
       }
@@ -252,6 +252,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return send(reply, 200, complete(c.fileId, c.objectKey, s.bytes))
       } catch (err) {
         if (sink) await (sink as TempFileSink).abort()
+        const spent = cred as ReturnType<typeof verify> | null
+        if (spent) uploads.expireFor(spent.fileId, app.now())
         const e =
           err instanceof UploadRefused
             ? err
