@@ -95,8 +95,16 @@ export function createWebScanner(deps: Partial<WebScannerDeps> = {}): ScannerPor
         throw err
       }
       const view = buildView(d.doc)
-      d.doc.body.appendChild(view.root)
-      view.video.srcObject = stream
+      try {
+        view.video.srcObject = stream
+        d.doc.body.appendChild(view.root)
+      } catch (err) {
+        // The camera must not stay on, nor the scanner stay locked, behind a view that never opened.
+        stream.getTracks().forEach((t) => t.stop())
+        view.root.remove()
+        open = false
+        throw err
+      }
 
       return new Promise<ScanResult>((resolve) => {
         let done = false
