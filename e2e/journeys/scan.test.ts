@@ -35,6 +35,12 @@ async function phoneFilming(text: string): Promise<Page> {
   await page.goto(`${svc.origin}/#/pages/file/index`)
   await page.locator('[data-test=files-tab]').waitFor()
   await page.locator('[data-test=fl-entry]').first().waitFor({ timeout: 15000 })
+  // A returning user meets the seeded pop-up banner once; "不再提醒" keeps it away.
+  await page.locator('[data-test=gb-custom]').waitFor()
+  const never = page.locator('[data-test=gb-know]')
+  if (await never.count()) await never.click()
+  else await page.locator('[data-test=gb-close]').click()
+  await page.locator('[data-test=gb-custom]').waitFor({ state: 'hidden' })
   return page
 }
 
