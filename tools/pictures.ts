@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 
 function* walk(dir: string): Generator<string> {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -14,6 +15,18 @@ function* walk(dir: string): Generator<string> {
     if (e.isDirectory()) yield* walk(p)
     else if (/\.(png|jpg)\.svg$/.test(e.name)) yield p
   }
+}
+
+/**
+ * Pictures above this many bytes are stored with a palette: banners with gradients come out of the renderer
+ * at 50-60 kB, a second of a slow phone connection, and a palette keeps them at a fifth of that.
+ */
+const PALETTE_ABOVE = 16 * 1024
+
+async function compact(png: Buffer): Promise<Buffer> {
+  if (png.length <= PALETTE_ABOVE) return png
+  const small = await sharp(png).png({ palette: true, quality: 90, effort: 10 }).toBuffer()
+  return small.length < png.length ? small : png
 }
 
 export function render(svg: string, target: string, scale = 1): Buffer {
@@ -36,7 +49,8 @@ if (src && out) {
     const rel = path.relative(src, file).replace(/\.svg$/, '')
     const target = path.join(out, rel)
     fs.mkdirSync(path.dirname(target), { recursive: true })
-    fs.writeFileSync(target, render(fs.readFileSync(file, 'utf8'), target, Number(scale)))
+    const picture = render(fs.readFileSync(file, 'utf8'), target, Number(scale))
+    fs.writeFileSync(target, target.endsWith('.png') ? await compact(picture) : picture)
     n++
   }
   console.log(`rendered ${n} pictures into ${out}`)

@@ -9,14 +9,11 @@
  * Builds the app into a temporary folder unless VANTIRO_APP_DIR names a build.
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import zlib from 'node:zlib'
-import Database from 'better-sqlite3'
 import type { Browser } from 'playwright-core'
 import { launch, phone } from '../../e2e/support/browser'
-import { startService, type RunningService } from '../../e2e/support/service'
-import { call, newAccount } from '../../e2e/support/session'
-import { buildApp } from './support'
+import { startService } from '../../e2e/support/service'
+import { buildApp, insertFiles, signedInUser } from './support'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -24,64 +21,6 @@ const arg = (name: string, fallback: number) => {
 }
 const ROUNDS = arg('rounds', 5)
 const SIZES = [100, 10000] as const
-
-async function signedInUser(svc: RunningService): Promise<{ token: string; userId: number }> {
-  const { token, userId } = await newAccount(svc)
-  // The guide and the pop-up banners would cover the list: record them as seen.
-  const codes = ['new_user_sample_init_app']
-  const popups = await call<{ id: number }[]>(
-    svc,
-    `/api/banner/valid/list?bannerGroup=${encodeURIComponent('APP-弹窗')}`,
-    { token },
-  )
-  for (const b of popups.data ?? []) codes.push(`custom_banner_${b.id}`)
-  for (const guidCode of codes) {
-    await call(svc, '/api/guid/record/create', {
-      method: 'POST',
-      token,
-      body: JSON.stringify({ guidCode, guidData: {} }),
-    })
-  }
-  return { token, userId }
-}
-
-const SUFFIXES = [
-  ['ifc', 1],
-  ['dwg', 2],
-  ['pdf', 3],
-  ['png', 4],
-  ['zip', 7],
-] as const
-
-/** Puts `count` complete files straight into the service's database (the service reads them as uploads). */
-function insertFiles(dataDir: string, userId: number, count: number) {
-  const db = new Database(path.join(dataDir, 'vantiro.db'))
-  db.pragma('busy_timeout = 10000')
-  const insert =
-    db.prepare(`INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix, fileType,
-      status, fileSize, fileUrl, createTime, updateTime, createdAt)
-    VALUES (?, 0, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const now = Date.now()
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const [suffix, type] = SUFFIXES[i % SUFFIXES.length]
-      const time = new Date(now - i * 60000).toISOString().replace('T', ' ').slice(0, 19)
-      insert.run(
-        userId,
-        `bench-${userId}-${String(i).padStart(5, '0')}.${suffix}`,
-        suffix,
-        type,
-        1 + (i % 4),
-        1024 * (i + 1),
-        `bench/${userId}/${i}-${now}.${suffix}`,
-        time,
-        time,
-        now,
-      )
-    }
-  })()
-  db.close()
-}
 
 interface Sample {
   showToDrawnMs: number

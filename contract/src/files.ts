@@ -118,15 +118,34 @@ export function suffixOf(name: string): string {
 }
 
 /**
+ * Video containers a phone's browser cannot play: the service transcodes them once, like a
+ * conversion, before they open in the preview.
+ */
+export const TRANSCODED_VIDEO: readonly string[] = [
+  'avi',
+  'flv',
+  'mkv',
+  'wmv',
+  'mpeg',
+  'mpg',
+  '3gp',
+  'rm',
+  'rmvb',
+  'ts',
+]
+
+/**
  * Whether a file can be opened as uploaded, without a conversion: pictures, PDF, plain text and
- * media play in the document preview; archives are unpacked, never converted. Such files enter the
- * list with status 3; every other file with status 1.
+ * playable media show in the document preview; archives are unpacked, never converted. Such files
+ * enter the list with status 3; every other file (video to transcode and Flash included, so the
+ * conversion states why it can or cannot open) with status 1.
  */
 export function needsNoConversion(suffix: string): boolean {
   const cls = fileTypeOf(suffix)
+  const s = suffix.toLowerCase()
   return (
     cls === FileType.PICTURE ||
-    cls === FileType.MEDIA ||
+    (cls === FileType.MEDIA && !TRANSCODED_VIDEO.includes(s) && s !== 'swf') ||
     cls === FileType.TEXT ||
     cls === FileType.ARCHIVE ||
     suffix.toLowerCase() === 'pdf'

@@ -1,9 +1,10 @@
 /**
  * Throughput of GET /account/profile/base (token lookup, user row, typed reply) against a bare Fastify
  * route answering a record of the same size, both served by one child process and driven one after the
- * other by the same bounded keep-alive load loop. Prints both rates and their ratio.
+ * other by the same bounded keep-alive load loop, run in several client processes at once so the client
+ * is not what limits the rate. Prints both rates and their ratio.
  *
- *   npm run bench:account [-- --requests 20000 --concurrency 32]
+ *   npm run bench:account [-- --requests 20000 --concurrency 32 --clients 4]
  */
 import { fork } from 'node:child_process'
 import fs from 'node:fs'
@@ -87,37 +88,81 @@ async function load(
   return total / seconds
 }
 
+/** One client process: waits for a load to run, answers its rate, until disconnected. */
+function client() {
+  process.on(
+    'message',
+    async (m: { url: string; headers: Record<string, string>; total: number; concurrency: number }) => {
+      process.send!(await load(m.url, m.headers, m.total, m.concurrency))
+    },
+  )
+  process.on('disconnect', () => process.exit(0))
+}
+
+/** Splits the load over the client processes; the rate is the sum of theirs over the same run. */
+async function loadFrom(
+  clients: ReturnType<typeof fork>[],
+  url: string,
+  headers: Record<string, string>,
+  total: number,
+  concurrency: number,
+): Promise<number> {
+  const rates = await Promise.all(
+    clients.map(
+      (c) =>
+        new Promise<number>((resolve) => {
+          c.once('message', (rate) => resolve(rate as number))
+          c.send({
+            url,
+            headers,
+            total: Math.ceil(total / clients.length),
+            concurrency: Math.max(1, Math.ceil(concurrency / clients.length)),
+          })
+        }),
+    ),
+  )
+  return rates.reduce((a, b) => a + b, 0)
+}
+
 async function main() {
   const total = arg('requests', 20000)
   const concurrency = arg('concurrency', 32)
+  const clientCount = arg('clients', Math.max(2, Math.min(4, os.cpus().length - 2)))
   const child = fork(import.meta.filename, ['serve'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const { accountAddress, bareAddress, token } = await new Promise<any>((resolve) =>
     child.once('message', resolve),
+  )
+  const clients = Array.from({ length: clientCount }, () =>
+    fork(import.meta.filename, ['client'], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
   )
   const auth = { authorization: `Bearer ${token}` }
   const profileUrl = `${accountAddress}/account/profile/base?version=1.0.0`
   const bareUrl = `${bareAddress}/bare?version=1.0.0`
 
   // Warm-up lets both routes compile their serialisers and the JIT settle before anything is counted.
-  await load(bareUrl, {}, 2000, concurrency)
-  await load(profileUrl, auth, 2000, concurrency)
+  await loadFrom(clients, bareUrl, {}, 2000, concurrency)
+  await loadFrom(clients, profileUrl, auth, 2000, concurrency)
 
   const bareRates: number[] = []
   const profileRates: number[] = []
   for (let round = 0; round < 3; round++) {
-    bareRates.push(await load(bareUrl, {}, total, concurrency))
-    profileRates.push(await load(profileUrl, auth, total, concurrency))
+    bareRates.push(await loadFrom(clients, bareUrl, {}, total, concurrency))
+    profileRates.push(await loadFrom(clients, profileUrl, auth, total, concurrency))
   }
+  for (const c of clients) c.disconnect()
   child.disconnect()
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
   const bare = median(bareRates)
   const profile = median(profileRates)
-  console.log(`requests per round: ${total}, concurrency: ${concurrency}, rounds: 3 (median)`)
+  console.log(
+    `requests per round: ${total}, concurrency: ${concurrency}, client processes: ${clientCount}, rounds: 3 (median)`,
+  )
   console.log(`bare Fastify route:        ${bare.toFixed(0)} req/s`)
   console.log(`GET /account/profile/base: ${profile.toFixed(0)} req/s`)
   console.log(`ratio: ${(profile / bare).toFixed(2)} (goal >= 0.5)`)
 }
 
 if (process.argv[2] === 'serve') await serve()
+else if (process.argv[2] === 'client') client()
 else await main()

@@ -1,12 +1,13 @@
 /**
  * File-space benchmarks, each as a ratio against a bare Fastify route on the same machine:
- *  1. POST /api/file/list answering 10,000 files, against a bare route that sends the same rows from memory
+ *  1. POST /api/file/list answering 10,000 files, against a bare route that sends the service's own reply
+ *     from memory (its rows checked byte for byte)
  *     (goal ≥ 0.3);
  *  2. a 200 MB form post to the object store, against curl posting the same bytes to a bare route that only
  *     drains the body (goal ≥ 0.8). Both sides are posted by curl, so the client costs the same. One
- *     untimed pair goes first; then the disk's own pace is printed for reference: the same bytes written
- *     and synced in one go, as `dd conv=fsync` does, which the object store cannot beat by much.
- * Usage: npm run bench:files [-- --files 10000 --mb 200 --seconds 5 --keep]
+ *     untimed pair goes first, then the median of several runs, each into fresh disk space; the disk's own
+ *     pace is printed beside it: `dd conv=fsync` of the same bytes, which the object store cannot beat.
+ * Usage: npm run bench:files [-- --files 10000 --mb 200 --seconds 5 --runs 5]
  */
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
@@ -17,7 +18,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app'
-import { fileRecord, formatTime } from '../src/repositories/files'
+import { formatTime } from '../src/repositories/files'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -26,8 +27,7 @@ const arg = (name: string, fallback: number) => {
 const FILES = arg('files', 10000)
 const MB = arg('mb', 200)
 const SECONDS = arg('seconds', 5)
-/** Keeps every stored object, so each run writes into fresh disk space. */
-const KEEP = process.argv.includes('--keep')
+const RUNS = arg('runs', 5)
 const LIST_URL =
   '/api/file/list?pageNum=1&pageSize=9999999&orderByColumn=createTime&isAsc=desc&reasonable=true'
 const LIST_BODY = JSON.stringify({
@@ -127,13 +127,25 @@ async function listBench(dir: string) {
   const token = app.sessions.create(1)
   const base = await listen(app)
 
-  // The bare route sends the same records, read once into memory.
-  const rows = (app.db.prepare('SELECT *, 0 AS isFavorite FROM files').all() as any[]).map((r) =>
-    fileRecord(r, false),
-  )
+  // The bare route sends the service's own reply, read once into memory: the same rows with the same fields,
+  // so both sides serialise the same records into the same bytes and only the service's work differs.
+  const listed = () =>
+    fetch(base + LIST_URL, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: LIST_BODY,
+    }).then((r) => r.text())
+  const served = await listed()
+  const reply = JSON.parse(served) as { rows: unknown[] }
+  if (reply.rows.length !== FILES) throw new Error(`the service listed ${reply.rows.length} files`)
   const bare = Fastify()
-  bare.post('/api/file/list', async () => ({ code: 200, msg: '查询成功', rows, total: rows.length }))
+  bare.post('/api/file/list', async () => reply)
   const bareBase = await listen(bare)
+  const bareBody = await fetch(bareBase + LIST_URL, { method: 'POST', body: LIST_BODY }).then((r) => r.text())
+  // The rows must be the same bytes; the envelope's message may differ in how it escapes its four characters.
+  const rowsOf = (body: string) => body.slice(body.indexOf('"rows":'))
+  if (rowsOf(bareBody) !== rowsOf(served))
+    throw new Error('the bare route does not send the rows the service sends')
 
   const ours = await load(base, token, SECONDS)
   const theirs = await load(bareBase, token, SECONDS)
@@ -207,7 +219,7 @@ async function uploadBench(dir: string) {
     ).json() as Promise<any>
 
   const runs: { ours: number; theirs: number }[] = []
-  for (let run = -1; run < 5; run++) {
+  for (let run = -1; run < RUNS; run++) {
     const reg = await call('/api/file/create', { fileName: `big-${run}.ifc`, fileSize: size, folderId: 0 })
     const cred = (
       await call('/api/oss/file/sts', {
@@ -247,12 +259,9 @@ async function uploadBench(dir: string) {
     // The first pair warms both servers and the page cache up and is not counted.
     if (run >= 0) runs.push({ ours: ours.seconds, theirs: theirs.seconds })
     fs.rmSync(form)
-    // Every run writes where the last one did. On a thinly provisioned virtual disk, blocks written for the
-    // first time cost far more than the disk's own pace (dd conv=fsync into fresh space runs at about half
-    // its speed), which would time the host's allocation rather than the service.
-    if (!KEEP) fs.rmSync(app.objects.resolveKey(cred.fileUrl))
+    // Stored objects stay until the end, so every run writes into fresh disk space as a growing store does.
   }
-  const disk = diskPace(path.join(dir, 'disk.bin'), fs.readFileSync(filePart))
+  const disk = await diskPace(filePart, dir)
   await app.close()
   await bare.close()
   const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -261,19 +270,18 @@ async function uploadBench(dir: string) {
   return { ours, theirs, ratio: theirs / ours, runs, disk }
 }
 
-/** Seconds to write `data` in 1 MiB writes and sync it, the median of three, into the same space each time. */
-function diskPace(file: string, data: Buffer): number {
+/** Seconds `dd conv=fsync` takes to copy `source` into a new file, the median of three, each into fresh space. */
+async function diskPace(source: string, dir: string): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < 3; i++) {
     const t = performance.now()
-    const fd = fs.openSync(file, 'w')
-    for (let at = 0; at < data.length; at += 1 << 20)
-      fs.writeSync(fd, data, at, Math.min(1 << 20, data.length - at))
-    fs.fsyncSync(fd)
-    fs.closeSync(fd)
+    await promisify(execFile)('dd', [
+      `if=${source}`,
+      `of=${path.join(dir, `dd-${i}.bin`)}`,
+      'bs=1M',
+      'conv=fsync',
+    ])
     times.push((performance.now() - t) / 1000)
-    if (!KEEP) fs.rmSync(file)
-    else fs.renameSync(file, `${file}.${i}`)
   }
   return times.sort((a, b) => a - b)[1]
 }
@@ -291,7 +299,7 @@ try {
   )
   console.log(
     `  runs (ours/draining, s): ${up.runs.map((r) => `${r.ours.toFixed(2)}/${r.theirs.toFixed(2)}`).join(' ')}; ` +
-      `the disk alone, write then sync: ${up.disk.toFixed(2)} s (${mbps(up.disk)} MB/s)`,
+      `dd conv=fsync of the same bytes: ${up.disk.toFixed(2)} s (${mbps(up.disk)} MB/s)`,
   )
 } finally {
   fs.rmSync(dir, { recursive: true, force: true })

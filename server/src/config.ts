@@ -31,12 +31,47 @@ export interface ServerOptions {
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
 
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|::1|\[::1\]|localhost|::ffff:127(?:\.\d{1,3}){3})$/i
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host.trim())
+}
+
+/**
+ * Whether the service may start as configured. Development mode exposes the code outbox and runs with the
+ * public default secret and demo password, so it stays on the machine itself unless the operator says
+ * otherwise, and then it says so loudly.
+ */
+export function startupCheck(o: {
+  host: string
+  dev: boolean
+  allowDevOnNetwork: boolean
+}): { ok: true; warning?: string } | { ok: false; error: string } {
+  if (!o.dev || isLoopback(o.host)) return { ok: true }
+  if (!o.allowDevOnNetwork) {
+    return {
+      ok: false,
+      error:
+        `Refusing to start in development mode on HOST=${o.host}: the message outbox, the default secret and ` +
+        'the demo password would be reachable from the network. Set NODE_ENV=production (with VANTIRO_SECRET), ' +
+        'listen on 127.0.0.1, or set VANTIRO_ALLOW_DEV_ON_NETWORK=1 to accept this.',
+    }
+  }
+  return {
+    ok: true,
+    warning:
+      `WARNING: development mode on HOST=${o.host}: the message outbox, the default secret and the demo ` +
+      'password are reachable from the network.',
+  }
+}
+
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
-): ServerOptions & { host: string; port: number } {
+): ServerOptions & { host: string; port: number; allowDevOnNetwork: boolean } {
   const dev = env.NODE_ENV !== 'production'
   return {
     host: env.HOST ?? '127.0.0.1',
+    allowDevOnNetwork: env.VANTIRO_ALLOW_DEV_ON_NETWORK === '1',
     port: Number(env.PORT ?? 8080),
     dataDir: path.resolve(env.DATA_DIR ?? './data'),
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),

@@ -1,11 +1,17 @@
 import { buildServer } from './app'
-import { optionsFromEnv } from './config'
+import { optionsFromEnv, startupCheck } from './config'
 
-const { host, port, ...options } = optionsFromEnv()
+const { host, port, allowDevOnNetwork, ...options } = optionsFromEnv()
 if (!options.secret) {
   console.error('VANTIRO_SECRET must be set when NODE_ENV=production')
   process.exit(1)
 }
+const check = startupCheck({ host, dev: options.dev, allowDevOnNetwork })
+if (!check.ok) {
+  console.error(check.error)
+  process.exit(1)
+}
+if (check.warning) console.warn(check.warning)
 const app = await buildServer(options)
 const address = await app.listen({ host, port })
 // The e2e harness reads this line to learn the port.

@@ -18,7 +18,16 @@ afterEach(async () => {
 /** A service on a fresh data folder, closed and removed after the test. */
 export async function build(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-test-'))
-  const app = await buildServer({ dataDir: dir, dev: true, secret: 'test-secret', seed: false, ...overrides })
+  // Tests start hundreds of services; a warm conversion thread for each would only cost start-up time.
+  const jobs = { warmWorkers: 0, ...overrides.jobs }
+  const app = await buildServer({
+    dataDir: dir,
+    dev: true,
+    secret: 'test-secret',
+    seed: false,
+    ...overrides,
+    jobs,
+  })
   open.push({ app, dir })
   return app
 }

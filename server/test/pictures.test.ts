@@ -5,6 +5,8 @@ import { fileTypeCover, fileTypeIcon } from '../../app/src/utils/display'
 import { build } from './helper'
 
 const APP_SRC = path.resolve(import.meta.dirname, '../../app/src')
+// The service's own pages (login, viewer) name pictures too, such as the default avatar.
+const PAGES_SRC = path.resolve(import.meta.dirname, '../src/pages')
 const PICTURE = /\.(png|jpe?g|svg|gif|webp)$/
 
 function* sources(dir: string): Generator<string> {
@@ -22,7 +24,7 @@ function* sources(dir: string): Generator<string> {
  */
 export function picturePaths(file: string, text: string): { path: string; file: string }[] {
   const found = new Set<string>()
-  for (const m of text.matchAll(/\/vantiro-image\/([A-Za-z0-9_./-]+)/g)) {
+  for (const m of text.matchAll(/\bvantiro-image\/([A-Za-z0-9_./-]+)/g)) {
     if (PICTURE.test(m[1])) found.add(m[1])
   }
   const quoted = [...text.matchAll(/['"`]([A-Za-z0-9_.\-/]+)['"`]/g)].map((m) => m[1])
@@ -60,7 +62,9 @@ const KEYS = [
 const underImages = (url: string) => url.slice(url.indexOf('/vantiro-image/') + '/vantiro-image/'.length)
 
 describe('pictures the app names', () => {
-  const named = [...sources(APP_SRC)].flatMap((f) => picturePaths(f, fs.readFileSync(f, 'utf8')))
+  const named = [...sources(APP_SRC), ...sources(PAGES_SRC)].flatMap((f) =>
+    picturePaths(f, fs.readFileSync(f, 'utf8')),
+  )
   const fromTables = KEYS.flatMap((k) => [fileTypeIcon(k), fileTypeCover(k)]).map((u) => ({
     path: underImages(u),
     file: 'utils/display.ts (file-type tables)',
@@ -99,6 +103,23 @@ describe('pictures the app names', () => {
       'sort/asc-blue.svg',
       'guid/guid-2-tips.svg',
       'menu/open/project.jpg',
+      'user/user-avatar.png',
+    ]) {
+      expect(all.has(p), p).toBe(true)
+    }
+  })
+
+  it('finds the pictures of the Me tab, the profile and the support screens among them', () => {
+    for (const p of [
+      'my/avatar-default.png',
+      'my/menu-message.png',
+      'my/contact-qq.png',
+      'my/warning.png',
+      'my/notice.png',
+      'customer/banner.png',
+      'subscribe/subtitle-kefu.png',
+      'subscribe/qrcode-official.png',
+      'subscribe/qrcode-kefu.png',
     ]) {
       expect(all.has(p), p).toBe(true)
     }

@@ -30,7 +30,7 @@ describe('calls from the phone shells', () => {
       expect(res.headers['access-control-allow-origin']).toBe(origin)
       expect(String(res.headers['access-control-allow-methods'])).toContain(method)
       expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toBe(
-        'authorization, content-type',
+        'authorization, content-type, if-none-match',
       )
     },
   )
@@ -46,6 +46,8 @@ describe('calls from the phone shells', () => {
       payload: '{}',
     })
     expect([list.headers['access-control-allow-origin'], list.json().code]).toEqual([origin, 200])
+    // The list's tag must be readable by the shell's request client, or it can never ask conditionally.
+    expect(list.headers['access-control-expose-headers']).toBe('ETag')
     // The client must see the 401 to open the login screen.
     const refused = await app.inject({ method: 'GET', url: '/account/profile/base', headers: { origin } })
     expect([refused.headers['access-control-allow-origin'], refused.json().code]).toEqual([origin, 401])

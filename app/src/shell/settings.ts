@@ -15,16 +15,30 @@ function serviceOrigin(): string {
   return 'http://127.0.0.1:8080'
 }
 
+/** A build-time value (app/.env holds the project's own); empty when a build removed it. */
+function configured(value: string | undefined, fallback = ''): string {
+  const v = value?.trim()
+  return v ? v : fallback
+}
+
+const env = import.meta.env
 const origin = serviceOrigin()
 const socketOrigin = origin.replace(/^http/, 'ws')
 
 export const settings = {
   clientVersion: '1.0.0',
-  appId: 'com.vantiro.mobile',
-  storeAppId: '1600000000',
+  /** The package name in the app stores ("market://details?id=…"). */
+  appId: configured(env.VITE_APP_ID),
+  /** The App Store id of the iOS app. */
+  storeAppId: configured(env.VITE_STORE_APP_ID),
   sourceChannel: 'apple',
-  servicePhone: '4000000000',
-  serviceQq: '800000000',
+  /** Customer-service telephone and QQ numbers of the Me tab and the customer-service screen. */
+  servicePhone: configured(env.VITE_SERVICE_PHONE),
+  serviceQq: configured(env.VITE_SERVICE_QQ),
+  /** The operator's registration and filing lines under the About screen, "|" between lines. */
+  aboutFooter: configured(env.VITE_ABOUT_FOOTER)
+    .split('|')
+    .filter((line) => line !== ''),
   apiBaseUrl: `${origin}/api`,
   accountBaseUrl: `${origin}/account`,
   webBaseUrl: `${origin}/web`,
@@ -35,7 +49,8 @@ export const settings = {
   docBaseUrl: `${origin}/docs`,
   officialBaseUrl: origin,
   adminBaseUrl: origin,
-  introPageUrl: `${origin}/web/intro`,
+  /** The product's mobile introduction page; the mini-program build sets its own. */
+  introPageUrl: configured(env.VITE_INTRO_PAGE_URL, `${origin}/web/intro`),
 } as const
 
 export type Settings = typeof settings

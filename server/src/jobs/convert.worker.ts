@@ -1,10 +1,14 @@
 import { parentPort } from 'node:worker_threads'
 import { convert, type ConvertTask } from './convert/index'
+import { warmUp } from './convert/ifc'
+
+/** Sent to a thread started ahead of need: it loads the IFC engine and converts nothing. */
+type WarmTask = { warm: true }
 
 // Conversions run here so a large model never blocks the service's event loop.
-parentPort!.on('message', async (msg: { id: number; task: ConvertTask }) => {
+parentPort!.on('message', async (msg: { id: number; task: ConvertTask | WarmTask }) => {
   try {
-    const result = await convert(msg.task)
+    const result = 'warm' in msg.task ? await warmUp() : await convert(msg.task)
     parentPort!.postMessage({ id: msg.id, ok: true, result })
   } catch (err) {
     parentPort!.postMessage({

@@ -1,7 +1,41 @@
-import { FileType, fileTypeOf, type ConvertTarget } from '@vantiro/contract'
+import { FileType, fileTypeOf, TRANSCODED_VIDEO, type ConvertTarget } from '@vantiro/contract'
+import { ASSIMP_SUFFIXES } from './convert/assimp'
+import { OCCT_SUFFIXES } from './convert/occt'
+import { HTML_OFFICE_SUFFIXES, OFFICE_REFUSED, OFFICE_SUFFIXES } from './convert/office'
 
 /** Readers the converter has, by lower-case suffix. */
-const MODEL_SUFFIXES = new Set(['ifc', 'gltf', 'glb', 'obj', 'stl'])
+const MODEL_SUFFIXES = new Set<string>([
+  'ifc',
+  'gltf',
+  'glb',
+  'obj',
+  'stl',
+  '3dm',
+  'bim',
+  ...ASSIMP_SUFFIXES,
+  ...OCCT_SUFFIXES,
+])
+
+const EXPORT_IFC = '暂不支持该格式的在线转换，请导出为IFC后上传'
+/**
+ * Formats listed in the app that no open reader handles: refused when a conversion is asked for,
+ * with what the user can do instead, rather than started and failed.
+ */
+export const NO_READER: Record<string, string> = {
+  rvt: EXPORT_IFC,
+  rfa: EXPORT_IFC,
+  nwd: EXPORT_IFC,
+  nwc: EXPORT_IFC,
+  nwf: EXPORT_IFC,
+  skp: EXPORT_IFC,
+  rvm: EXPORT_IFC,
+  dgn: '暂不支持该格式的在线转换，请导出为DWG、DXF或IFC后上传',
+  dwf: '暂不支持该格式的在线转换，请导出为DWG或DXF后上传',
+  fcstd: '暂不支持该格式的在线转换，请导出为STEP或IFC后上传',
+  wrl: '暂不支持该格式的在线转换，请导出为glTF或OBJ后上传',
+  bvh: '动作数据文件不含模型，暂不支持转换',
+  swf: '暂不支持Flash动画的在线播放，请转为MP4后上传',
+}
 const DRAWING_SUFFIXES = new Set(['dxf', 'dwg'])
 const PREVIEW_PICTURES = new Set(['bmp', 'gif', 'ico', 'jfif', 'jpeg', 'jpg', 'png', 'svg', 'webp'])
 const PREVIEW_VIDEO = new Set(['mp4', 'webm', 'ogg', 'mov', 'mp3', 'wav'])
@@ -39,8 +73,18 @@ export const CHOICE_TIP =
 export type ConversionPlan =
   | { kind: 'model'; suffix: string }
   | { kind: 'drawing'; suffix: string }
+  /** An office document for the preview: PDF through LibreOffice, else HTML. */
+  | { kind: 'document'; suffix: string; soffice: string | null }
+  /** A video transcoded to MP4 for the preview. */
+  | { kind: 'video'; suffix: string }
   | { kind: 'preview' }
   | { kind: 'unsupported'; reason: string }
+
+/** What the machine offers beyond the bundled readers. */
+export interface ConverterHost {
+  /** LibreOffice's `soffice`, or null without it. */
+  soffice: string | null
+}
 
 export type PlanDecision =
   | { ok: true; plan: ConversionPlan; convertType: ConvertTarget | null }
@@ -51,8 +95,21 @@ export type PlanDecision =
  * than one form and no choice gets code 190001 with the forms; a choice the file does not offer is
  * refused. Unknown formats are accepted and fail in the job, so the failure is counted.
  */
-export function planConversion(suffix: string, convertType?: string): PlanDecision {
+export function planConversion(
+  suffix: string,
+  convertType?: string,
+  host: ConverterHost = { soffice: null },
+): PlanDecision {
   const s = suffix.toLowerCase()
+  if (NO_READER[s]) return { ok: false, code: 190003, msg: NO_READER[s] }
+  const single = (plan: ConversionPlan): PlanDecision =>
+    convertType ? { ok: false, code: 400, msg: '不支持的查看形式' } : { ok: true, plan, convertType: null }
+  if ((OFFICE_SUFFIXES as readonly string[]).includes(s)) {
+    if (!host.soffice && !(HTML_OFFICE_SUFFIXES as readonly string[]).includes(s))
+      return { ok: false, code: 190003, msg: OFFICE_REFUSED }
+    return single({ kind: 'document', suffix: s, soffice: host.soffice })
+  }
+  if (TRANSCODED_VIDEO.includes(s)) return single({ kind: 'video', suffix: s })
   const choices = viewChoices(s)
   if (choices === null) {
     if (convertType && convertType !== '3d' && convertType !== '2d')

@@ -14,6 +14,8 @@ interface Slot {
   worker: Worker
   busy: Pending | null
   idleTimer: NodeJS.Timeout | null
+  /** Told to end; it takes no more tasks. */
+  ending?: boolean
 }
 
 export interface PoolOptions {
@@ -23,6 +25,11 @@ export interface PoolOptions {
   idleMs?: number
   /** A task running longer is ended and fails. @default 600000 */
   timeoutMs?: number
+  /**
+   * Threads that stay alive however long they idle: a thread's start (loader, modules, engines) costs
+   * about a second, which the first task after a pause would otherwise pay. @default 0
+   */
+  keepWarm?: number
 }
 
 /**
@@ -82,14 +89,20 @@ export class WorkerPool {
   private idle(slot: Slot): void {
     slot.worker.unref()
     if (slot.idleTimer) clearTimeout(slot.idleTimer)
-    slot.idleTimer = setTimeout(() => void slot.worker.terminate(), this.opts.idleMs ?? 30000)
+    slot.idleTimer = setTimeout(() => {
+      slot.idleTimer = null
+      const alive = this.slots.filter((s) => !s.ending).length
+      if (alive <= (this.opts.keepWarm ?? 0)) return
+      slot.ending = true
+      void slot.worker.terminate()
+    }, this.opts.idleMs ?? 30000)
     slot.idleTimer.unref()
   }
 
   private dispatch(): void {
     while (this.waiting.length && !this.closed) {
-      let slot = this.slots.find((s) => !s.busy)
-      if (!slot && this.slots.length < this.opts.size) slot = this.spawn()
+      let slot = this.slots.find((s) => !s.busy && !s.ending)
+      if (!slot && this.slots.filter((s) => !s.ending).length < this.opts.size) slot = this.spawn()
       if (!slot) return
       const next = this.waiting.shift()!
       if (slot.idleTimer) clearTimeout(slot.idleTimer)
@@ -105,6 +118,21 @@ export class WorkerPool {
       slot.busy = { id, resolve: next.resolve, reject: next.reject, timer }
       slot.worker.postMessage({ id, task: next.task })
     }
+  }
+
+  /**
+   * Starts the threads kept warm that are not running yet, each with `task` so it loads what tasks
+   * need; a task queued meanwhile simply waits for the warming one. Failures are left to the next task.
+   */
+  warm(task: unknown): void {
+    for (let n = this.slots.length; n < (this.opts.keepWarm ?? 0) && !this.closed; n++) {
+      this.run(task).catch(() => {})
+    }
+  }
+
+  /** Threads alive now, busy or idle. */
+  get threads(): number {
+    return this.slots.length
   }
 
   async close(): Promise<void> {
@@ -123,7 +151,7 @@ const shared = new Map<string, { pool: WorkerPool; refs: number }>()
  * idle threads to end by themselves.
  */
 export function acquirePool(url: URL, opts: PoolOptions): { pool: WorkerPool; release: () => void } {
-  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}`
+  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${opts.keepWarm ?? 0}`
   let entry = shared.get(key)
   if (!entry) shared.set(key, (entry = { pool: new WorkerPool(url, opts), refs: 0 }))
   entry.refs++

@@ -18,7 +18,8 @@ import { fileJobsRepository } from '../repositories/fileJobs'
 import { jobsRepository, type JobRow } from '../repositories/jobs'
 import { quotaRepository } from '../repositories/quota'
 import type { ConvertOutput, ConvertTask } from './convert/index'
-import { planConversion } from './formats'
+import { planConversion, type ConverterHost } from './formats'
+import { findSoffice } from './convert/office'
 import { acquirePool, type WorkerPool } from './pool'
 import { linkObject } from '../routes/files/space'
 import { commitTree } from './unzip/commit'
@@ -36,6 +37,13 @@ export interface JobSettings {
   maxAttempts: number
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
+  /**
+   * Conversion threads started with the service and kept alive while idle, so a conversion after a
+   * pause starts at once. @default 1
+   */
+  warmWorkers: number
+  /** LibreOffice for office documents. @default the `soffice` on the PATH, or null */
+  soffice: string | null
   unzip: UnzipLimits
 }
 
@@ -46,10 +54,15 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     maxConvertBytes: 1024 ** 3,
     maxAttempts: 3,
     progressIntervalMs: 200,
+    warmWorkers: 1,
+    soffice: findSoffice(),
     ...overrides,
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
 }
+
+/** What the conversion thread takes as "load the engines, convert nothing". */
+const WARM_TASK = { warm: true } as const
 
 export type Publish = (userId: number, eventType: string, data: unknown) => void
 
@@ -86,24 +99,35 @@ export class JobRunner {
     const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
+      keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
     })
+    // A worker thread starts off the event loop; warming it here takes nothing from the first replies.
+    pool.warm(WARM_TASK)
     this.pool = pool
     this.releasePool = release
     fs.mkdirSync(deps.scratchDir, { recursive: true })
   }
 
-  /** Marks the file converting and queues its conversion, in one transaction. */
-  submitConvert(file: FileRow, convertType: string | null): JobRow {
+  /** What this machine can convert with beyond the bundled readers. */
+  get host(): ConverterHost {
+    return { soffice: this.deps.settings.soffice }
+  }
+
+  /**
+   * Marks the file converting and queues its conversion, in one transaction. The end is reported to
+   * `requesterId`: the owner of a personal file, the member who asked for a project file.
+   */
+  submitConvert(file: FileRow, convertType: string | null, requesterId = file.userId): JobRow {
     const job = this.deps.db.transaction(() => {
       this.files.updateConversion(file.id, { status: FileStatus.CONVERTING })
-      return this.jobs.enqueue('convert', file.id, file.userId, convertType)
+      return this.jobs.enqueue('convert', file.id, requesterId, convertType)
     })()
     this.pumpAfterReply()
     return job
   }
 
-  submitUnzip(file: FileRow): JobRow {
-    const job = this.jobs.enqueue('unzip', file.id, file.userId)
+  submitUnzip(file: FileRow, requesterId = file.userId): JobRow {
+    const job = this.jobs.enqueue('unzip', file.id, requesterId)
     this.pumpAfterReply()
     return job
   }
@@ -188,7 +212,8 @@ export class JobRunner {
       const current = Number.isInteger(fileId) ? this.jobs.view(fileId)?.viewKey : undefined
       for (const name of fs.readdirSync(path.join(root, dir))) {
         const key = `views/${dir}/${name}`
-        if (key === current) continue
+        // A video's poster sits beside its view under the view's key.
+        if (key === current || key === `${current}.jpg`) continue
         const stat = fs.statSync(path.join(root, dir, name))
         if (stat.mtimeMs > cutoff) continue
         this.deps.objects.remove(key)
@@ -247,7 +272,7 @@ export class JobRunner {
   private async runConvert(job: JobRow): Promise<void> {
     const file = this.files.getFile(job.fileId)
     if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
-    const decision = planConversion(file.fileSuffix, job.convertType ?? undefined)
+    const decision = planConversion(file.fileSuffix, job.convertType ?? undefined, this.host)
     if (!decision.ok) return this.failJob(job, decision.msg)
     const plan = decision.plan
     if (plan.kind === 'unsupported') return this.failJob(job, plan.reason)
@@ -257,7 +282,7 @@ export class JobRunner {
         this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...ViewForm.PREVIEW })
         this.jobs.finish(job.id, 'done')
       })()
-      return this.publishConvert(file.userId, { fileId: file.id, status: 3, retryTimes: file.retryTimes })
+      return this.publishConvert(job.userId, { fileId: file.id, status: 3, retryTimes: file.retryTimes })
     }
     if (!this.deps.objects.exists(file.fileUrl)) return this.failJob(job, '文件内容不存在，请重新上传')
     if (this.deps.objects.size(file.fileUrl) > this.deps.settings.maxConvertBytes) {
@@ -271,35 +296,51 @@ export class JobRunner {
         outputPath,
         suffix: file.fileSuffix,
         target: plan.kind,
+        soffice: plan.kind === 'document' ? plan.soffice : null,
+        timeoutMs: this.deps.settings.convertTimeoutMs,
       }
       result = await this.pool.run<ConvertOutput>(task)
     } catch (err) {
       fs.rmSync(outputPath, { force: true })
+      fs.rmSync(`${outputPath}.jpg`, { force: true })
       if (this.closing) throw err
       return this.failJob(job, err instanceof Error ? err.message : String(err))
     }
     if (this.closing) {
       fs.rmSync(outputPath, { force: true })
+      fs.rmSync(`${outputPath}.jpg`, { force: true })
       throw new Error('closing')
     }
     const viewKey = `views/${file.id}/${crypto.randomBytes(16).toString('hex')}.${result.ext}`
     this.deps.objects.commit(outputPath, viewKey)
+    // A video's poster frame becomes the file's poster; it lives beside the view and goes with it.
+    let filePoster: string | undefined
+    if (result.poster) {
+      filePoster = `${viewKey}.jpg`
+      this.deps.objects.commit(`${outputPath}.jpg`, filePoster)
+    }
     const previous = this.jobs.view(file.id)
-    const form = plan.kind === 'drawing' ? ViewForm.DRAWING : ViewForm.MODEL
+    const form =
+      plan.kind === 'drawing' ? ViewForm.DRAWING : plan.kind === 'model' ? ViewForm.MODEL : ViewForm.PREVIEW
     const stillThere = this.deps.db.transaction(() => {
       if (!this.files.getFile(file.id)) return false
       this.jobs.putView({ fileId: file.id, viewKey, ...form, stats: JSON.stringify(result.stats) })
-      this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...form })
+      this.files.updateConversion(file.id, { status: FileStatus.CONVERTED, ...form, filePoster })
       this.jobs.finish(job.id, 'done')
       return true
     })()
     if (!stillThere) {
       this.deps.objects.remove(viewKey)
+      if (filePoster) this.deps.objects.remove(filePoster)
       return
     }
-    if (previous && previous.viewKey !== viewKey) this.deps.objects.remove(previous.viewKey)
+    if (previous && previous.viewKey !== viewKey) {
+      this.deps.objects.remove(previous.viewKey)
+      if (this.deps.objects.exists(`${previous.viewKey}.jpg`))
+        this.deps.objects.remove(`${previous.viewKey}.jpg`)
+    }
     const retryTimes = this.files.getFile(file.id)?.retryTimes ?? 0
-    this.publishConvert(file.userId, { fileId: file.id, status: 3, retryTimes })
+    this.publishConvert(job.userId, { fileId: file.id, status: 3, retryTimes })
   }
 
   private failJob(job: JobRow, message: string): void {
@@ -357,7 +398,7 @@ export class JobRunner {
     const file = this.files.getFile(job.fileId)
     if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
     const scratch = this.scratchFor(job.id)
-    const report = this.progress(file.userId, file.id)
+    const report = this.progress(job.userId, file.id)
     try {
       if (!this.deps.objects.exists(file.fileUrl)) throw new UnzipError('压缩文件不存在，请重新上传')
       fs.rmSync(scratch, { recursive: true, force: true })
@@ -382,19 +423,22 @@ export class JobRunner {
       if (signal.aborted) throw new Error('closing')
       const current = this.files.getFile(file.id)
       if (!current) throw new UnzipError('压缩文件已被删除')
-      const folderId = this.files.ownsFolder(file.userId, current.folderId) ? current.folderId : 0
+      const folderId = this.files.ownsFolder(file.userId, current.folderId, file.projectId)
+        ? current.folderId
+        : 0
       const counts = commitTree(tree, {
         db: this.deps.db,
         objects: this.deps.objects,
         files: this.files,
         quota: this.quota,
         userId: file.userId,
+        projectId: file.projectId,
         folderId,
         onProgress: (cur, done, all) => report('upload_progress', '', [cur, done, all]),
       })
       report('upload_progress', '', [0, tree.bytes, tree.bytes], true)
       this.jobs.finish(job.id, 'done', `${counts.files} files, ${counts.folders} folders`)
-      this.publishUnzip(file.userId, file.id, 'finish', '已解压至当前位置', [0, tree.bytes, tree.bytes])
+      this.publishUnzip(job.userId, file.id, 'finish', '已解压至当前位置', [0, tree.bytes, tree.bytes])
     } catch (err) {
       if (this.closing) throw err
       const msg = err instanceof UnzipError ? err.message : '解压失败，请稍后再试'

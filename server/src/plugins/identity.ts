@@ -44,19 +44,27 @@ export const devApple: AppleProvider = {
 const refuseWechat: WechatProvider = { exchangeCode: async () => null }
 const refuseApple: AppleProvider = { verify: async () => null }
 
-type AccountDeletedHandler = (userId: number) => void | Promise<void>
+/**
+ * One area's part of deleting an account. It runs inside the deletion's one transaction, so it must be
+ * synchronous and touch only the database; work outside the database (removing stored objects) goes in the
+ * function it returns, which runs once the transaction has committed.
+ */
+export type AccountDeletedHandler = (userId: number) => void | (() => void)
 
 declare module 'fastify' {
   interface FastifyInstance {
     identity: { wechat: WechatProvider; apple: AppleProvider }
     /**
-     * Registers work to do when an account is deleted (its files, shares, memberships). Handlers run in
-     * registration order before the account's own rows go; a handler that throws stops the deletion,
-     * so the user can try again and nothing is half removed on the account side.
+     * Registers an area's part of deleting an account (its files, disks or memberships, shares). Parts run in
+     * registration order inside the transaction that then removes the account's own rows; a part that throws
+     * rolls everything back, so the user can try again and nothing is half removed.
      */
     onAccountDeleted(handler: AccountDeletedHandler): void
-    /** Runs every registered handler for `userId`. Used by the account service. */
-    runAccountDeleted(userId: number): Promise<void>
+    /**
+     * Runs every registered part for `userId` inside the caller's transaction and hands back the work for
+     * after the commit. The account service's deletion is the one caller outside tests.
+     */
+    accountDeletionSteps(userId: number): (() => void)[]
   }
 }
 
@@ -71,8 +79,16 @@ export default fp(
     app.decorate('onAccountDeleted', (handler: AccountDeletedHandler) => {
       handlers.push(handler)
     })
-    app.decorate('runAccountDeleted', async (userId: number) => {
-      for (const handler of handlers) await handler(userId)
+    app.decorate('accountDeletionSteps', (userId: number) => {
+      const after: (() => void)[] = []
+      for (const handler of handlers) {
+        const rest: unknown = handler(userId)
+        // A promise would let the transaction commit before the part is done.
+        if (rest instanceof Promise || (rest && typeof (rest as PromiseLike<void>).then === 'function'))
+          throw new Error('an account deletion part must be synchronous')
+        if (typeof rest === 'function') after.push(rest as () => void)
+      }
+      return after
     })
   },
   { name: 'identity' },

@@ -15,7 +15,9 @@ export const SHELL_ORIGINS: readonly string[] = [
 ]
 
 const ALLOWED_METHODS = 'GET, POST, PUT, DELETE'
-const ALLOWED_HEADERS = 'Authorization, Content-Type'
+const ALLOWED_HEADERS = 'Authorization, Content-Type, If-None-Match'
+/** The shells' request client sends a list's tag back to be answered 304. */
+const EXPOSED_HEADERS = 'ETag'
 /** Seconds a web view may keep a preflight answer. */
 const PREFLIGHT_MAX_AGE = '600'
 
@@ -23,7 +25,7 @@ function allow(req: FastifyRequest, reply: FastifyReply): boolean {
   const origin = req.headers.origin
   reply.header('vary', 'Origin')
   if (typeof origin !== 'string' || !SHELL_ORIGINS.includes(origin)) return false
-  reply.header('access-control-allow-origin', origin)
+  reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', EXPOSED_HEADERS)
   return true
 }
 

@@ -11,7 +11,15 @@ export function fileJobsRepository(db: Db) {
     `UPDATE files SET status = 4, retryTimes = retryTimes + 1, updateTime = ? WHERE id = ? RETURNING retryTimes`,
   )
   const suffixByKey = db.prepare('SELECT fileSuffix FROM files WHERE fileUrl = ? LIMIT 1')
+  const previewByKey = db.prepare(
+    `SELECT v.viewKey AS viewKey FROM files f JOIN file_views v ON v.fileId = f.id
+     WHERE f.fileUrl = ? AND f.status = 3 AND v.engineType = 'document' LIMIT 1`,
+  )
   return {
+    /** The converted form (PDF, HTML, MP4) the preview shows for the file stored under a key, if any. */
+    previewOfObject(key: string): string | null {
+      return (previewByKey.get(key) as { viewKey: string } | undefined)?.viewKey ?? null
+    },
     /** The recorded suffix of the file stored under an object key, or null without a record. */
     suffixOfObject(key: string): string | null {
       return (suffixByKey.get(key) as { fileSuffix: string } | undefined)?.fileSuffix ?? null

@@ -131,6 +131,13 @@ function recordFromList(r: unknown[]): FileRecord {
   return rec
 }
 
+function projectRecordFromList(r: unknown[]): FileRecord {
+  const rec = recordFromList(r)
+  rec.uploadUserName = r[14] as string
+  rec.projectId = r[15] as number
+  return rec
+}
+
 /** "a.ifc" → "a(1).ifc", "a(2).ifc", ...; "notes" → "notes(1)". */
 export function numberedName(name: string, n: number): string {
   const suffix = suffixOf(name)
@@ -144,7 +151,12 @@ export function likePattern(keyword: string): string {
 }
 
 export interface FileListFilter {
+  /** The space's key: the user's id, or the disk's key for a project. */
   userId: number
+  /** The project, 0 for the user's own space. @default 0 */
+  projectId?: number
+  /** Whose favourites mark the rows. @default userId */
+  viewerId?: number
   folderId: number
   fileTypes: number[]
   status: number[]
@@ -160,6 +172,8 @@ export interface FileListFilter {
 
 export interface FolderListFilter {
   userId: number
+  /** @default 0 */
+  projectId?: number
   parentId: number
   keyword: string
   orderByColumn: FolderOrderColumn
@@ -245,7 +259,8 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
     VALUES (@userId, @projectId, @folderId, @fileOriginName, @fileSuffix, @fileType, @status, @fileSize, @fileUrl,
       @filePoster, @convertType, @engineType, @sharedFlag, @sharedFileId, @uploadUserName, @time, @time, @createdAt)`)
   const getFolder = db.prepare('SELECT * FROM folders WHERE id = ?')
-  const getOwnFolder = db.prepare('SELECT * FROM folders WHERE id = ? AND userId = ? AND projectId = 0')
+  const getOwnFolder = db.prepare('SELECT * FROM folders WHERE id = ? AND userId = ? AND projectId = ?')
+  const getSpaceFile = db.prepare('SELECT * FROM files WHERE id = ? AND userId = ? AND projectId = ?')
   const folderNameTaken = db.prepare(
     'SELECT 1 FROM folders WHERE userId = ? AND projectId = ? AND parentId = ? AND folderName = ?',
   )
@@ -270,8 +285,13 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       return favoriteOf.get(userId, fileId) !== undefined
     },
 
-    getOwnFolder(userId: number, folderId: number): FolderRow | null {
-      return (getOwnFolder.get(folderId, userId) as FolderRow | undefined) ?? null
+    getOwnFolder(userId: number, folderId: number, projectId = 0): FolderRow | null {
+      return (getOwnFolder.get(folderId, userId, projectId) as FolderRow | undefined) ?? null
+    },
+
+    /** A file of one space (own space: projectId 0), or null. */
+    getSpaceFile(userId: number, projectId: number, fileId: number): FileRow | null {
+      return (getSpaceFile.get(fileId, userId, projectId) as FileRow | undefined) ?? null
     },
 
     getFolder(folderId: number): FolderRow | null {
@@ -279,8 +299,8 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
     },
 
     /** Folder 0 is the root and always exists. */
-    ownsFolder(userId: number, folderId: number): boolean {
-      return folderId === 0 || repo.getOwnFolder(userId, folderId) !== null
+    ownsFolder(userId: number, folderId: number, projectId = 0): boolean {
+      return folderId === 0 || repo.getOwnFolder(userId, folderId, projectId) !== null
     },
 
     /** The first free name in the folder: the name itself, else "name(1).ext", "name(2).ext", ... */
@@ -433,8 +453,8 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
     },
 
     /** The folder and every folder below it, the folder first. */
-    subtree(userId: number, folderId: number): FolderRow[] {
-      const root = repo.getOwnFolder(userId, folderId)
+    subtree(userId: number, folderId: number, projectId = 0): FolderRow[] {
+      const root = repo.getOwnFolder(userId, folderId, projectId)
       if (!root) return []
       const out: FolderRow[] = [root]
       for (let i = 0; i < out.length; i++) out.push(...repo.childFolders(userId, out[i].id, root.projectId))
@@ -442,11 +462,11 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
     },
 
     /** True when `folderId` is `ancestorId` or lies below it. */
-    isWithin(userId: number, folderId: number, ancestorId: number): boolean {
+    isWithin(userId: number, folderId: number, ancestorId: number, projectId = 0): boolean {
       let cur = folderId
       for (let guard = 0; cur !== 0 && guard < 10000; guard++) {
         if (cur === ancestorId) return true
-        const f = repo.getOwnFolder(userId, cur)
+        const f = repo.getOwnFolder(userId, cur, projectId)
         if (!f) return false
         cur = f.parentId
       }
@@ -458,8 +478,13 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
      * objects for long lists) and become records in one pass.
      */
     listFiles(f: FileListFilter): { rows: FileRecord[]; total: number } {
-      const where = ['f.userId = @userId', 'f.projectId = 0', 'f.folderId = @folderId']
-      const args: Record<string, unknown> = { userId: f.userId, folderId: f.folderId }
+      const where = ['f.userId = @userId', 'f.projectId = @projectId', 'f.folderId = @folderId']
+      const args: Record<string, unknown> = {
+        userId: f.userId,
+        projectId: f.projectId ?? 0,
+        viewerId: f.viewerId ?? f.userId,
+        folderId: f.folderId,
+      }
       // One bound parameter per value: the values never reach the SQL text.
       const inList = (col: string, name: string, values: number[]) => {
         const names = values.map((v, i) => {
@@ -478,14 +503,19 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
       const count = () =>
         (cached(`SELECT count(*) AS n FROM files f WHERE ${w}`).get(args) as { n: number }).n
       const order = orderClause(f.orderByColumn, FILE_ORDER_COLUMNS, f.isAsc, 'f')
+      const inProject = (f.projectId ?? 0) !== 0
+      // Project rows also say who uploaded the file and where it lies.
+      const extra = inProject ? ', f.uploadUserName, f.projectId' : ''
       const stmt = cached(
-        `SELECT ${LIST_COLUMNS.map((c) => `f.${c}`).join(', ')}, (fav.fileId IS NOT NULL) AS isFavorite FROM files f
-         LEFT JOIN favorites fav ON fav.userId = f.userId AND fav.fileId = f.id
+        `SELECT ${LIST_COLUMNS.map((c) => `f.${c}`).join(', ')}, (fav.fileId IS NOT NULL) AS isFavorite${extra} FROM files f
+         LEFT JOIN favorites fav ON fav.userId = @viewerId AND fav.fileId = f.id
          WHERE ${w} ${order} LIMIT @limit OFFSET @offset`,
         true,
       )
       const read = (limit: number, offset: number) =>
-        (stmt.all({ ...args, limit, offset }) as unknown[][]).map(recordFromList)
+        (stmt.all({ ...args, limit, offset }) as unknown[][]).map(
+          inProject ? projectRecordFromList : recordFromList,
+        )
       // The first page is the first page whatever the total, and a first page that is not full is the total:
       // the screens ask for everything on one page, so they are answered without a second pass for the count.
       if (f.pageNum <= 1) {
@@ -498,8 +528,12 @@ export function filesRepository(db: Db, now: () => number = Date.now) {
     },
 
     listFolders(f: FolderListFilter): { rows: FolderRow[]; total: number } {
-      const where = ['userId = @userId', 'projectId = 0', 'parentId = @parentId']
-      const args: Record<string, unknown> = { userId: f.userId, parentId: f.parentId }
+      const where = ['userId = @userId', 'projectId = @projectId', 'parentId = @parentId']
+      const args: Record<string, unknown> = {
+        userId: f.userId,
+        projectId: f.projectId ?? 0,
+        parentId: f.parentId,
+      }
       if (f.keyword) {
         where.push("folderName LIKE @keyword ESCAPE '\\'")
         args.keyword = likePattern(f.keyword)

@@ -20,6 +20,16 @@ export function guidesRepository(db: Db) {
         'INSERT OR IGNORE INTO guide_records (userId, guidCode, guidData, createTime) VALUES (?, ?, ?, ?)',
       ).run(userId, guidCode, JSON.stringify(guidData), createTime)
     },
+    count(userId: number): number {
+      return (
+        db.prepare('SELECT COUNT(*) AS n FROM guide_records WHERE userId = ?').get(userId) as { n: number }
+      ).n
+    },
+    has(userId: number, guidCode: string): boolean {
+      return !!db
+        .prepare('SELECT 1 FROM guide_records WHERE userId = ? AND guidCode = ?')
+        .get(userId, guidCode)
+    },
     removeAllOf(userId: number): void {
       db.prepare('DELETE FROM guide_records WHERE userId = ?').run(userId)
     },

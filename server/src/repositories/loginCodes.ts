@@ -34,7 +34,8 @@ export function loginCodesRepository(db: Db) {
   const setState = db.prepare('UPDATE login_codes SET state = ? WHERE uuid = ? AND state = ?')
   return {
     create(now: number) {
-      db.prepare('DELETE FROM login_codes WHERE expires_at < ?').run(now - 24 * 3_600_000)
+      // Spent and expired codes are of no use to anyone; they go as soon as they expire.
+      db.prepare('DELETE FROM login_codes WHERE expires_at < ?').run(now)
       const uuid = crypto.randomUUID()
       const pollKey = crypto.randomBytes(24).toString('base64url')
       const expiresAt = now + LOGIN_CODE_TTL_MS

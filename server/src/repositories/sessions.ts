@@ -5,7 +5,14 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
+/** Told after sessions of a user ended, so whatever they opened (event sockets) can close too. */
+export type RevokeListener = (userId: number) => void
+
 export function sessionsRepository(db: Db) {
+  const listeners = new Set<RevokeListener>()
+  const revoked = (userId: number | null) => {
+    if (userId !== null) for (const l of listeners) l(userId)
+  }
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
   )
@@ -22,18 +29,30 @@ export function sessionsRepository(db: Db) {
     },
     userIdFor(token: string): number | null {
       if (!token) return null
-      const row = find.get(hashToken(token)) as { userId: number } | undefined
+      return this.userIdForHash(hashToken(token))
+    },
+    userIdForHash(tokenHash: string): number | null {
+      const row = find.get(tokenHash) as { userId: number } | undefined
       return row?.userId ?? null
     },
     revoke(token: string): void {
-      del.run(hashToken(token))
+      const hash = hashToken(token)
+      const userId = this.userIdForHash(hash)
+      del.run(hash)
+      revoked(userId)
     },
     revokeAllFor(userId: number): void {
       delUser.run(userId)
+      revoked(userId)
     },
     /** Ends every session of the user except the one making the request. */
     revokeOthers(userId: number, keepToken: string): void {
       delOthers.run(userId, hashToken(keepToken))
+      revoked(userId)
+    },
+    onRevoked(listener: RevokeListener): () => void {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
   }
 }

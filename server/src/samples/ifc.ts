@@ -1,7 +1,7 @@
 const GUID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz_$'
 
 /** A 22-character IFC GlobalId, deterministic per sample so the file is reproducible. */
-function globalId(seed: number): string {
+export function globalId(seed: number): string {
   let x = (seed * 2654435761) >>> 0
   let s = '0'
   for (let i = 1; i < 22; i++) {
@@ -11,7 +11,7 @@ function globalId(seed: number): string {
   return s
 }
 
-const num = (n: number) => (Number.isInteger(n) ? `${n}.` : String(n))
+export const num = (n: number) => (Number.isInteger(n) ? `${n}.` : String(n))
 
 interface Box {
   kind: 'IFCWALLSTANDARDCASE' | 'IFCSLAB' | 'IFCCOLUMN' | 'IFCBEAM'

@@ -7,6 +7,8 @@ import type { ChannelMessage } from '@vantiro/contract'
  */
 export class EventHub {
   private sockets = new Map<number, Set<WebSocket>>()
+  /** The session each socket was opened with (its token's hash). */
+  private sessionOf = new WeakMap<WebSocket, string>()
   /**
    * Frames for users with no open socket, kept a short while: a screen that is (re)connecting when a
    * short job ends would otherwise wait for that end forever.
@@ -19,7 +21,8 @@ export class EventHub {
     private holdMax = 20,
   ) {}
 
-  add(userId: number, socket: WebSocket): void {
+  add(userId: number, socket: WebSocket, tokenHash?: string): void {
+    if (tokenHash) this.sessionOf.set(socket, tokenHash)
     let set = this.sockets.get(userId)
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(socket)
@@ -69,6 +72,19 @@ export class EventHub {
   /** Sends a text to every socket (keep-alive). */
   broadcastText(text: string): void {
     for (const set of this.sockets.values()) for (const s of set) if (s.readyState === s.OPEN) s.send(text)
+  }
+
+  /** Closes the user's sockets whose session is no longer `alive`: a revoked token hears nothing more. */
+  closeEnded(userId: number, alive: (tokenHash: string) => boolean): number {
+    let closed = 0
+    for (const s of [...(this.sockets.get(userId) ?? [])]) {
+      const hash = this.sessionOf.get(s)
+      if (hash !== undefined && alive(hash)) continue
+      this.remove(userId, s)
+      s.close(4001, 'session ended')
+      closed++
+    }
+    return closed
   }
 
   connections(userId?: number): number {

@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket'
 import { Type } from '@sinclair/typebox'
 import { KEEP_ALIVE_TEXT } from '@vantiro/contract'
 import { EventHub } from './hub'
+import { hashToken } from '../repositories/sessions'
 import jobsPlugin from '../jobs/index'
 
 declare module 'fastify' {
@@ -32,7 +33,11 @@ export default fp(
       app.settings.socketKeepAliveMs ?? 25000,
     )
     timer.unref()
+    const stopListening = app.sessions.onRevoked((userId) =>
+      hub.closeEnded(userId, (hash) => app.sessions.userIdForHash(hash) === userId),
+    )
     app.addHook('onClose', async () => {
+      stopListening()
       clearInterval(timer)
       hub.closeAll()
     })
@@ -48,11 +53,12 @@ export default fp(
             { additionalProperties: true },
           ),
         },
-        // Refused before the upgrade, so a stranger never holds an open socket.
-        preValidation: async (req, reply) => {
+        // Refused before the upgrade (after the schema, so a repeated `token` is a plain 400), so a stranger
+        // never holds an open socket.
+        preHandler: async (req, reply) => {
           const { userId } = req.params as { userId: string }
-          const { token } = req.query as { token?: string }
-          const owner = token ? app.sessions.userIdFor(token) : null
+          const { token } = req.query as { token?: unknown }
+          const owner = typeof token === 'string' && token ? app.sessions.userIdFor(token) : null
           if (owner === null || owner !== Number(userId)) {
             await reply.code(401).send({ code: 401, msg: '登录状态已过期，请重新登录' })
           }
@@ -60,7 +66,7 @@ export default fp(
       },
       (socket, req) => {
         const userId = Number((req.params as { userId: string }).userId)
-        hub.add(userId, socket)
+        hub.add(userId, socket, hashToken((req.query as { token: string }).token))
         // The channel only speaks; whatever a client sends is ignored.
         socket.on('message', () => {})
       },

@@ -151,15 +151,27 @@ describe('registration', () => {
 describe('forgotten password', () => {
   it('finds the phone of an account and resets the password with an SMS code', async () => {
     const h = await registered('oldpass1')
+    // The screen is told the masked number and goes on with it: code and reset reach the real one.
     const phone = await h.call('GET', `/account/profile/mobile?username=${A}`)
-    expect(phone).toMatchObject({ code: 200, data: A })
-    const smsCode = await h.smsCode(phone.data)
-    const reset = (body: object) => h.call('PUT', '/account/profile/find/pwd', { body })
+    const masked = `${A.slice(0, 3)}****${A.slice(7)}`
+    expect(phone).toEqual({ code: 200, msg: expect.any(String), data: masked })
+    expect((await h.sendSms(phone.data)).code).toBe(200)
+    const smsCode = (await h.call('GET', `/account/dev/outbox?to=${A}`)).data.code
+    const reset = (body: object, ip?: string) => h.call('PUT', '/account/profile/find/pwd', { body, ip })
     expect(
-      await reset({ username: A, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass2' }),
+      await reset({ username: masked, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass2' }),
     ).toMatchObject({ code: 400, msg: '两次输入的密码不一致' })
+    // Another client that was never shown the number cannot use the masked form.
     expect(
-      (await reset({ username: A, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass1' })).code,
+      (
+        await reset(
+          { username: masked, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass1' },
+          '10.9.9.9',
+        )
+      ).code,
+    ).toBe(400)
+    expect(
+      (await reset({ username: masked, smsCode, newPassword: 'newpass1', confirmPassword: 'newpass1' })).code,
     ).toBe(200)
     expect((await h.call('POST', loginUrl(A, 'oldpass1', '0'))).code).toBe(400)
     expect((await h.call('POST', loginUrl(A, 'newpass1', '0'))).code).toBe(200)
@@ -180,5 +192,45 @@ describe('demo account', () => {
     const token = await h.loginBySms('13800000000')
     expect((await h.call('GET', '/account/profile/base', { token })).data.userName).toBe('13800000000')
     expect((await h.call('POST', loginUrl('13800000000', 'Demo1234', '0'))).code).toBe(200)
+  })
+})
+
+describe('password guessing', () => {
+  const tryLogin = (h: Harness, pwd: string, ip = '10.0.0.1', name = A) =>
+    h.call('POST', loginUrl(name, pwd, '0'), { ip })
+
+  it('slows an account on one client after a few wrong passwords, even for the right one, then lets it in', async () => {
+    const h = await registered('rightpass1')
+    for (let i = 0; i < 5; i++) expect((await tryLogin(h, `wrong${i}`)).msg).toBe('账号或密码错误')
+    await tryLogin(h, 'wrong5')
+    const held = await tryLogin(h, 'rightpass1')
+    expect(held).toMatchObject({ code: 429, msg: '密码错误次数过多，请1秒后再试' })
+    // Another client, and the SMS-code sign-in, are not held back by these guesses.
+    expect((await tryLogin(h, 'rightpass1', '10.0.0.2')).code).toBe(200)
+    expect(await h.loginBySms(A)).toBeTruthy()
+    // Each further failure doubles the wait, up to a cap.
+    h.clock.advance(1000)
+    await tryLogin(h, 'wrong6')
+    expect((await tryLogin(h, 'rightpass1')).msg).toBe('密码错误次数过多，请2秒后再试')
+    h.clock.advance(2000)
+    expect((await tryLogin(h, 'rightpass1')).code).toBe(200)
+    expect((await tryLogin(h, 'wrong7')).msg).toBe('账号或密码错误')
+  })
+
+  it('slows a client guessing many accounts', async () => {
+    const h = await registered('rightpass1')
+    for (let i = 0; i < 21; i++) await tryLogin(h, 'wrong', '10.0.0.3', `nobody${i}`)
+    expect((await tryLogin(h, 'rightpass1', '10.0.0.3')).code).toBe(429)
+    expect((await tryLogin(h, 'rightpass1', '10.0.0.4')).code).toBe(200)
+  })
+
+  it('a flood against one account from many clients never keeps the owner out for good', async () => {
+    const h = await registered('rightpass1')
+    for (let i = 0; i < 60; i++) await tryLogin(h, 'wrong', `10.1.${i}.1`)
+    // A client that guessed once is held back account-wide; the owner's own client never guessed.
+    expect((await tryLogin(h, 'rightpass1', '10.1.0.1')).code).toBe(429)
+    expect((await tryLogin(h, 'rightpass1', '192.168.0.9')).code).toBe(200)
+    h.clock.advance(16 * 60_000)
+    expect((await tryLogin(h, 'rightpass1', '10.1.0.1')).code).toBe(200)
   })
 })

@@ -101,6 +101,21 @@ describe('profiles', () => {
     expect((await h.call('GET', '/account/profile/info', { token: h.token })).data.nickName).toBe('before')
   })
 
+  it('the public profile never tells a phone number to anyone but its owner', async () => {
+    const h = await signedIn()
+    await h.register(B)
+    const other = await h.loginBySms(B)
+    const otherId = (await h.call('GET', '/account/profile/base', { token: other })).data.userId
+    const url = `/account/profile/base/id?userId=${otherId}`
+    const masked = `${B.slice(0, 3)}****${B.slice(7)}`
+    for (const token of [undefined, h.token]) {
+      const res = await h.call('GET', url, { token })
+      expect(res.data).toEqual({ userId: otherId, userName: masked, avatar: '' })
+      expect(JSON.stringify(res)).not.toContain(B)
+    }
+    expect((await h.call('GET', url, { token: other })).data.userName).toBe(B)
+  })
+
   it('one user reads another only through the public profile and cannot change it', async () => {
     const h = await signedIn()
     await h.register(B)
@@ -109,7 +124,7 @@ describe('profiles', () => {
     await h.call('PUT', '/account/profile/modify', { token: other, body: { nickName: 'B的昵称' } })
 
     const pub = await h.call('GET', `/account/profile/base/id?userId=${otherId}`, { token: h.token })
-    expect(pub.data).toEqual({ userId: otherId, userName: B, avatar: '' })
+    expect(pub.data).toEqual({ userId: otherId, userName: 'B的昵称', avatar: '' })
     // Extra ids in query or body do not redirect a change to another account.
     await h.call('PUT', `/account/profile/modify?userId=${otherId}`, {
       token: h.token,
@@ -315,5 +330,22 @@ describe('visit report', () => {
       { userId: null, v: '1.0.0', device: 'web' },
     ])
     expect((await h.call('POST', '/account/app/visit', { body: { device: 'x'.repeat(65) } })).code).toBe(400)
+  })
+
+  it('limits a client without a session, and prunes visits older than 90 days', async () => {
+    const h = await signedIn()
+    const body = { appId: 'a', appVersion: '1', visitSource: 'apple', device: 'web' }
+    const anon = (ip: string) => h.call('POST', '/account/app/visit', { body, ip })
+    const codes: number[] = []
+    for (let i = 0; i < 31; i++) codes.push((await anon('10.2.0.1')).code)
+    expect(codes.filter((c) => c === 200)).toHaveLength(30)
+    expect(codes.at(-1)).toBe(429)
+    expect((await anon('10.2.0.2')).code).toBe(200)
+    expect((await h.call('POST', '/account/app/visit', { body, token: h.token, ip: '10.2.0.1' })).code).toBe(
+      200,
+    )
+    h.clock.advance(91 * 24 * 3_600_000)
+    expect((await anon('10.2.0.1')).code).toBe(200)
+    expect(h.app.db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual({ n: 1 })
   })
 })

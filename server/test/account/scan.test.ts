@@ -21,6 +21,21 @@ const confirm = (h: Harness, scanToken: string, uuid: string) =>
 const poll = (h: Harness, uuid: string, key: string) =>
   h.call('GET', `/account/qrcode/poll?uuid=${uuid}&key=${encodeURIComponent(key)}`)
 
+describe('login codes made without signing in', () => {
+  it('are limited per client, and expired ones are pruned', async () => {
+    const h = await harness()
+    const create = (ip: string) => h.call('POST', '/account/qrcode/create', { ip })
+    const codes: number[] = []
+    for (let i = 0; i < 11; i++) codes.push((await create('10.3.0.1')).code)
+    expect(codes.slice(0, 10).every((c) => c === 200)).toBe(true)
+    expect(codes[10]).toBe(429)
+    expect((await create('10.3.0.2')).code).toBe(200)
+    h.clock.advance(LOGIN_CODE_TTL_MS + 60_000)
+    expect((await create('10.3.0.1')).code).toBe(200)
+    expect(h.app.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 1 })
+  })
+})
+
 describe('scan login', () => {
   it('a browser shows a code, the phone claims and confirms it, the browser gets its own session once', async () => {
     const h = await phoneAndCode()

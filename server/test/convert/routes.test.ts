@@ -14,14 +14,16 @@ describe('who may convert, open and unpack', () => {
     ['/api/model/look?fileId=%d'],
     ['/api/unzip/bimfile?fileId=%d&tty=app'],
     ['/api/model/view?fileId=%d'],
-  ])('%s: 401 without a session, 403 for a foreign file, 404 for an unknown one', async (pattern) => {
+  ])('%s: 401 without a session; a foreign file answers exactly as an unknown one', async (pattern) => {
     const app = await service()
     const me = signIn(app, 1)
     const other = signIn(app, 2)
     const file = upload(app, me, 'house.ifc', makeIfc().text)
     expect((await get(app, null, pattern.replace('%d', String(file.id)))).code).toBe(401)
-    expect((await get(app, other, pattern.replace('%d', String(file.id)))).code).toBe(403)
-    expect((await get(app, me, pattern.replace('%d', '999999'))).code).toBe(404)
+    const foreign = await get(app, other, pattern.replace('%d', String(file.id)))
+    const unknown = await get(app, me, pattern.replace('%d', '999999'))
+    expect(unknown.code).toBe(404)
+    expect(foreign).toEqual(unknown)
     expect(fileRow(app, file.id).status).toBe(1)
   })
 

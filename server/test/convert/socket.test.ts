@@ -125,4 +125,43 @@ describe('event socket', () => {
     expect(c.frames[0]).not.toContain('}')
     c.ws.close()
   })
+
+  it('answers a repeated token with an envelope refusal, not a server error', async () => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const res = await app.inject({
+      method: 'GET',
+      url: `/websocket/1?token=${encodeURIComponent(me.token)}&token=b`,
+    })
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.json().code).toBe(400)
+  })
+
+  it.each([
+    [
+      'logout',
+      (app: FastifyInstance, token: string) =>
+        app.inject({ method: 'GET', url: '/account/logout', headers: { authorization: `Bearer ${token}` } }),
+    ],
+    ['a password reset elsewhere', async (app: FastifyInstance) => app.sessions.revokeAllFor(1)],
+    [
+      "another device's password change",
+      async (app: FastifyInstance) => app.sessions.revokeOthers(1, 'the-other-device'),
+    ],
+  ])('closes the sockets of a session ended by %s, and only those', async (_case, end) => {
+    const app = await service()
+    const me = signIn(app, 1)
+    const other = signIn(app, 2)
+    const base = await listen(app)
+    const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
+    const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
+    const closed = new Promise<number>((r) => mine.ws.once('close', (code) => r(code)))
+    await end(app, me.token)
+    expect(await closed).toBe(4001)
+    expect(app.hub.connections(1)).toBe(0)
+    const file = upload(app, other, 'cube.obj', makeObj())
+    expect((await get(app, other, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
+    await until(() => theirs.frames.length > 0)
+    theirs.ws.close()
+  })
 })

@@ -220,7 +220,7 @@ describe('archives that are refused, with nothing left behind', () => {
     expect((await unzip(app, me, model.id)).code).not.toBe(200)
     expect(unzipEvents(events).at(-1)).toMatchObject({ code: 'fail', msg: '该文件不是压缩文件' })
     const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
-    expect((await unzip(app, other, zip.id)).code).toBe(403)
+    expect((await unzip(app, other, zip.id)).code).toBe(404)
     expect(events.at(-1)).toMatchObject({ userId: 2, data: { code: 'fail' } })
     const [first, second] = await Promise.all([
       get(app, me, `/api/unzip/bimfile?fileId=${zip.id}`),

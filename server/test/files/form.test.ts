@@ -81,6 +81,27 @@ describe('the streaming form reader', () => {
     },
   )
 
+  it.each([
+    ['arriving in one chunk', (b: Buffer) => [b]],
+    [
+      'spread over many chunks',
+      (b: Buffer) =>
+        cut(
+          b,
+          Array.from({ length: 40 }, (_, i) => (i + 1) * 4000),
+        ),
+    ],
+  ])('refuses a field over 64 KiB %s', async (_case, chunking) => {
+    const big = formBody(
+      [
+        { name: 'policy', value: 'p'.repeat(130 * 1024) },
+        { name: 'file', filename: 'a.ifc', data },
+      ],
+      BOUNDARY,
+    ).body
+    await expect(read(chunking(big))).rejects.toMatchObject({ reason: 'limits', message: '上传表单字段过长' })
+  })
+
   it('refuses a body that stops inside the file', async () => {
     const err = await read(cut(body.subarray(0, fileEnd + 5), [fileStart + 10])).catch((e) => e)
     expect(err).toBeInstanceOf(FormError)
@@ -123,6 +144,28 @@ describe('reading a request body', () => {
     await writer
     expect(Buffer.concat(got).equals(Buffer.concat(sent))).toBe(true)
     expect(paused).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['stalls', [Buffer.alloc(10)], 0],
+    ['trickles', Array.from({ length: 100 }, () => Buffer.from('x')), 20],
+  ])('fails a sender that %s with a "slow" refusal', async (_case, pieces, everyMs) => {
+    const src = new PassThrough()
+    const pace = { idleMs: 150, graceMs: 200, minBytesPerSec: 1000 }
+    const started = Date.now()
+    let settled = false
+    const reading = (async () => {
+      for await (const _ of chunksOf(src, 1024 * 1024, pace));
+    })().finally(() => (settled = true))
+    reading.catch(() => {})
+    for (const p of pieces) {
+      if (settled) break
+      src.write(p)
+      await new Promise((r) => setTimeout(r, everyMs))
+    }
+    await expect(reading).rejects.toMatchObject({ reason: 'slow' })
+    expect(Date.now() - started).toBeLessThan(1500)
+    src.destroy()
   })
 
   it('fails when the body is cut off by the peer', async () => {

@@ -383,7 +383,7 @@ describe('move and copy', () => {
   })
 
   it.each(['/api/file/move/self', '/api/file/copy/any'])(
-    '%s into a project is refused for now',
+    '%s into a project the caller does not belong to is refused',
     async (url) => {
       const app = await build()
       const a = signIn(app, 1)
@@ -394,7 +394,7 @@ describe('move and copy', () => {
         folderIdList: [],
         fileIdList: [f.id],
       })
-      expect(r.code).toBe(400)
+      expect(r.code).toBe(404)
       expect(r.msg).toBeTruthy()
       expect(await listNames(a)).toEqual(['a.ifc'])
     },
@@ -544,6 +544,21 @@ describe('quota, guide records and sample files', () => {
     expect((await signIn(app, 2).call('GET', url)).data).toBeNull()
   })
 
+  it('bounds guide records, which are not charged to the quota', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const create = (guidCode: string, guidData: object = {}) =>
+      a.call('POST', '/api/guid/record/create', { guidCode, guidData })
+    expect((await create('big', { blob: 'x'.repeat(1_900_000) })).code).toBe(413)
+    expect((await create('fits', { seen: true })).code).toBe(200)
+    for (let i = 1; i < 200; i++) expect((await create(`step${i}`)).code).toBe(200)
+    expect((await create('one-too-many')).code).toBe(429)
+    // Writing a record again stays allowed: it changes nothing.
+    expect((await create('fits')).code).toBe(200)
+    const n = app.db.prepare('SELECT COUNT(*) AS n FROM guide_records').get()
+    expect(n).toEqual({ n: 200 })
+  })
+
   it('creates the five sample files, the model first, as real stored objects', async () => {
     const app = await build()
     const a = signIn(app, 1)
@@ -640,7 +655,7 @@ describe('account deletion', () => {
     expect((await a.call('POST', `/api/recent/favorite/${mine[0].id}`)).code).toBe(200)
     expect(app.db.prepare('SELECT count(*) AS n FROM favorites WHERE userId = 1').get()).toEqual({ n: 1 })
 
-    await app.runAccountDeleted(1)
+    app.accounts.deleteAccount(1)
 
     const count = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
     for (const table of ['files', 'folders', 'favorites', 'recent_views', 'user_quota', 'guide_records'])

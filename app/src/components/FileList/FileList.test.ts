@@ -182,9 +182,12 @@ describe('FileList entries', () => {
     expect(src[1]).toMatch(/\/vantiro-image\/menu\/open\/dwg\.png$/)
   })
 
-  it('an empty list shows the empty page', () => {
-    const { wrapper } = mountList([])
-    expect(wrapper.text()).toContain('这里空空的，暂无数据！')
+  it.each([
+    [false, true],
+    [true, false],
+  ])('an empty list with pending %s shows the empty page: %s', (pending, shown) => {
+    const { wrapper } = mountList([], { pending })
+    expect(wrapper.text().includes('这里空空的，暂无数据！')).toBe(shown)
   })
 })
 

@@ -1,11 +1,15 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import { profileBase } from '@/service/account'
 import { SessionStore } from '@/service/session'
-import { switchTab } from '@/shell/navigator'
+import { getCurrentPages, navigateBack, switchTab } from '@/shell/navigator'
 import { finishLogin } from './finishLogin'
 
 vi.mock('@/service/account', () => ({ profileBase: vi.fn() }))
-vi.mock('@/shell/navigator', () => ({ switchTab: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/shell/navigator', () => ({
+  switchTab: vi.fn(() => Promise.resolve()),
+  navigateBack: vi.fn(),
+  getCurrentPages: vi.fn(() => []),
+}))
 
 const profile = { userId: 7, userName: 'lisi', mobile: '13800001111', avatar: '', changeFlag: true }
 
@@ -34,5 +38,19 @@ it.each([
   await expect(finishLogin('tok')).resolves.toBe(false)
   expect(SessionStore.getToken()).toBe('tok')
   expect(SessionStore.get('USER_INFO')).toBeUndefined()
+  expect(switchTab).not.toHaveBeenCalled()
+})
+
+it('a login a share link led to goes back to its landing screen instead of the Files tab', async () => {
+  vi.mocked(profileBase).mockResolvedValue({ code: 200, msg: '', data: profile })
+  const page = (route: string) => ({ id: 0, route, fullPath: `/${route}`, query: {} })
+  vi.mocked(getCurrentPages).mockReturnValue([
+    page('pages/file/index'),
+    page('pages/share/shareFile'),
+    page('pages/login/login'),
+    page('pages/login/bind/phone'),
+  ])
+  await expect(finishLogin('tok')).resolves.toBe(true)
+  expect(navigateBack).toHaveBeenCalledWith(2)
   expect(switchTab).not.toHaveBeenCalled()
 })

@@ -1,6 +1,6 @@
 import { profileBase } from '@/service/account'
 import { SessionStore } from '@/service/session'
-import { switchTab } from '@/shell/navigator'
+import { getCurrentPages, navigateBack, switchTab } from '@/shell/navigator'
 
 export const FILES_TAB = '/pages/file/index'
 
@@ -22,6 +22,16 @@ export async function finishLogin(token: string): Promise<boolean> {
   SessionStore.set('USER_INFO', profile)
   SessionStore.set('USER_ID', profile.userId)
   SessionStore.set('USER_MOBILE', profile.mobile ?? '')
+  // A share link opened without a session led here: back to its landing screen, which now opens the share.
+  const pages = getCurrentPages()
+  let landing = -1
+  pages.forEach((p, i) => {
+    if (p.route.startsWith('pages/share/')) landing = i
+  })
+  if (landing >= 0) {
+    navigateBack(pages.length - 1 - landing)
+    return true
+  }
   await switchTab(FILES_TAB)
   return true
 }

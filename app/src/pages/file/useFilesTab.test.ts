@@ -110,6 +110,18 @@ describe('the cloud list', () => {
     expect(tab.items.value).toHaveLength(3)
   })
 
+  it.each([
+    ['answers', () => {}],
+    ['cannot be reached', () => vi.mocked(files.listFiles).mockRejectedValue({ error: new Error('x') })],
+  ])('claims nothing about the list until the service %s', async (_name, arrange) => {
+    arrange()
+    const { tab } = setup()
+    const loading = tab.loadCloud()
+    expect(tab.listed.value).toBe(false)
+    await loading
+    expect(tab.listed.value).toBe(true)
+  })
+
   it('walks into a folder and up again, the queries following', async () => {
     const { tab, parts } = setup()
     await tab.loadCloud()

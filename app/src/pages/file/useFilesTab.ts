@@ -79,7 +79,7 @@ export interface FilesTabParts {
   copy: DialogLike<TransferOptions>
   guide: DialogLike<GuidBoxOptions>
   opener: FileOpener
-  /** The share flow for one folder or file; absent until the share panel is part of the build. */
+  /** The share flow for one folder or file. */
   share?: (item: FileListItem) => void
 }
 
@@ -177,6 +177,8 @@ export function useFilesTab(parts: FilesTabParts) {
   const quota = ref<SpaceQuota>(emptyQuota())
   const banners = ref<BannerRecord[]>([])
   const bannersShown = ref(true)
+  /** The shown view's list has been answered at least once (or failed): until then nothing claims it is empty. */
+  const listed = ref(false)
   const createdAt = localTimeText()
 
   const currentFolder = computed(() => folderPath.value[folderPath.value.length - 1] ?? null)
@@ -195,6 +197,7 @@ export function useFilesTab(parts: FilesTabParts) {
       listFolders({ ...folderQuery }),
       listFiles({ ...fileQuery }),
     ]).catch(() => [null, null] as const)
+    listed.value = true
     if (!folders?.rows || !files?.rows) return
     const fileItems = fileItemsOf(files.rows as FileRecord[], 'cloud')
     if (tickFirst && fileItems.length > 0) fileItems[0].active = true
@@ -203,6 +206,7 @@ export function useFilesTab(parts: FilesTabParts) {
 
   async function loadListed(which: 'recent' | 'favorite'): Promise<void> {
     const res = await (which === 'recent' ? recentList() : favoriteList()).catch(() => null)
+    listed.value = true
     if (!res) return
     items.value = res.code === 200 && Array.isArray(res.data) ? res.data.map((f) => listedItem(f, which)) : []
   }
@@ -531,6 +535,7 @@ export function useFilesTab(parts: FilesTabParts) {
     quota,
     banners,
     bannersShown,
+    listed,
     createdAt,
     currentFolder,
     atRoot,

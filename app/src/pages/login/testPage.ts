@@ -22,5 +22,6 @@ export function fakePage(query: Record<string, string> = {}) {
     global: { provide: { [PAGE_CONTEXT as symbol]: ctx } },
     load: () => hooks.load.forEach((cb) => cb(query)),
     show: () => hooks.show.forEach((cb) => cb()),
+    ready: () => hooks.ready.forEach((cb) => cb()),
   }
 }

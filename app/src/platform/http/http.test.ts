@@ -49,4 +49,32 @@ describe('fetch http port', () => {
     await seen
     expect(fetchImpl.mock.calls[0][1]).toMatchObject({ method: 'POST', headers: { A: 'b' }, body: '{}' })
   })
+
+  it('asks again with the kept tag and reads a 304 as the kept reply, per session', async () => {
+    const sent: Record<string, string>[] = []
+    let body = '{"code":200,"rows":[1]}'
+    const fetchImpl = vi.fn(async (_url: string | URL | Request, init?: RequestInit) => {
+      const headers = init?.headers as Record<string, string>
+      sent.push(headers)
+      if (headers['If-None-Match'] === 'W/"a"' && body.includes('[1]'))
+        return new Response(null, { status: 304 })
+      return new Response(body, { status: 200, headers: { etag: body.includes('[1]') ? 'W/"a"' : 'W/"b"' } })
+    })
+    const port = createFetchHttpPort(fetchImpl as typeof fetch)
+    const req = (token: string) => ({
+      url: 'http://x/api/file/list',
+      method: 'POST' as const,
+      headers: { Authorization: token },
+      body: '{}',
+    })
+    await expect(port.request(req('A'))).resolves.toEqual({ status: 200, data: { code: 200, rows: [1] } })
+    await expect(port.request(req('A'))).resolves.toEqual({ status: 200, data: { code: 200, rows: [1] } })
+    expect(sent[1]['If-None-Match']).toBe('W/"a"')
+    // Another session never reuses the first one's reply.
+    await port.request(req('B'))
+    expect(sent[2]['If-None-Match']).toBeUndefined()
+    body = '{"code":200,"rows":[2]}'
+    await expect(port.request(req('A'))).resolves.toEqual({ status: 200, data: { code: 200, rows: [2] } })
+    expect(fetchImpl.mock.calls[0][1]).toMatchObject({ cache: 'no-store' })
+  })
 })

@@ -1,4 +1,40 @@
-import { NodeIO, type Document } from '@gltf-transform/core'
+import { createRequire } from 'node:module'
+import { Logger, NodeIO, type Document } from '@gltf-transform/core'
+import { ALL_EXTENSIONS, EXTMeshoptCompression, KHRDracoMeshCompression } from '@gltf-transform/extensions'
+
+const require = createRequire(import.meta.url)
+
+let reader: Promise<NodeIO> | null = null
+
+/**
+ * A glTF reader that knows the ratified extensions and decodes Draco and meshopt geometry, kept per
+ * worker thread: the decoders are WebAssembly modules that take a while to start.
+ */
+export function gltfIO(): Promise<NodeIO> {
+  reader ??= (async () => {
+    const { MeshoptDecoder } = await import('meshoptimizer/decoder')
+    await MeshoptDecoder.ready
+    const draco = await (
+      require('draco3dgltf') as { createDecoderModule(): Promise<unknown> }
+    ).createDecoderModule()
+    return new NodeIO()
+      .setLogger(new Logger(Logger.Verbosity.SILENT))
+      .registerExtensions(ALL_EXTENSIONS)
+      .registerDependencies({ 'draco3d.decoder': draco, 'meshopt.decoder': MeshoptDecoder })
+  })()
+  return reader
+}
+
+/**
+ * Compressed geometry is decoded on reading; dropping the extensions makes the writer store it
+ * plain instead of asking for an encoder the service does not load.
+ */
+export function dropCompression(doc: Document): void {
+  for (const ext of doc.getRoot().listExtensionsUsed()) {
+    if (ext.extensionName === KHRDracoMeshCompression.EXTENSION_NAME) ext.dispose()
+    if (ext.extensionName === EXTMeshoptCompression.EXTENSION_NAME) ext.dispose()
+  }
+}
 
 export interface ModelCheck {
   meshes: number
@@ -15,7 +51,7 @@ export async function gltfToGlb(
   bytes: Uint8Array,
   kind: 'gltf' | 'glb',
 ): Promise<{ glb: Uint8Array; stats: ModelCheck }> {
-  const io = new NodeIO()
+  const io = await gltfIO()
   let doc: Document
   try {
     if (kind === 'glb') {
@@ -34,6 +70,7 @@ export async function gltfToGlb(
     const msg = err instanceof Error ? err.message : String(err)
     throw new Error(msg.startsWith('glTF文件') ? msg : `无法读取模型文件：${msg}`)
   }
+  dropCompression(doc)
   const stats = checkDocument(doc)
   return { glb: await io.writeBinary(doc), stats }
 }

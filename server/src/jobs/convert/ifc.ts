@@ -13,6 +13,11 @@ async function engine(): Promise<WebIFC.IfcAPI> {
   return api
 }
 
+/** Loads the engine ahead of the first model, in a thread that is started before it is needed. */
+export async function warmUp(): Promise<void> {
+  await engine()
+}
+
 /**
  * Rows of the 3×3 inverse-transpose of a column-major 4×4 (the cofactor matrix over the
  * determinant), so normals stay perpendicular under non-uniform scale and mirroring.

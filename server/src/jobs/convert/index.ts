@@ -5,25 +5,65 @@ import { objToGlb } from './obj'
 import { stlToGlb } from './stl'
 import { dxfFacesToGlb, inspectDxf, writeDxf } from './dxf'
 import { libreDwgReader, type DwgReader } from './dwg'
+import { ASSIMP_SUFFIXES, assimpToGlb } from './assimp'
+import { OCCT_SUFFIXES, occtToGlb } from './occt'
+import { rhinoToGlb } from './rhino'
+import { dotbimToGlb } from './dotbim'
+import { docxToHtml, sofficeToPdf, workbookToHtml } from './office'
+import { DEFAULT_VIDEO_LIMITS, transcodeVideo } from './video'
 
 /** One conversion, as the worker receives it: read `inputPath`, write `outputPath`. */
 export interface ConvertTask {
   inputPath: string
   outputPath: string
   suffix: string
-  target: 'model' | 'drawing'
+  target: 'model' | 'drawing' | 'document' | 'video'
+  /** LibreOffice for documents; without it only DOCX and XLSX open, as HTML. */
+  soffice?: string | null
+  /** Programs run for a task (LibreOffice, ffmpeg) are killed after this many ms. @default 10 minutes */
+  timeoutMs?: number
 }
 
 export interface ConvertOutput {
   /** Extension of the written view: the viewer page picks its loader by it. */
-  ext: 'glb' | 'dxf'
+  ext: 'glb' | 'dxf' | 'pdf' | 'html' | 'mp4'
   stats: Record<string, unknown>
+  /** A poster picture written beside the view (`outputPath` + ".jpg"), for videos. */
+  poster?: boolean
 }
 
 export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader): Promise<ConvertOutput> {
-  const bytes = new Uint8Array(fs.readFileSync(task.inputPath))
   const suffix = task.suffix.toLowerCase()
-  if (bytes.length === 0) throw new Error('文件内容为空')
+  const timeoutMs = task.timeoutMs ?? 10 * 60 * 1000
+  if (fs.statSync(task.inputPath).size === 0) throw new Error('文件内容为空')
+
+  // Videos are read by ffmpeg from the stored file: they can be far larger than a model.
+  if (task.target === 'video') {
+    const { mp4, poster } = await transcodeVideo(task.inputPath, { ...DEFAULT_VIDEO_LIMITS, timeoutMs })
+    fs.writeFileSync(task.outputPath, mp4)
+    if (poster) fs.writeFileSync(`${task.outputPath}.jpg`, poster)
+    return { ext: 'mp4', stats: { bytes: mp4.length }, poster: poster !== null }
+  }
+  const bytes = new Uint8Array(fs.readFileSync(task.inputPath))
+
+  if (task.target === 'document') {
+    if (task.soffice) {
+      const pdf = await sofficeToPdf(task.soffice, bytes, suffix, { timeoutMs })
+      fs.writeFileSync(task.outputPath, pdf)
+      return { ext: 'pdf', stats: { bytes: pdf.length } }
+    }
+    if (suffix === 'docx') {
+      const { html, paragraphs } = await docxToHtml(bytes)
+      fs.writeFileSync(task.outputPath, html)
+      return { ext: 'html', stats: { paragraphs } }
+    }
+    if (suffix === 'xlsx' || suffix === 'xlsm') {
+      const { html, sheets, cells } = await workbookToHtml(bytes)
+      fs.writeFileSync(task.outputPath, html)
+      return { ext: 'html', stats: { sheets, cells } }
+    }
+    throw new Error('该文件暂不支持在线预览')
+  }
 
   // Drawings: DWG is first read into drawing records and written out as DXF.
   if (suffix === 'dxf' || suffix === 'dwg') {
@@ -56,7 +96,21 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
     case 'stl':
       ;({ glb, stats } = await stlToGlb(bytes))
       break
+    case '3dm':
+      ;({ glb, stats } = await rhinoToGlb(bytes))
+      break
+    case 'bim':
+      ;({ glb, stats } = await dotbimToGlb(bytes))
+      break
     default:
+      if ((ASSIMP_SUFFIXES as readonly string[]).includes(suffix)) {
+        ;({ glb, stats } = await assimpToGlb(bytes, suffix))
+        break
+      }
+      if ((OCCT_SUFFIXES as readonly string[]).includes(suffix)) {
+        ;({ glb, stats } = await occtToGlb(bytes, suffix))
+        break
+      }
       throw new Error(`暂不支持转换该格式的文件（.${suffix}）`)
   }
   fs.writeFileSync(task.outputPath, glb)

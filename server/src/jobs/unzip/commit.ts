@@ -22,6 +22,8 @@ export interface CommitContext {
   files: FilesRepository
   quota: QuotaRepository
   userId: number
+  /** The project that holds the archive; 0 for a personal space. @default 0 */
+  projectId?: number
   /** The folder that holds the archive: the tree lands here. */
   folderId: number
   onProgress?: (current: number, done: number, all: number) => void
@@ -56,8 +58,8 @@ export function commitTree(tree: StagedTree, c: CommitContext): { files: number;
           const p = segments.slice(0, i + 1).join('/')
           let id = folders.get(p)
           if (id === undefined) {
-            const name = c.files.freeFolderName(c.userId, parent, segments[i])
-            id = c.files.createFolder(c.userId, parent, name).id
+            const name = c.files.freeFolderName(c.userId, parent, segments[i], c.projectId ?? 0)
+            id = c.files.createFolder(c.userId, parent, name, c.projectId ?? 0).id
             folders.set(p, id)
             created++
           }
@@ -70,6 +72,7 @@ export function commitTree(tree: StagedTree, c: CommitContext): { files: number;
         const name = f.segments[f.segments.length - 1]
         c.files.registerFile({
           userId: c.userId,
+          projectId: c.projectId ?? 0,
           folderId: folderFor(f.segments.slice(0, -1)),
           name,
           fileSize: f.size,

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import { LINK_MSG, UnzipError, cleanSegment, entrySegments, isHiddenEntry } from './paths'
 import { formatOf, readTar, readZip, type ArchiveEntry, type ArchiveFormat } from './readers'
 import { readSevenZip, sevenZipAvailable } from './sevenZip'
+import { readRar, readSevenZipWasm } from './wasmArchives'
 
 export interface UnzipLimits {
   /** Entries (files and folders) at most. @default 10000 */
@@ -42,9 +43,7 @@ export interface ExtractOptions {
 }
 
 export function archiveFormat(name: string, suffix: string): ArchiveFormat | null {
-  const f = formatOf(name, suffix)
-  if (f === '7z' && !sevenZipAvailable()) return null
-  return f
+  return formatOf(name, suffix)
 }
 
 /**
@@ -109,7 +108,10 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
   else if (format === 'tgz') await readTar(o.archivePath, true, visit)
   else if (format === 'gz')
     await readTar(o.archivePath, true, visit, o.archiveName.replace(/\.(gz|gzip)$/i, '') || 'file')
-  else await readSevenZip(o.archivePath, o.stagingDir, visit, o.limits)
+  else if (format === 'rar') await readRar(o.archivePath, visit, o.limits)
+  // The installed 7-Zip streams entries from disk; without it the WebAssembly build unpacks in memory.
+  else if (sevenZipAvailable()) await readSevenZip(o.archivePath, o.stagingDir, visit, o.limits)
+  else await readSevenZipWasm(o.archivePath, visit, o.limits)
 
   if (tree.files.length === 0 && tree.dirs.length === 0) throw new UnzipError('压缩包中没有文件')
   return tree

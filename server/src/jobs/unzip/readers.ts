@@ -16,7 +16,7 @@ export interface ArchiveEntry {
 /** Hands entries one at a time; the next entry is read only after `handle` has finished. */
 export type EntryVisitor = (entry: ArchiveEntry) => Promise<void>
 
-export type ArchiveFormat = 'zip' | 'tar' | 'tgz' | 'gz' | '7z'
+export type ArchiveFormat = 'zip' | 'tar' | 'tgz' | 'gz' | '7z' | 'rar'
 
 export function formatOf(name: string, suffix: string): ArchiveFormat | null {
   const s = suffix.toLowerCase()
@@ -25,7 +25,8 @@ export function formatOf(name: string, suffix: string): ArchiveFormat | null {
   if (s === 'tar') return 'tar'
   if (s === 'tgz' || ((s === 'gz' || s === 'gzip') && /\.tar\.(gz|gzip)$/.test(lower))) return 'tgz'
   if (s === 'gz' || s === 'gzip') return 'gz'
-  if (s === '7z' || s === 'rar') return '7z'
+  if (s === '7z') return '7z'
+  if (s === 'rar') return 'rar'
   return null
 }
 

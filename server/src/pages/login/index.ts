@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { inlinePageCsp } from '../../plugins/securityHeaders'
 
 /**
  * "/web/login": a browser signs in by showing a QR code ("connect:<uuid>") that the phone app scans and
@@ -131,9 +132,17 @@ export const LOGIN_PAGE = `<!doctype html>
 </html>
 `
 
+const SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(LOGIN_PAGE)![1]
+const CSP = inlinePageCsp(SCRIPT)
+
 const pages: FastifyPluginAsync = async (app) => {
   app.get('/web/login', { schema: { querystring: Type.Object({}) } }, async (_req, reply) =>
-    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(LOGIN_PAGE),
+    reply
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', CSP)
+      .header('referrer-policy', 'no-referrer')
+      .type('text/html; charset=utf-8')
+      .send(LOGIN_PAGE),
   )
 }
 

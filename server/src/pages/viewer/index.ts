@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
 import { isSafeKey } from '../../plugins/objectStore'
+import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { previewKind } from '../../jobs/formats'
 import { fileJobsRepository } from '../../repositories/fileJobs'
 
@@ -20,10 +21,12 @@ const CSP = [
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'none'",
+  FRAME_ANCESTORS,
 ].join('; ')
 
 export type PreviewSource =
-  { key: string; kind: 'picture' | 'pdf' | 'text' | 'video' | 'audio' } | { error: string }
+  | { key: string; kind: 'picture' | 'pdf' | 'text' | 'video' | 'audio' | 'html'; poster?: string }
+  | { error: string }
 
 export interface PreviewContext {
   /** Origins under which this service's object store is addressed ("http://host:port"). */
@@ -31,6 +34,8 @@ export interface PreviewContext {
   exists: (key: string) => boolean
   /** The suffix recorded for the stored file, when there is a record. */
   suffixOf: (key: string) => string | null
+  /** The converted form shown instead of the stored file (a document as PDF or HTML, a video as MP4). */
+  previewOf?: (key: string) => string | null
 }
 
 const REFUSED = '仅支持预览本站存储的文件'
@@ -80,6 +85,16 @@ export function previewSource(encoded: string | undefined, ctx: PreviewContext):
     return { error: '预览地址无效' }
   }
   if (!isSafeKey(key) || !ctx.exists(key)) return { error: '文件不存在或已被删除' }
+  const view = ctx.previewOf?.(key)
+  if (view && ctx.exists(view)) {
+    const ext = view.slice(view.lastIndexOf('.') + 1)
+    if (ext === 'pdf') return { key: view, kind: 'pdf' }
+    if (ext === 'html') return { key: view, kind: 'html' }
+    if (ext === 'mp4')
+      return ctx.exists(`${view}.jpg`)
+        ? { key: view, kind: 'video', poster: `${view}.jpg` }
+        : { key: view, kind: 'video' }
+  }
   const suffix = ctx.suffixOf(key) ?? (key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '')
   const kind = previewKind(suffix)
   if (!kind) return { error: '该文件暂不支持在线预览' }
@@ -106,6 +121,7 @@ const ViewerQuery = Type.Object(
     token: Type.Optional(Type.String({ maxLength: 512 })),
     device: Type.Optional(Type.String({ maxLength: 32 })),
     deviceTop: Type.Optional(Type.String({ maxLength: 8 })),
+    shortUrl: Type.Optional(Type.String({ maxLength: 64 })),
   },
   { additionalProperties: true },
 )
@@ -173,6 +189,14 @@ const pages: FastifyPluginAsync = async (app) => {
     sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`) }),
   )
 
+  // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
+  app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
+    const code = (req.query as Static<typeof ViewerQuery>).shortUrl ?? ''
+    return sendPage(reply, app.shares.sharedEngine(code) === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+      fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
+    })
+  })
+
   app.get(
     '/preview/onlinePreview',
     { schema: { querystring: PreviewQuery } },
@@ -183,11 +207,17 @@ const pages: FastifyPluginAsync = async (app) => {
         origins,
         exists: (key) => app.objects.exists(key),
         suffixOf: (key) => fileJobs.suffixOfObject(key),
+        previewOf: (key) => fileJobs.previewOfObject(key),
       })
+      const address = (key: string) => `/oss/${key.split('/').map(encodeURIComponent).join('/')}`
       const config =
         'error' in source
           ? { error: source.error }
-          : { kind: source.kind, src: `/oss/${source.key.split('/').map(encodeURIComponent).join('/')}` }
+          : {
+              kind: source.kind,
+              src: address(source.key),
+              ...(source.poster ? { poster: address(source.poster) } : {}),
+            }
       return sendPage(reply, 'onlinePreview', config)
     },
   )

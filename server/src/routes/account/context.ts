@@ -8,10 +8,26 @@ import { hashToken } from '../../repositories/sessions'
 import { usersRepository, type UserRow } from '../../repositories/users'
 import { visitsRepository } from '../../repositories/visits'
 import type { ProfileBase } from '@vantiro/contract'
-import { Code, Msg, STEP_UP_MS, need } from './rules'
+import { passwordGuards } from '../../services/throttle'
+import { Code, Msg, PHONE, STEP_UP_MS, need } from './rules'
+
+/** "138****1111": the first three and last four digits, as the screens show a number. */
+export function maskMobile(mobile: string): string {
+  return `${mobile.slice(0, 3)}****${mobile.slice(7)}`
+}
+const MASKED = /^\d{3}\*{4}\d{4}$/
+const LOOKUP_TTL_MS = 10 * 60_000
+const LOOKUP_MAX = 10_000
 
 export function accountContext(app: FastifyInstance) {
   const users = usersRepository(app.db)
+  /**
+   * The forgotten-password screen asks for the number of an account and then sends the code to, and resets
+   * with, what it was told. It is told the masked number only; the masked number then stands for the real
+   * one, for the client that asked and for a short while.
+   */
+  const guards = passwordGuards(app.now)
+  const lookups = new Map<string, { mobile: string; at: number }>()
   const codes = codesRepository(app.db, app.settings.secret)
   const loginCodes = loginCodesRepository(app.db)
   const visits = visitsRepository(app.db)
@@ -21,12 +37,31 @@ export function accountContext(app: FastifyInstance) {
     codes,
     loginCodes,
     visits,
+    passwordGuards: guards,
 
     /** The signed-in user's row; a session whose account is gone counts as no session. */
     me(req: FastifyRequest): UserRow {
       const user = req.userId === null ? undefined : users.byId(req.userId)
       if (!user) throw new EnvelopeError(UNAUTHORIZED.code, UNAUTHORIZED.msg)
       return user
+    },
+
+    /** Remembers that `client` was shown `mobile` masked; returns the masked form. */
+    maskFor(mobile: string, client: string): string {
+      const masked = maskMobile(mobile)
+      const key = `${client}|${masked}`
+      lookups.delete(key)
+      lookups.set(key, { mobile, at: app.now() })
+      if (lookups.size > LOOKUP_MAX) lookups.delete(lookups.keys().next().value!)
+      return masked
+    },
+    /** A phone number as given, or the real one behind a masked number this client was shown; else null. */
+    resolveMobile(input: string, client: string): string | null {
+      const text = input.trim()
+      if (PHONE.test(text)) return text
+      if (!MASKED.test(text)) return null
+      const hit = lookups.get(`${client}|${text}`)
+      return hit && app.now() - hit.at <= LOOKUP_TTL_MS ? hit.mobile : null
     },
 
     /** A new bearer token for every login. */

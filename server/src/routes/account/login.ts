@@ -3,7 +3,12 @@ import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
 import type { AccountContext } from './context'
 import { hashPassword, verifyPassword } from './passwords'
+import { waitText } from '../../services/throttle'
 import { Code, EMAIL, Msg, PHONE, need, needCode, needPassword, takenMessage } from './rules'
+
+/** The first notice in a new account's inbox. */
+const WELCOME_MESSAGE =
+  '欢迎使用Vantiro！上传模型或图纸后点击文件即可转换浏览；使用中遇到问题，可在“我的 › 意见反馈”中告诉我们。'
 
 const Text = (maxLength = 64) => Type.String({ maxLength })
 const Phone = Type.String({ minLength: 1, maxLength: 20 })
@@ -45,9 +50,14 @@ function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
           needCode(ctx.codes.check(name, 'sms', pwd, app.now()))
           return ok(ctx.signIn(user.id), '登录成功')
         }
+        // Held back before the password is even looked at: while a guesser waits, no guess is tried.
+        const wait = ctx.passwordGuards.check(name, req.ip)
+        need(wait === 0, `密码错误次数过多，请${waitText(wait)}后再试`, Code.TOO_MANY)
         const user = ctx.users.byLogin(name)
         const valid = await verifyPassword(pwd, user?.passwordHash ?? null)
+        if (!user || !valid) ctx.passwordGuards.failed(name, req.ip)
         need(user && valid, Msg.loginFailed)
+        ctx.passwordGuards.succeeded(name, req.ip)
         return ok(ctx.signIn(user.id), '登录成功')
       },
     )
@@ -65,8 +75,9 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
     })
 
     app.get('/sms/code', { schema: { querystring: Type.Object({ mobile: Phone }) } }, async (req) => {
-      need(PHONE.test(req.query.mobile), Msg.phoneBad)
-      await ctx.sendCode('sms', req.query.mobile, req.ip)
+      const mobile = ctx.resolveMobile(req.query.mobile, req.ip)
+      need(mobile, Msg.phoneBad)
+      await ctx.sendCode('sms', mobile, req.ip)
       return ok(undefined, '验证码已发送')
     })
 
@@ -127,13 +138,14 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         const passwordHash = await hashPassword(password)
         need(!ctx.users.isTaken(username), Msg.phoneTaken, Code.CONFLICT)
         needCode(ctx.codes.check(username, 'sms', code, app.now()))
-        ctx.users.create({
+        const userId = ctx.users.create({
           userName: username,
           mobile: username,
           passwordHash,
           sourceType: req.query.sourceType ?? '',
           now: app.now(),
         })
+        app.systemMessages.send(userId, WELCOME_MESSAGE)
         return ok(undefined, '注册成功')
       },
     )
@@ -145,7 +157,8 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         const user = ctx.users.byLogin(req.query.username.trim())
         need(user, Msg.noAccount, Code.NOT_FOUND)
         need(user.mobile, Msg.noMobile)
-        return ok(user.mobile)
+        // Anyone may ask, so the number itself is never handed out.
+        return ok(ctx.maskFor(user.mobile, req.ip))
       },
     )
 
@@ -162,8 +175,9 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const { username, smsCode, newPassword, confirmPassword } = req.body
-        need(PHONE.test(username), Msg.phoneBad)
+        const { smsCode, newPassword, confirmPassword } = req.body
+        const username = ctx.resolveMobile(req.body.username, req.ip)
+        need(username, Msg.phoneBad)
         needPassword(newPassword, confirmPassword)
         const hash = await hashPassword(newPassword)
         const user = ctx.users.byMobile(username)

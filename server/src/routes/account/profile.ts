@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { ProfileBase, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { hashToken } from '../../repositories/sessions'
-import type { AccountContext } from './context'
+import { maskMobile, type AccountContext } from './context'
 import { hashPassword } from './passwords'
 import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
 
@@ -105,8 +105,13 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       async (req) => {
         const user = ctx.users.byId(req.query.userId)
         need(user, Msg.noUser, Code.NOT_FOUND)
-        const pub: PublicProfile = { userId: user.id, userName: user.userName, avatar: user.avatar }
-        return ok(pub)
+        if (req.userId === user.id)
+          return ok<PublicProfile>({ userId: user.id, userName: user.userName, avatar: user.avatar })
+        // Anyone may ask for anyone: registration names an account by its phone number, which is not theirs
+        // to learn. The nickname, or a name that is no number, or else the masked number, as a share shows it.
+        const nick = ctx.users.profile(user.id).nickName.trim()
+        const name = nick || (/^\+?\d+$/.test(user.userName) ? maskMobile(user.userName) : user.userName)
+        return ok<PublicProfile>({ userId: user.id, userName: name, avatar: user.avatar })
       },
     )
 
@@ -231,10 +236,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
 
     app.delete('/profile/cancel', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
       const user = ctx.me(req)
-      // Other areas first: if one fails, the account is still whole and the user can try again.
-      await app.runAccountDeleted(user.id)
-      ctx.users.remove(user.id)
-      if (user.avatar.startsWith('avatar/')) app.objects.remove(user.avatar)
+      app.accounts.deleteAccount(user.id)
       return ok(undefined, '注销成功')
     })
 

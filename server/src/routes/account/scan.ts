@@ -4,7 +4,8 @@ import QRCode from 'qrcode'
 import type { LoginCodeStatus, LoginCodeTicket } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import type { AccountContext } from './context'
-import { Msg, need } from './rules'
+import { Code, Msg, need } from './rules'
+import { RateLimit } from '../../services/throttle'
 
 const Uuid = Type.String({ minLength: 1, maxLength: 64 })
 const Secret = Type.String({ minLength: 1, maxLength: 128 })
@@ -12,7 +13,10 @@ const Secret = Type.String({ minLength: 1, maxLength: 128 })
 /** Scan login: a browser shows a code, a signed-in phone claims and confirms it, the browser is signed in. */
 export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.post('/qrcode/create', { schema: { querystring: Type.Object({}) } }, async () => {
+    // A browser shows one code at a time and a new one every few minutes; a client making many is not one.
+    const createLimit = new RateLimit(10, 60_000, app.now)
+    app.post('/qrcode/create', { schema: { querystring: Type.Object({}) } }, async (req) => {
+      need(createLimit.take(req.ip), '二维码获取过于频繁，请稍后再试', Code.TOO_MANY)
       const { uuid, pollKey, expiresAt } = ctx.loginCodes.create(app.now())
       const text = `connect:${uuid}`
       const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })

@@ -14,7 +14,6 @@ export const ConvertCode = {
   NOT_CONVERTIBLE: 190003,
   NOT_READY: 190004,
   FAILED: 190005,
-  FORBIDDEN: 403,
   NOT_FOUND: 404,
 } as const
 
@@ -45,12 +44,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const files = filesRepository(app.db, app.now)
   const jobs = jobsRepository(app.db, app.now)
 
-  /** The caller's own file, or a refusal that says whether it is missing or someone else's. */
+  /**
+   * The caller's own file or a file of a project the caller belongs to (every project role may open,
+   * convert and unpack). Someone else's file gets the same refusal as a missing one, so ids cannot be
+   * probed for what exists.
+   */
   const ownFile = (userId: number, fileId: number): FileRow => {
     const file = files.getFile(fileId)
-    if (!file) throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
-    if (file.userId !== userId || file.projectId !== 0)
-      throw new EnvelopeError(ConvertCode.FORBIDDEN, '无权操作该文件')
+    if (!file || !app.diskRoles.visibleFile(userId, fileId))
+      throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
     return file
   }
 
@@ -69,9 +71,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (file.status === FileStatus.CONVERTING || jobs.activeFor(file.id, 'convert')) {
         throw new EnvelopeError(ConvertCode.BUSY, '文件正在转换中，请耐心等待')
       }
-      const decision = planConversion(file.fileSuffix, req.query.convertType || undefined)
+      const decision = planConversion(file.fileSuffix, req.query.convertType || undefined, app.jobRunner.host)
       if (!decision.ok) throw new EnvelopeError(decision.code, decision.msg, decision.data)
-      app.jobRunner.submitConvert(file, decision.convertType)
+      app.jobRunner.submitConvert(file, decision.convertType, req.userId!)
       return ok({ fileId: file.id, status: FileStatus.CONVERTING }, '文件转换中，请耐心等待')
     },
   )
@@ -140,7 +142,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       // The running job keeps reporting; a second one would only unpack the same tree twice.
       if (jobs.activeFor(file.id, 'unzip'))
         throw new EnvelopeError(ConvertCode.BUSY, '文件正在解压中，请耐心等待')
-      app.jobRunner.submitUnzip(file)
+      app.jobRunner.submitUnzip(file, userId)
       return ok({ fileId: file.id }, '开始解压')
     },
   )

@@ -27,8 +27,6 @@ import uploadRoutes from './uploads'
 import nativeUploadRoutes from './native'
 
 const DEFAULT_STATUS = [1, 2, 3, 4]
-/** Moves and copies into a project belong to the team disks, which answer them on their own routes. */
-const PROJECT_TARGET_REFUSED = '暂不支持项目空间，请选择个人文件夹'
 
 /** Every character past ASCII as a `\u` escape, which JSON reads back as the same character. */
 const escapeWide = (text: string) =>
@@ -89,6 +87,10 @@ const FileListRowSchema = Type.Composite([
   ),
 ])
 
+/** A guide record only marks a step as seen; these bounds leave room for any the screens write. */
+export const GUIDE_MAX_BYTES = 4096
+export const GUIDE_MAX_RECORDS = 200
+
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
   const { files, quota, lists, guides } = space
@@ -125,6 +127,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/banner/valid/list',
     {
+      config: { conditional: true },
       schema: {
         querystring: Type.Object({ bannerGroup: Type.String({ minLength: 1, maxLength: 64 }) }),
         response: { 200: Envelope() },
@@ -157,6 +160,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/file/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FileListQuery,
           body: Type.Optional(FileListBody),
@@ -189,6 +193,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.post(
       '/folder/list',
       {
+        config: { conditional: true },
         schema: {
           querystring: FolderListQuery,
           body: Type.Optional(FolderListBody),
@@ -197,8 +202,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const b = req.body ?? {}
-        // Project folders are listed by the team disks; the own space answers only for project 0.
-        if (b.projectId) return page([], 0)
+        // The copy and move sheets walk project folders through this list too.
+        if (b.projectId) {
+          const q = req.query
+          const r = app.disks.listFolders(uid(req), b.projectId, b.parentId ?? 0, b.keyword?.trim() ?? '', {
+            orderByColumn: q.orderByColumn as never,
+            isAsc: q.isAsc,
+            pageNum: q.pageNum,
+            pageSize: q.pageSize,
+            reasonable: q.reasonable,
+          })
+          return page(r.rows, r.total)
+        }
         const { rows, total } = files.listFolders({
           userId: uid(req),
           parentId: b.parentId ?? 0,
@@ -297,8 +312,11 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: TransferBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
-        space.move(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+        // Between the own space and projects, or inside a project: the team disks check both ends.
+        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+          app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        else space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '移动成功')
       },
     )
@@ -308,8 +326,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: TransferBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        if (b.projectId) throw new EnvelopeError(400, PROJECT_TARGET_REFUSED)
-        space.copy(uid(req), b.projectDesFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+          app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        else space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '复制成功')
       },
     )
@@ -324,16 +344,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
-        // Unknown and foreign files look the same: the viewer shows a missing file.
-        if (!f) return { code: 200, msg: '查询成功', data: null }
-        return ok(fileRecord(f, files.isFavorite(userId, f.id), true), '查询成功')
+        // Own files and files of the caller's projects; unknown and foreign files look the same.
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
+        if (!f) {
+          // A file someone shares shows its record, but not the key that would read its bytes.
+          const shared = app.shares.visibleFile(req.params.fileId)
+          if (shared) return ok({ ...fileRecord(shared, false, true), fileUrl: '' }, '查询成功')
+          return { code: 200, msg: '查询成功', data: null }
+        }
+        const rec = fileRecord(f, files.isFavorite(userId, f.id), true)
+        if (f.projectId) Object.assign(rec, { projectId: f.projectId, uploadUserName: f.uploadUserName })
+        return ok(rec, '查询成功')
       },
     )
 
     app.get(
       '/recent/views',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.recent(uid(req)).map((r) => fileRecord(r, r.isFavorite === 1)),
@@ -346,7 +376,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.recordView(userId, f.id, app.now())
         return ok()
@@ -364,7 +394,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.get(
       '/recent/favorite',
-      { schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } } },
+      {
+        config: { conditional: true },
+        schema: { response: { 200: Envelope(Type.Array(FileRecordSchema)) } },
+      },
       async (req) =>
         ok(
           lists.favorites(uid(req)).map((r) => fileRecord(r, true)),
@@ -377,7 +410,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = files.getOwnFile(userId, req.params.fileId)
+        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.addFavorite(userId, f.id, app.now())
         return ok(undefined, '收藏成功')
@@ -432,7 +465,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (req) => {
-        guides.put(uid(req), req.body.guidCode, req.body.guidData ?? {}, formatTime(app.now()))
+        // Guide records are outside the quota, so each is small and a user keeps only so many.
+        const data = req.body.guidData ?? {}
+        if (Buffer.byteLength(JSON.stringify(data)) > GUIDE_MAX_BYTES)
+          throw new EnvelopeError(413, '引导记录内容过大')
+        const userId = uid(req)
+        if (!guides.has(userId, req.body.guidCode) && guides.count(userId) >= GUIDE_MAX_RECORDS)
+          throw new EnvelopeError(429, '引导记录过多')
+        guides.put(userId, req.body.guidCode, data, formatTime(app.now()))
         return ok()
       },
     )

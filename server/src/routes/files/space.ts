@@ -227,23 +227,39 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
 
     /** Copies the user's folders (with their contents) and files into one of the user's folders. */
     copy(userId: number, targetId: number, folderIds: number[], fileIds: number[]): void {
+      space.copyFrom(userId, userId, targetId, folderIds, fileIds)
+    },
+
+    /**
+     * Copies folders (with their contents) and files of `sourceId` into a folder of `userId`, charged to
+     * `userId`. Copies of another user's files are marked as received copies of their originals. The objects
+     * are shared through hard links (or copied), so deleting an original leaves every copy readable.
+     */
+    copyFrom(
+      sourceId: number,
+      userId: number,
+      targetId: number,
+      folderIds: number[],
+      fileIds: number[],
+    ): FileRow[] {
       const made: string[] = []
       const pairs: [FileRow, FileRow][] = []
+      const received = sourceId !== userId
       try {
         db.transaction(() => {
           requireFolder(userId, targetId)
-          const folders = ownFolders(userId, folderIds)
-          const fileRows = ownFiles(userId, fileIds).filter((r) => r.status !== FileStatus.UPLOADING)
+          const folders = ownFolders(sourceId, folderIds)
+          const fileRows = ownFiles(sourceId, fileIds).filter((r) => r.status !== FileStatus.UPLOADING)
           for (const f of folders) {
-            if (files.isWithin(userId, targetId, f.id))
+            if (!received && files.isWithin(userId, targetId, f.id))
               throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
           }
           // Every byte is charged before anything is written, so a refusal copies nothing.
           let bytes = fileRows.reduce((n, r) => n + r.fileSize, 0)
-          const trees = folders.map((f) => files.subtree(userId, f.id))
+          const trees = folders.map((f) => files.subtree(sourceId, f.id))
           for (const tree of trees)
             for (const folder of tree)
-              for (const r of files.filesInFolder(userId, folder.id))
+              for (const r of files.filesInFolder(sourceId, folder.id))
                 if (r.status !== FileStatus.UPLOADING) bytes += r.fileSize
           if (!quota.charge(userId, bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
 
@@ -258,6 +274,14 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
               fileSize: r.fileSize,
               fileUrl: key,
               status: statusAfterUpload(r.fileSuffix),
+              filePoster: received ? r.filePoster : undefined,
+              // A copy received from a received copy still names the file first shared.
+              sharedFlag: received ? 1 : undefined,
+              sharedFileId: received
+                ? r.sharedFlag === 1 && r.sharedFileId
+                  ? r.sharedFileId
+                  : r.id
+                : undefined,
             })
             pairs.push([r, copy])
           }
@@ -271,7 +295,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
                 : files.freeFolderName(userId, parent, folder.folderName)
               const created = files.createFolder(userId, parent, name)
               map.set(folder.id, created.id)
-              for (const r of files.filesInFolder(userId, folder.id))
+              for (const r of files.filesInFolder(sourceId, folder.id))
                 if (r.status !== FileStatus.UPLOADING) copyFile(r, created.id)
             }
           })
@@ -289,6 +313,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
           }
         }
       }
+      return pairs.map(([, copy]) => copy)
     },
 
     /** Files whose form post the object store is receiving right now. */
@@ -316,7 +341,11 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     },
 
     /** Everything of an account: files, folders, lists, guide records, quota and objects. */
-    removeAccount(userId: number): void {
+    /**
+     * Removes the user's rows (inside the caller's transaction when there is one) and returns the removal of
+     * their objects, to run once the rows are gone for good.
+     */
+    removeAccount(userId: number): () => void {
       const rows = files.allFilesOf(userId)
       db.transaction(() => {
         lists.removeAllOf(userId)
@@ -325,7 +354,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
         files.deleteAllOf(userId)
         quota.remove(userId)
       })()
-      dropObjects(rows)
+      return () => dropObjects(rows)
     },
 
     /**

@@ -12,6 +12,7 @@ import {
   temporarySecret,
 } from '../oss/policy'
 import { Envelope, FolderId, Id, Name } from './schemas'
+import { PROJECT_GATES } from '../../services/disks'
 import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED } from './space'
 
 /** Largest single upload. @default 4 GiB */
@@ -67,7 +68,9 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const userId = req.userId as number
-      const f = files.getOwnFile(userId, req.body.fileId)
+      // A personal file of the caller's, or one registered into a project where the caller may upload.
+      const access = app.diskRoles.visibleFile(userId, req.body.fileId)
+      const f = access && access.role >= PROJECT_GATES.upload ? access.file : null
       // Credentials exist only for a registered upload, for exactly its key.
       if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== req.body.fileUrl)
         throw new EnvelopeError(404, '上传文件不存在或已完成')

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream'
 
 export class FormError extends Error {
   constructor(
-    public reason: 'malformed' | 'file-not-last' | 'limits' | 'no-file',
+    public reason: 'malformed' | 'file-not-last' | 'limits' | 'no-file' | 'slow',
     msg: string,
   ) {
     super(msg)
@@ -55,12 +55,33 @@ export function find(hay: Buffer, needle: Buffer): number {
   return -1
 }
 
+/** How slowly a body may arrive before it is dropped. */
+export interface BodyPace {
+  /** No byte for this long ends the body. @default 30000 */
+  idleMs: number
+  /** Once `graceMs` have passed, the body must have averaged at least this rate. @default 1024 */
+  minBytesPerSec: number
+  /** @default 15000 */
+  graceMs: number
+}
+
+export const DEFAULT_PACE: BodyPace = { idleMs: 30_000, minBytesPerSec: 1024, graceMs: 15_000 }
+
+const TOO_SLOW = () => new FormError('slow', '上传速度过慢，连接已断开')
+
 /**
  * The chunks of a request body, read as they come. A request's own stream holds back its socket as
  * soon as it buffers a single chunk, so every pause of the reader would stall the sender; here
  * up to `maxQueued` bytes wait for the reader and the stream is only held back beyond that.
+ * A sender that stalls or trickles (see `pace`) fails the body with a "slow" FormError, so it cannot
+ * hold a connection and a temporary file for as long as it likes; time the reader itself spends
+ * holding the stream back does not count against the sender.
  */
-export async function* chunksOf(stream: Readable, maxQueued = 1024 * 1024): AsyncGenerator<Buffer> {
+export async function* chunksOf(
+  stream: Readable,
+  maxQueued = 1024 * 1024,
+  pace: BodyPace | null = null,
+): AsyncGenerator<Buffer> {
   const queue: Buffer[] = []
   let queued = 0
   let ended = false
@@ -71,10 +92,37 @@ export async function* chunksOf(stream: Readable, maxQueued = 1024 * 1024): Asyn
     wake = null
     w?.()
   }
+  const started = Date.now()
+  let received = 0
+  let lastAt = started
+  let heldMs = 0
+  let heldSince: number | null = null
+  const watch = pace
+    ? setInterval(
+        () => {
+          const t = Date.now()
+          if (heldSince !== null || ended || failure) return
+          const elapsed = (t - started - heldMs) / 1000
+          const idle = t - lastAt > pace.idleMs
+          const slow = elapsed * 1000 > pace.graceMs && received / elapsed < pace.minBytesPerSec
+          if (idle || slow) {
+            failure = TOO_SLOW()
+            notify()
+          }
+        },
+        Math.max(10, Math.min(1000, pace.idleMs / 4, pace.graceMs / 4)),
+      )
+    : null
+  watch?.unref()
   const onData = (chunk: Buffer) => {
+    received += chunk.length
+    lastAt = Date.now()
     queue.push(chunk)
     queued += chunk.length
-    if (queued >= maxQueued) stream.pause()
+    if (queued >= maxQueued) {
+      stream.pause()
+      heldSince ??= Date.now()
+    }
     notify()
   }
   const onEnd = () => {
@@ -95,13 +143,21 @@ export async function* chunksOf(stream: Readable, maxQueued = 1024 * 1024): Asyn
       const chunk = queue.shift()
       if (chunk) {
         queued -= chunk.length
-        if (stream.isPaused() && queued < maxQueued / 2) stream.resume()
+        if (stream.isPaused() && queued < maxQueued / 2) {
+          if (heldSince !== null) {
+            heldMs += Date.now() - heldSince
+            lastAt = Date.now()
+            heldSince = null
+          }
+          stream.resume()
+        }
         yield chunk
       } else if (failure) throw failure
       else if (ended) return
       else await new Promise<void>((resolve) => (wake = resolve))
     }
   } finally {
+    if (watch) clearInterval(watch)
     stream.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose)
   }
 }
@@ -203,6 +259,8 @@ export async function readForm(
           if (buf.length > lim.maxFieldBytes + delim.length) throw new FormError('limits', '上传表单字段过长')
           return false
         }
+        // A field that arrived whole in one chunk is as much over the limit as one spread over several.
+        if (i > lim.maxFieldBytes) throw new FormError('limits', '上传表单字段过长')
         if (fields.has(head!.name)) throw new FormError('malformed', `上传字段重复：${head!.name}`)
         fields.set(head!.name, buf.toString('utf8', 0, i))
         buf = buf.subarray(i + delim.length)

@@ -8,7 +8,7 @@ import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
 import { fileSpaceOf, QUOTA_EXCEEDED } from '../files/space'
 import { MAX_UPLOAD_BYTES } from '../files/uploads'
-import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from './form'
+import { boundaryOf, chunksOf, DEFAULT_PACE, FormError, readForm, type FileSink } from './form'
 import { BUCKET, hashToken, readPolicy, safeEqual, signPolicy, temporarySecret } from './policy'
 import { Envelope } from '../files/schemas'
 
@@ -217,11 +217,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // The form is read from the raw request by the streaming reader below, never buffered whole.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
+  const pace = { ...DEFAULT_PACE, ...app.settings.bodyPace }
+
   app.post(
     '/',
     {
       bodyLimit: MAX_UPLOAD_BYTES + 1024 * 1024,
-      schema: { response: { 200: Envelope(), 400: Envelope(), 403: Envelope() } },
+      config: { readsRawBody: true },
+      schema: { response: { 200: Envelope(), 400: Envelope(), 403: Envelope(), 408: Envelope() } },
     },
     async (req, reply) => {
       const boundary = boundaryOf(req.headers['content-type'])
@@ -230,7 +233,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       let sink: TempFileSink | null = null
       let inFlight: number | null = null
       try {
-        await readForm(chunksOf(req.raw), boundary, async (head, fields) => {
+        await readForm(chunksOf(req.raw, undefined, pace), boundary, async (head, fields) => {
           if (head.name !== 'file') throw refuse(400, '文件字段名必须为file')
           cred = verify(fields)
           if (!uploads.markUsed(cred.accessKeyId, app.now())) throw refuse(403, '上传凭证已使用')
@@ -250,10 +253,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       } catch (err) {
         if (sink) await (sink as TempFileSink).abort()
         const e =
-          err instanceof UploadRefused ? err : err instanceof FormError ? refuse(400, err.message) : null
+          err instanceof UploadRefused
+            ? err
+            : err instanceof FormError
+              ? refuse(err.reason === 'slow' ? 408 : 400, err.message)
+              : null
         if (!e) throw err
-        // The rest of a refused body is not worth reading.
+        // The rest of a refused body is not worth reading; a stalled sender would never finish it.
         reply.header('connection', 'close')
+        if (err instanceof FormError && err.reason === 'slow')
+          reply.raw.once('finish', () => req.raw.destroy())
         return send(reply, e.status, fail(e.code, e.message))
       } finally {
         if (inFlight !== null) space.uploadsInFlight.delete(inFlight)

@@ -28,6 +28,8 @@ window.__viewer = probe
 
 export interface ViewerQuery {
   fileId: string
+  /** A share's short code: the file is read through the share instead of the viewer's own files. */
+  shortUrl: string
   token: string
   device: string
   /** Pixels taken by the phone's status bar above the page. */
@@ -39,6 +41,7 @@ export function readQuery(): ViewerQuery {
   const top = Number(q.get('deviceTop'))
   return {
     fileId: q.get('fileId') ?? '',
+    shortUrl: q.get('shortUrl') ?? '',
     token: q.get('token') ?? '',
     device: q.get('device') ?? 'web',
     deviceTop: Number.isFinite(top) && top > 0 ? Math.min(top, 200) : 0,
@@ -100,6 +103,8 @@ export interface ViewInfo {
 export const NO_WEBGL = '当前设备不支持三维图形显示，无法查看该文件'
 
 const REFUSALS: Record<number, string> = {
+  11011: '该分享已过期',
+  11012: '该分享已失效',
   401: '登录已过期，请重新登录后查看',
   403: '无权查看该文件',
   404: '模型文件不存在',
@@ -107,13 +112,17 @@ const REFUSALS: Record<number, string> = {
 
 /** Asks the service where the converted file is; the page's token proves who is asking. */
 export async function loadView(q: ViewerQuery): Promise<ViewInfo | null> {
-  if (!/^\d+$/.test(q.fileId) || !q.token) {
+  const shared = /^[A-Za-z0-9_-]{1,64}$/.test(q.shortUrl)
+  if ((!shared && !/^\d+$/.test(q.fileId)) || !q.token) {
     showMessage('链接不完整，无法打开文件')
     return null
   }
+  const address = shared
+    ? `/api/share/model/view?shortUrl=${encodeURIComponent(q.shortUrl)}`
+    : `/api/model/view?fileId=${encodeURIComponent(q.fileId)}`
   let body: { code: number; msg: string; data?: ViewInfo }
   try {
-    const res = await fetch(`/api/model/view?fileId=${encodeURIComponent(q.fileId)}`, {
+    const res = await fetch(address, {
       headers: { Authorization: `Bearer ${q.token}` },
     })
     body = await res.json()

@@ -4,7 +4,8 @@ import { hideNotice, probe, showLoading, showMessage } from './common'
 
 /** Decided by the service from the address: what to show, and from where in our own store. */
 interface PreviewConfig {
-  kind?: 'picture' | 'pdf' | 'text' | 'video' | 'audio'
+  kind?: 'picture' | 'pdf' | 'text' | 'video' | 'audio' | 'html'
+  poster?: string
   src?: string
   error?: string
 }
@@ -113,7 +114,16 @@ async function main(): Promise<void> {
   try {
     if (c.kind === 'pdf') await showPdf(c.src)
     else if (c.kind === 'text') await showText(c.src)
-    else if (c.kind === 'picture') {
+    else if (c.kind === 'html') {
+      // A converted document: sanitised by the service, and still shown without scripts or our origin.
+      const frame = document.createElement('iframe')
+      frame.className = 'document'
+      frame.setAttribute('sandbox', '')
+      frame.title = '文档预览'
+      frame.src = c.src
+      box.appendChild(frame)
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }))
+    } else if (c.kind === 'picture') {
       const img = new Image()
       img.alt = ''
       img.src = c.src
@@ -129,6 +139,7 @@ async function main(): Promise<void> {
       media.controls = true
       media.setAttribute('playsinline', '')
       media.preload = 'metadata'
+      if (c.poster && media instanceof HTMLVideoElement) media.poster = c.poster
       media.src = c.src
       box.appendChild(media)
     }

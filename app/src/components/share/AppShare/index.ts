@@ -1,0 +1,2 @@
+export { default } from './AppShare.vue'
+export type { AppShareExpose, PosterOptions, ShareContent } from './types'

@@ -1,0 +1,2 @@
+export { default } from './RoleShare.vue'
+export type { RoleShareChoice, RoleShareExpose, RoleShareOptions, RoleShareType } from './types'

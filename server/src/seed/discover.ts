@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify'
+import { FEATURED_TAG } from '@vantiro/contract'
+import { articlesRepository } from '../repositories/articles'
+import { zukuRepository } from '../repositories/zuku'
+import { FAMILY_CATEGORIES, FAMILY_DEFS, familyIfc, familySvg, type View } from '../samples/families'
+import { articleSvg, seedArticleDrafts, articlePictureKey } from './articles'
+
+const THUMBNAIL_VIEWS: View[] = ['iso', 'front', 'side', 'top']
+
+/** Object keys of a family's model and pictures. */
+export const familyKeys = (slug: string) => ({
+  model: `zuku/models/${slug}.ifc`,
+  cover: `zuku/pictures/${slug}-cover.svg`,
+  thumbnail: (v: View) => `zuku/pictures/${slug}-${v}.svg`,
+})
+
+/**
+ * The articles and the family library, each written once: a database that has them is left alone. Objects
+ * are written before the rows that point at them, so a start cut short leaves no row without its file.
+ */
+export function seedDiscover(app: FastifyInstance): void {
+  const articles = articlesRepository(app.db)
+  if (articles.count() === 0) {
+    const drafts = seedArticleDrafts()
+    for (const d of drafts) {
+      if (!d.pictured) continue
+      app.objects.put(articlePictureKey(d.n, 'cover'), articleSvg(d.n, 480, 300))
+      app.objects.put(articlePictureKey(d.n, 'body'), articleSvg(d.n + 7, 750, 420))
+    }
+    app.db.transaction(() => {
+      for (const d of drafts) articles.insert({ ...d, sort: 0 })
+    })()
+  }
+
+  const zuku = zukuRepository(app.db)
+  if (zuku.count() === 0) {
+    const made = FAMILY_DEFS.map((def, i) => {
+      const keys = familyKeys(def.slug)
+      const model = familyIfc(def, i + 1)
+      app.objects.put(keys.model, model)
+      app.objects.put(keys.cover, familySvg(def, 'iso', 480, 360))
+      for (const v of THUMBNAIL_VIEWS) app.objects.put(keys.thumbnail(v), familySvg(def, v, 750, 560))
+      return { def, keys, size: model.length }
+    })
+    app.db.transaction(() => {
+      const ids = new Map<string, number>()
+      FAMILY_CATEGORIES.forEach(([first, seconds], i) => {
+        const top = zuku.insertCategory(0, 0, first, i)
+        ids.set(first, top)
+        seconds.forEach((s, j) => ids.set(`${first}/${s}`, zuku.insertCategory(top, 1, s, j)))
+      })
+      made.forEach(({ def, keys, size }, i) => {
+        const day = String(1 + (i % 28)).padStart(2, '0')
+        zuku.insertFamily({
+          name: def.name,
+          fileFormat: 'ifc',
+          createTime: `2026-11-${day} 10:${String(i % 60).padStart(2, '0')}:00`,
+          modelKey: keys.model,
+          modelSize: size,
+          coverKey: keys.cover,
+          thumbnailKeys: THUMBNAIL_VIEWS.map(keys.thumbnail),
+          softwareNames: def.software,
+          modelData: def.properties.map(([label, rows]) => ({
+            label,
+            children: rows.map(([l, value]) => ({ label: l, value })),
+          })),
+          categoryId: ids.get(def.category[1] ? `${def.category[0]}/${def.category[1]}` : def.category[0])!,
+          tags: def.featured ? [FEATURED_TAG, def.category[0]] : [def.category[0]],
+          sort: i,
+        })
+      })
+    })()
+  }
+}

@@ -1,0 +1,44 @@
+import fp from 'fastify-plugin'
+import { usersRepository } from '../repositories/users'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: {
+      /**
+       * Deletes an account and everything of it in one transaction: first the parts other areas registered
+       * with `onAccountDeleted` (files; disks, memberships and shares register theirs the same way), then
+       * the messages, the feedback link and the account's own rows. Stored objects (files, the avatar) are
+       * removed after the commit. Throws, with nothing removed, when any part fails.
+       */
+      deleteAccount(userId: number): void
+    }
+  }
+}
+
+export default fp(
+  async (app) => {
+    const users = usersRepository(app.db)
+    app.decorate('accounts', {
+      deleteAccount(userId: number) {
+        const avatar = users.byId(userId)?.avatar ?? ''
+        const after = app.db.transaction(() => {
+          const rest = app.accountDeletionSteps(userId)
+          app.systemMessages.removeAllOf(userId)
+          app.suggestions.unlinkUser(userId)
+          users.remove(userId)
+          return rest
+        })()
+        if (avatar.startsWith('avatar/')) after.push(() => app.objects.remove(avatar))
+        for (const work of after) {
+          try {
+            work()
+          } catch (err) {
+            // The rows are gone; an object left behind is found by the store's reconciliation.
+            app.log.warn({ err }, 'clean-up after an account deletion failed')
+          }
+        }
+      },
+    })
+  },
+  { name: 'accounts', dependencies: ['db', 'identity', 'objectStore', 'systemMessages', 'suggestions'] },
+)
