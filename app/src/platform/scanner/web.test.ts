@@ -43,6 +43,20 @@ describe('the browser camera scanner', () => {
     expect(document.querySelector('[data-test=scanner]')).toBeNull()
   })
 
+  it('the browser’s back action closes the view with the camera off, as cancel does', async () => {
+    const c = camera()
+    const scanner = createWebScanner({ media: c.media, detect: () => Promise.resolve(undefined) })
+    const scan = scanner.scan()
+    await vi.waitFor(() => expect(document.querySelector('[data-test=scanner]')).not.toBeNull())
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(await scan).toEqual({ cancelled: true })
+    expect(c.track.stop).toHaveBeenCalled()
+    expect(document.querySelector('[data-test=scanner]')).toBeNull()
+    // A later back step belongs to the navigator alone.
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    expect(c.track.stop).toHaveBeenCalledOnce()
+  })
+
   it('a frame the decoder fails on is skipped, not the end of the scan', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const detect = vi.fn().mockRejectedValueOnce(new Error('wasm not ready')).mockResolvedValueOnce('')
