@@ -3,7 +3,14 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { qrVideo } from '../support/camera'
 import { startService, type RunningService } from '../support/service'
-import { call, newAccount, returningUser, signInContext, type SignedIn } from '../support/session'
+import {
+  call,
+  newAccount,
+  returningUser,
+  shareFileCode,
+  signInContext,
+  type SignedIn,
+} from '../support/session'
 
 let svc: RunningService
 let desktop: Browser
@@ -84,34 +91,12 @@ describe('scanning a code with the camera', () => {
   it('scanning a share link opens its landing screen, which shows who shared which file', async () => {
     const sharer = await newAccount(svc)
     await returningUser(svc, sharer)
-    const list = await call<{ fileId: number; fileOriginName: string; fileSuffix: string }[]>(
-      svc,
-      '/api/file/list?pageNum=1&pageSize=100',
-      { method: 'POST', token: sharer.token, body: '{}' },
-    )
-    const file = list.rows!.find((r) => r.fileOriginName === '示例文档.pdf')!
-    // The payload the share panel makes for a file, keys in its order.
-    const payload = {
-      userId: sharer.userId,
-      name: file.fileOriginName,
-      fileId: file.fileId,
-      type: 1,
-      role: 1,
-      newData: '2026-12-25 08:00:00',
-      fileIcon: file.fileSuffix,
-    }
-    const longUrl = Buffer.from(JSON.stringify(payload)).toString('base64')
-    const short = await call<string>(
-      svc,
-      `/api/share/shortUrl?longUrl=${encodeURIComponent(longUrl)}&days=30`,
-      { token: sharer.token },
-    )
-    expect(short.code).toBe(200)
+    const code = await shareFileCode(svc, sharer, '示例文档.pdf')
 
-    const app = await phoneFilming(`${svc.origin}/m/share/shareFile?s=${short.data}`)
+    const app = await phoneFilming(`${svc.origin}/m/share/shareFile?s=${code}`)
     await app.locator('[data-test=ft-scan]').click()
     await app.locator('[data-test=share-file]').waitFor({ timeout: 20000 })
-    expect(await hashOf(app)).toBe(`#/pages/share/shareFile?s=${short.data}`)
+    expect(await hashOf(app)).toBe(`#/pages/share/shareFile?s=${code}`)
     await expect.poll(() => app.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
     // A stranger sees a sharer without a nickname under the masked number.
     await expect
