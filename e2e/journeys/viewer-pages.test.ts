@@ -116,6 +116,9 @@ const viewerAddress = (page: string, fileId: number, who = token) =>
 
 /** The viewer embedded the way the app's web build embeds it: an iframe in the model screen. */
 async function embed(page: Page, address: string): Promise<Frame> {
+  // The viewer pages may only be framed by the app (its origin and the shells'): the frame is set up on the
+  // service's origin, where the app lives.
+  await page.goto(`${svc.origin}/favicon.ico`)
   await page.setContent(
     `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head>
      <body style="margin:0"><script>window.__messages = []; addEventListener('message', (e) => __messages.push(e.data))</script>
@@ -228,7 +231,8 @@ describe('viewer pages', () => {
   })
 
   it.each([
-    ['a foreign file', () => viewerAddress('mobileViewer', ids.ifc, otherToken), '无权查看该文件'],
+    // Someone else's file reads as a missing one, so ids cannot be probed.
+    ['a foreign file', () => viewerAddress('mobileViewer', ids.ifc, otherToken), '模型文件不存在'],
     ['a missing file', () => viewerAddress('mobileViewer', 999999), '模型文件不存在'],
     ['an unconverted file', () => viewerAddress('mobileViewer', ids.unconverted), '文件未转换'],
     ['a drawing in the 3D page', () => viewerAddress('mobileViewer', ids.dxf), '不是三维模型'],

@@ -160,12 +160,19 @@ describe('built app', () => {
       expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
       expect(asset.headers['content-encoding']).toBe('br')
       expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(script)
-      // The app's own address: a build writes compressed copies of the page too, and "/" must still open it.
-      for (const encoding of ['br', 'identity']) {
+      // The app's own address: a build writes compressed copies of the page too, and "/" must still open it,
+      // also in an encoding the page has no copy for (gzip here).
+      for (const encoding of ['br', 'gzip', 'identity']) {
         const page = await app.inject({ url: '/', headers: { 'accept-encoding': encoding } })
         expect(page.statusCode).toBe(200)
         expect(page.headers['cache-control']).toBe('no-cache')
-        const body = encoding === 'br' ? zlib.brotliDecompressSync(page.rawPayload).toString() : page.body
+        const sent = page.headers['content-encoding']
+        const body =
+          sent === 'br'
+            ? zlib.brotliDecompressSync(page.rawPayload).toString()
+            : sent === 'gzip'
+              ? zlib.gunzipSync(page.rawPayload).toString()
+              : page.body
         expect(body).toBe(html)
       }
     } finally {

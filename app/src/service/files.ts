@@ -14,7 +14,7 @@ import {
   type TransferBody,
   type UserQuota,
 } from '@vantiro/contract'
-import { RequestClient } from './request'
+import { RequestClient, type RequestOptions } from './request'
 
 export type { FileOrderColumn, FileStateEntry, FolderOrderColumn, SortDirection, TransferBody }
 
@@ -169,8 +169,12 @@ export function initSampleFiles(): Promise<ServiceResponse<unknown>> {
   return RequestClient('/file/init', 'POST')
 }
 
-export function fileStates(idList: number[]): Promise<ServiceResponse<FileStateEntry[]>> {
-  return RequestClient('/file/ids/all', 'POST', { idList })
+/** The states of the files; a poll passes `background` so that its failures show nothing. */
+export function fileStates(
+  idList: number[],
+  options: RequestOptions = {},
+): Promise<ServiceResponse<FileStateEntry[]>> {
+  return RequestClient('/file/ids/all', 'POST', { idList }, '', '', options)
 }
 
 export function userQuota(): Promise<ServiceResponse<UserQuota>> {

@@ -251,6 +251,37 @@ describe('handling the reply', () => {
   })
 })
 
+describe('background polls', () => {
+  it.each<[string, () => HttpResponse | Error]>([
+    ['a transport failure', () => new Error('offline')],
+    ['a reply that is not an envelope', () => ({ status: 200, data: '<html>portal</html>' })],
+    ['a refusal', () => ({ status: 200, data: { code: 500, msg: '服务繁忙' } })],
+  ])(
+    '%s of a poll shows nothing, every second; the same call started by the user still shows it',
+    async (_n, reply) => {
+      const { client, ui } = setup({ reply })
+      for (let i = 0; i < 3; i++)
+        await outcome(client('/file/ids/all', 'POST', { idList: [1] }, '', '', { background: true }))
+      expect(ui.toasts).toEqual([])
+      await outcome(client('/file/ids/all', 'POST', { idList: [1] }))
+      expect(ui.toasts).toHaveLength(1)
+    },
+  )
+
+  it('a poll whose token is rejected still ends the session', async () => {
+    const { client, ui, session, nav } = setup({
+      token: 't',
+      reply: envelope({ code: 401, msg: '登录过期' }),
+    })
+    expect((await outcome(client('/file/ids/all', 'POST', '', '', '', { background: true }))).state).toBe(
+      'pending',
+    )
+    expect(ui.toasts).toEqual(['登录过期'])
+    expect(session.removeToken).toHaveBeenCalled()
+    expect(nav.navigateTo).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
 describe('network watch', () => {
   it('starts with the first call, once, and toasts only when the connection is lost', async () => {
     const { client, ui, network } = setup()

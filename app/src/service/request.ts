@@ -40,12 +40,24 @@ export interface RequestClientDeps {
   settings: { apiBaseUrl: string; accountBaseUrl: string; clientVersion: string }
 }
 
+/** How a call was started; only what changes the client's handling. */
+export interface RequestOptions {
+  /**
+   * The call is a background poll nobody tapped for (the upload badge, the upload records): its failures and
+   * refusals show no toast, since it repeats every second and would repeat them too. The network watch still
+   * reports a lost connection once, and a rejected token still opens the login screen.
+   * @default false
+   */
+  background?: boolean
+}
+
 export type RequestClientFn = <T = any>(
   path: string,
   method?: Method,
   data?: RequestData,
   service?: string,
   baseUrl?: string,
+  options?: RequestOptions,
 ) => Promise<ServiceResponse<T>>
 
 function encodeValue(value: unknown): string {
@@ -136,8 +148,12 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
     data: RequestData = '',
     service = '',
     baseUrl = '',
+    options: RequestOptions = {},
   ): Promise<ServiceResponse<T>> {
     watchNetwork()
+    const shown = (text: unknown) => {
+      if (!options.background) toast(text)
+    }
 
     const base = baseUrl || (service ? deps.settings.accountBaseUrl : deps.settings.apiBaseUrl)
     let url = `${base}${path}${path.includes('?') ? '&' : '?'}version=${encodeURIComponent(deps.settings.clientVersion)}`
@@ -170,7 +186,7 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
         if (!isEnvelope(envelope)) {
           // A 200 whose body is not an envelope did not come from the service (a portal page, a proxy):
           // report it like an unreachable service instead of handing screens a text to read `code` from.
-          toast(TEXT_NO_SERVER)
+          shown(TEXT_NO_SERVER)
           const failure: RequestFailure = { error: new Error('reply is not a service envelope') }
           return Promise.reject(failure)
         }
@@ -189,11 +205,11 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
           openLogin()
           return never()
         }
-        if (!SILENT_CODES.has(code) && !QUIET_PATHS.has(pathOnly(path))) toast(envelope.msg)
+        if (!SILENT_CODES.has(code) && !QUIET_PATHS.has(pathOnly(path))) shown(envelope.msg)
         return envelope as ServiceResponse<T>
       },
       (error) => {
-        toast(TEXT_NO_SERVER)
+        shown(TEXT_NO_SERVER)
         const failure: RequestFailure = { error }
         return Promise.reject(failure)
       },
@@ -214,8 +230,9 @@ export function RequestClient<T = any>(
   data: RequestData = '',
   service = '',
   baseUrl = '',
+  options: RequestOptions = {},
 ): Promise<ServiceResponse<T>> {
-  return client<T>(path, method, data, service, baseUrl)
+  return client<T>(path, method, data, service, baseUrl, options)
 }
 
 /** Replaces the client behind RequestClient (tests); returns the function that puts the previous one back. */

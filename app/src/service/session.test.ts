@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryCredentials, createMemoryStorage } from '@/platform/testing'
 import { createSessionStore, type UploadTask } from './session'
 
@@ -39,6 +39,12 @@ describe('keys', () => {
 })
 
 describe('upload task list', () => {
+  // A damaged list is said once on the console; the tests that store one expect it.
+  const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+  afterEach(() => {
+    for (const [text] of warned.mock.calls) expect(text).toBe('upload task list unreadable, treated as empty')
+    warned.mockClear()
+  })
   it.each<[string, unknown, number[]]>([
     ['absent key', undefined, []],
     ['empty text', '', []],
@@ -117,5 +123,6 @@ describe('upload task list', () => {
     const { store } = setup({ UPLOAD_PROGRESS: 'not json' })
     store.writeUploadTask({ fileId: 4, fileName: 'x', uploadProgress: 0, uploadSpeed: 0, uploadStartTime: 0 })
     expect(store.readUploadTasks().map((t) => t.fileId)).toEqual([4])
+    expect(warned).toHaveBeenCalledTimes(1)
   })
 })

@@ -492,13 +492,19 @@ const recordsDeps = (o: Partial<UploadRecordsDeps>): UploadRecordsDeps => ({
   ...o,
 })
 
-/** The file states of the ids; undefined when the call fails or answers another code. */
+/**
+ * The file states of the ids; undefined when the call fails or answers another code. A poll passes
+ * `background`, so that a lost connection is not reported every second.
+ */
 export async function uploadFileStates(
   idList: number[],
   request: Request = RequestClient,
+  background = false,
 ): Promise<UploadFileState[] | undefined> {
   try {
-    const reply = await request<UploadFileState[]>('/file/ids/all', 'POST', { idList })
+    const reply = await request<UploadFileState[]>('/file/ids/all', 'POST', { idList }, '', '', {
+      background,
+    })
     if (Number(reply.code) !== 200) return undefined
     return Array.isArray(reply.data) ? reply.data : []
   } catch {
@@ -516,9 +522,11 @@ export async function loadUploadRecords(
   const deps = recordsDeps(overrides)
   const tasks = deps.session.readUploadTasks()
   if (tasks.length === 0) return { pending: [], finished: [] }
+  // Built every second while the records show: a poll.
   const states = await uploadFileStates(
     tasks.map((t) => t.fileId),
     deps.request,
+    true,
   )
   if (!states) return undefined
   // Age is measured when the reply arrives, not when the call left.

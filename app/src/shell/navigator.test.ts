@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Teleport, defineComponent, h, ref } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import StackView from './StackView.vue'
@@ -158,7 +158,16 @@ describe('stack operations', () => {
     ['reLaunch an unknown page', () => reLaunch('/pages/nowhere')],
   ])('refuses to %s and leaves the stack alone', async (_name, go) => {
     take()
-    await expect(go()).rejects.toThrow()
+    // A refused navigation is a programming error: it is logged as well as rejected.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      await expect(go()).rejects.toThrow(/\[navigator\]/)
+      expect(logged).toHaveBeenCalledWith(
+        expect.objectContaining({ message: expect.stringMatching(/\[navigator\]/) }),
+      )
+    } finally {
+      logged.mockRestore()
+    }
     expect(routes()).toEqual(['file/index'])
     expect(take()).toEqual([])
   })
@@ -208,6 +217,19 @@ describe('tab pages', () => {
     expect(selected()).toEqual(['false', 'false', 'false', 'true'])
     await navigateTo('/pages/x/a')
     expect(bar().exists()).toBe(false)
+  })
+
+  it('keeps the tab bar hidden while a part holds it in its own name, whoever else shows it', async () => {
+    const bar = () => wrapper.find('.tab-bar')
+    const menu = Symbol('menu')
+    hideTabBar(menu)
+    hideTabBar()
+    showTabBar()
+    await flushPromises()
+    expect(bar().exists()).toBe(false)
+    showTabBar(menu)
+    await flushPromises()
+    expect(bar().exists()).toBe(true)
   })
 })
 

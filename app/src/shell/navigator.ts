@@ -278,10 +278,22 @@ export const switchTab = (url: string): Promise<void> =>
 
 /** The stack, bottom first; the last entry is on top. */
 export const getCurrentPages = (): PageInstance[] => stack.value.map((e) => e.instance)
-export const showTabBar = (): void => {
-  tabBarVisible.value = true
+/**
+ * Who keeps the tab bar hidden. A part that stays open under dialogs (the item menu) holds it in its own name,
+ * so a dialog that closes over it shows the bar only once nothing else holds it. Parts that give no name share
+ * one, as before.
+ */
+const tabBarHolders = new Set<unknown>()
+const ANY_HOLDER = Symbol('tab bar holder')
+
+/** Gives up `holder`'s hold on the tab bar; the bar shows once no holder is left. */
+export const showTabBar = (holder: unknown = ANY_HOLDER): void => {
+  tabBarHolders.delete(holder)
+  tabBarVisible.value = tabBarHolders.size === 0
 }
-export const hideTabBar = (): void => {
+/** Hides the tab bar until `holder` shows it again. */
+export const hideTabBar = (holder: unknown = ANY_HOLDER): void => {
+  tabBarHolders.add(holder)
   tabBarVisible.value = false
 }
 
@@ -386,6 +398,7 @@ export function resetNavigator(pages: readonly PageRecord[] = PAGES): void {
   registry = new Map(pages.map((p) => [p.path, p]))
   stack.value = []
   tabs.value = []
+  tabBarHolders.clear()
   tabBarVisible.value = true
   appVisible.value = true
   chain = Promise.resolve()

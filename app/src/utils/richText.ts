@@ -41,3 +41,66 @@ export function sanitizeRichText(html: string): string {
 export function richTextWithBreaks(content: string): string {
   return sanitizeRichText(String(content ?? '').replace(/\r?\n/g, '<br>'))
 }
+
+// Articles and banner texts come from the service's editors: structure, pictures and tables survive, while
+// scripts, frames, forms, links and event handlers do not. A style may still only set a colour.
+const BODY_TAGS = [
+  ...ALLOWED_TAGS,
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'strong',
+  'em',
+  'u',
+  's',
+  'sub',
+  'sup',
+  'blockquote',
+  'pre',
+  'code',
+  'hr',
+  'div',
+  'section',
+  'figure',
+  'figcaption',
+  'ul',
+  'ol',
+  'li',
+  'img',
+  'table',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+]
+const BODY_ATTR = ['style', 'src', 'alt', 'title', 'colspan', 'rowspan']
+
+/** Sanitises an editor's HTML body: see BODY_TAGS. */
+export function sanitizeBodyHtml(html: string): string {
+  return getPurifier().sanitize(String(html ?? ''), {
+    ALLOWED_TAGS: BODY_TAGS,
+    ALLOWED_ATTR: BODY_ATTR,
+  }) as string
+}
+
+/**
+ * Marks every picture of a body with the class `richTextImg` and, unless `inlineStyle` is false, the inline
+ * style width 100% and height auto, so that pictures span the screen with their own proportions.
+ */
+export function markPictures(html: string, inlineStyle = true): string {
+  const mark = inlineStyle
+    ? '<img class="richTextImg" style="width:100%;height:auto"'
+    : '<img class="richTextImg"'
+  return html.replace(/<img\b/gi, mark)
+}
+
+/** An editor's body as the rich-text views show it: sanitised, then its pictures marked. */
+export function richTextBody(html: string, inlineStyle = true): string {
+  return markPictures(sanitizeBodyHtml(html), inlineStyle)
+}

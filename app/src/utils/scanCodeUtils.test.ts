@@ -106,8 +106,11 @@ describe('the scanning procedure', () => {
     expect(d.navigate).not.toHaveBeenCalled()
 
     const broken = deps({ scanner: scanner(new Error('NotAllowedError')), requestPermission: granted })
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     await scanCode(null, broken)
     expect(broken.ui.toasts).toEqual(['无法打开相机'])
+    expect(warned).toHaveBeenCalledWith('[scan] camera unavailable', expect.any(Error))
+    warned.mockRestore()
   })
 
   it('a second tap while the scanner is open starts no second scan', async () => {

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import diskPages from './disk/index'
 import loginPage from './login/index'
 import viewerPages from './viewer/index'
 import sharePages from './share/index'
@@ -9,6 +10,7 @@ import supportPages from './support/index'
 export default fp(
   async (app) => {
     await app.register(loginPage)
+    await app.register(diskPages)
     await app.register(viewerPages)
     await app.register(sharePages)
     await app.register(supportPages)

@@ -1,9 +1,14 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { FEATURED_TAG } from '@vantiro/contract'
 import { articlesRepository } from '../repositories/articles'
 import { zukuRepository } from '../repositories/zuku'
 import { FAMILY_CATEGORIES, FAMILY_DEFS, familyIfc, familySvg, type View } from '../samples/families'
 import { articleSvg, seedArticleDrafts, articlePictureKey } from './articles'
+
+/** Pictures of the app's own screens, handed out from the store under "vantiro-app/". */
+export const APP_PICTURES_DIR = path.resolve(import.meta.dirname, '../../assets/vantiro-app')
 
 const THUMBNAIL_VIEWS: View[] = ['iso', 'front', 'side', 'top']
 
@@ -19,6 +24,10 @@ export const familyKeys = (slug: string) => ({
  * are written before the rows that point at them, so a start cut short leaves no row without its file.
  */
 export function seedDiscover(app: FastifyInstance): void {
+  for (const rel of listFiles(APP_PICTURES_DIR)) {
+    const key = `vantiro-app/${rel}`
+    if (!app.objects.exists(key)) app.objects.put(key, fs.readFileSync(path.join(APP_PICTURES_DIR, rel)))
+  }
   const articles = articlesRepository(app.db)
   if (articles.count() === 0) {
     const drafts = seedArticleDrafts()
@@ -71,4 +80,16 @@ export function seedDiscover(app: FastifyInstance): void {
       })
     })()
   }
+}
+
+function listFiles(dir: string, prefix = ''): string[] {
+  let entries: fs.Dirent[]
+  try {
+    entries = fs.readdirSync(path.join(dir, prefix), { withFileTypes: true })
+  } catch {
+    return []
+  }
+  return entries.flatMap((e) =>
+    e.isDirectory() ? listFiles(dir, `${prefix}${e.name}/`) : e.isFile() ? [`${prefix}${e.name}`] : [],
+  )
 }

@@ -8,7 +8,10 @@ import type { DemoAccount } from './account'
 
 const IMG = '/oss/vantiro-image/banner'
 
-/** One banner of each type on the Files tab, and one pop-up banner that offers "不再提醒". */
+/**
+ * The Files tab carousel: a web page, a rich text and in-app pages (the Discover tab, the testimonials and the
+ * project gallery, which have no other way in); and one pop-up banner that offers "不再提醒".
+ */
 export const DEMO_BANNERS: NewBanner[] = [
   {
     bannerGroup: BANNER_GROUP_HOME,
@@ -47,14 +50,25 @@ export const DEMO_BANNERS: NewBanner[] = [
   },
   {
     bannerGroup: BANNER_GROUP_HOME,
-    bannerType: BannerType.WEB_ALT,
+    bannerType: BannerType.PAGE,
     bannerTitle: '用户点评',
-    bannerUrl: `${IMG}/intro.html?from=review`,
+    bannerUrl: '/pages/banner/explain',
     bannerImgPath: `${IMG}/home-review.png`,
     bannerKnownStatus: 0,
     bannerContent: '',
     bannerIosContent: '',
     sort: 4,
+  },
+  {
+    bannerGroup: BANNER_GROUP_HOME,
+    bannerType: BannerType.PAGE,
+    bannerTitle: '项目应用',
+    bannerUrl: '/pages/banner/example',
+    bannerImgPath: `${IMG}/home-example.png`,
+    bannerKnownStatus: 0,
+    bannerContent: '',
+    bannerIosContent: '',
+    sort: 5,
   },
   {
     bannerGroup: BANNER_GROUP_POPUP,

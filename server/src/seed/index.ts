@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { seedAccount } from './account'
 import { seedDiscover } from './discover'
+import { seedDisks } from './disks'
 import { seedFiles } from './files'
 
 /** Seeds demo data once, on a new database. Each area seeds its own part. */
@@ -11,5 +12,6 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   if (done) return
   const demo = await seedAccount(app)
   await seedFiles(app, demo)
+  if (demo && app.settings.dev) seedDisks(app, demo)
   app.db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
 }

@@ -13,6 +13,7 @@ import type { FileRow } from '../repositories/files'
 import { pagesOf } from '../repositories/paging'
 import { zukuRepository, type FamilyFilter, type FamilyRow } from '../repositories/zuku'
 import { checkName, fileSpaceOf } from '../routes/files/space'
+import { ifcToGlb } from '../jobs/convert/ifc'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,8 +46,13 @@ export function modelKeyOf(ossPath: string): string {
   return trimmed.startsWith('oss/') ? trimmed.slice(4) : trimmed
 }
 
+/** Where the viewable form of a family's model is kept. */
+export const viewKeyOf = (modelKey: string) =>
+  modelKey.replace(/^zuku\/models\//, 'zuku/views/').replace(/\.[^./]*$/, '.glb')
+
 export function zukuService(app: FastifyInstance) {
   const repo = zukuRepository(app.db)
+  const converting = new Map<string, Promise<string>>()
 
   function record(row: FamilyRow, origin: string): FamilyRecord {
     return {
@@ -85,6 +91,30 @@ export function zukuService(app: FastifyInstance) {
       const row = repo.get(id)
       if (!row) throw new EnvelopeError(404, FAMILY_NOT_FOUND)
       return record(row, origin)
+    },
+    /**
+     * The viewable form of a family's model for the 3D view, made on first demand and kept: the library's
+     * models are a few hundred triangles each, so this costs milliseconds once. Requests that come together
+     * wait for the same conversion.
+     */
+    async viewOf(id: number): Promise<{ key: string; name: string }> {
+      const row = repo.get(id)
+      if (!row || !app.objects.exists(row.modelKey)) throw new EnvelopeError(404, FAMILY_NOT_FOUND)
+      const key = viewKeyOf(row.modelKey)
+      if (!app.objects.exists(key)) {
+        let job = converting.get(key)
+        if (!job) {
+          job = ifcToGlb(app.objects.read(row.modelKey))
+            .then((r) => {
+              app.objects.put(key, Buffer.from(r.glb))
+              return key
+            })
+            .finally(() => converting.delete(key))
+          converting.set(key, job)
+        }
+        await job
+      }
+      return { key, name: row.name }
     },
     /** The family whose model is stored under `key`, or null. */
     familyOfModel(key: string): FamilyRow | null {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { signIn, listNames } from '../files/support'
@@ -224,6 +224,26 @@ describe('family library', () => {
     const model = await app.inject({ url: new URL(m.fileList[0].url).pathname })
     expect(model.body.startsWith('ISO-10303-21;')).toBe(true)
     expect(m.fileList[0].size).toBe(model.rawPayload.length)
+  })
+})
+
+describe('the 3D view of a family', () => {
+  it('converts the model once, also for views asked together, and keeps the result', async () => {
+    const app = await seeded()
+    const put = vi.spyOn(app.objects, 'put')
+    const [a, b] = await Promise.all([app.zuku.viewOf(1), app.zuku.viewOf(1)])
+    expect(a).toEqual(b)
+    expect(a.name).toBe('单扇平开门 M0921')
+    const glb = app.objects.read(a.key)
+    expect(glb.subarray(0, 4).toString()).toBe('glTF')
+    expect(put.mock.calls.filter(([key]) => key === a.key)).toHaveLength(1)
+    await app.zuku.viewOf(1)
+    expect(put.mock.calls.filter(([key]) => key === a.key)).toHaveLength(1)
+  })
+
+  it.each([0, 9999])('refuses family %i as missing', async (id) => {
+    const app = await seeded()
+    await expect(app.zuku.viewOf(id)).rejects.toMatchObject({ code: 404, message: '模型不存在或已下架' })
   })
 })
 

@@ -604,11 +604,15 @@ describe('banners', () => {
       url: `/api/banner/valid/list?bannerGroup=${encodeURIComponent('APP-首页')}`,
     })
     const list = res.json().data
-    expect(list.map((b: any) => b.bannerType)).toEqual([0, 1, 2, 3])
+    expect(list.map((b: any) => b.bannerType)).toEqual([0, 1, 2, 2, 2])
     for (const b of list)
       expect(b.bannerImgUrl).toMatch(/^http:\/\/localhost(:\d+)?\/oss\/vantiro-image\/banner\/.+\.png$/)
     expect(list[0].bannerUrl).toMatch(/^http:\/\/localhost(:\d+)?\/oss\//)
-    expect(list[2].bannerUrl).toBe('/pages/article/index')
+    expect(list.slice(2).map((b: any) => b.bannerUrl)).toEqual([
+      '/pages/article/index',
+      '/pages/banner/explain',
+      '/pages/banner/example',
+    ])
     const pic = await app.inject({ method: 'GET', url: new URL(list[0].bannerImgUrl).pathname })
     expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/png'])
 

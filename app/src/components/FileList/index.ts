@@ -1,3 +1,3 @@
 export { default as FileList } from './FileList.vue'
-export type { FileListItem, FileListItemFields, FileListProps, FileListTag } from './types'
+export type { FileListExpose, FileListItem, FileListItemFields, FileListProps, FileListTag } from './types'
 export { maskUploader, statusBadge, itemSize } from './display'

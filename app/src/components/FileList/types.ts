@@ -33,3 +33,11 @@ export interface FileListProps {
   /** Entries of the user's own space (true) or of a project (false). @default true */
   isPersonal?: boolean
 }
+
+export interface FileListExpose {
+  /**
+   * Where the first ticked entry's check box is on screen (CSS pixels from the viewport's top left), or null
+   * when no ticked entry is drawn. The new-user guide points at it.
+   */
+  tickedBox(): { left: number; top: number; width: number; height: number } | null
+}

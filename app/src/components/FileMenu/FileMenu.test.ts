@@ -69,5 +69,9 @@ describe('FileMenu', () => {
     menu.close()
     menu.close()
     expect(showTabBar).toHaveBeenCalledTimes(1)
+    // In its own name, so that a dialog closing over the menu cannot bring the bar back (the shell's test).
+    const holder = vi.mocked(hideTabBar).mock.calls[0][0]
+    expect(holder).toBeDefined()
+    expect(vi.mocked(showTabBar).mock.calls[0][0]).toBe(holder)
   })
 })

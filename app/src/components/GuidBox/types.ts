@@ -12,6 +12,20 @@ export interface GuidBoxOptions {
   goKnow?: () => void
   /** "custom": runs after a tap on the banner picture closed the box. */
   goGuid?: () => void
+  /**
+   * "guid-1": where on screen the ticked entry's check box is, asked again on every frame while the step shows
+   * (a carousel or a reply may still move the list). The pointer stands on its centre; without it, or while it
+   * gives nothing, the pointer stands where the first card's check box is drawn by default.
+   */
+  anchor?: () => GuidBoxAnchor | null | undefined
+}
+
+/** A box on screen, in CSS pixels from the top left of the viewport. */
+export interface GuidBoxAnchor {
+  left: number
+  top: number
+  width: number
+  height: number
 }
 
 export interface GuidBoxExpose {

@@ -4,6 +4,7 @@ import { nextTick } from 'vue'
 import { launcher } from '@/platform/launcher'
 import { SessionStore } from '@/service/session'
 import { navigateTo } from '@/shell/navigator'
+import { createTestPage } from '@/shell/testing'
 import GlobalLogin from './GlobalLogin.vue'
 import { signInWithApple, signInWithWeixin } from './externalSignIn'
 
@@ -26,7 +27,13 @@ const iosApp = {
 }
 
 async function mountLanding(agree = false) {
-  const w = mount(GlobalLogin, { props: { agree }, attachTo: document.body })
+  // The login screen lives inside a page and binds to its show and ready.
+  const page = createTestPage('pages/login/login')
+  const w = mount(GlobalLogin, {
+    props: { agree },
+    attachTo: document.body,
+    global: { provide: page.provide },
+  })
   await flushPromises()
   return w
 }

@@ -7,6 +7,7 @@ export const MY_PICTURES = {
   defaultAvatar: image('my/avatar-default.png'),
   scan: image('menu/main/qrcode-scan.png'),
   message: image('my/menu-message.png'),
+  disk: image('disk/disk.svg'),
   factory: image('my/menu-factory.png'),
   rating: image('my/menu-rating.png'),
   about: image('my/menu-about.png'),

@@ -6,6 +6,8 @@ import {
   type Component,
   type ComponentPublicInstance,
 } from 'vue'
+import { ui } from '@/platform/ui'
+import { TEXT_NO_SERVER } from '@/service/request'
 
 interface Dialog<O> {
   open(options?: O): void
@@ -23,10 +25,25 @@ export function lazyDialog<O, E extends Dialog<O> = Dialog<O>>(
   const instance = shallowRef<E | null>(null)
   const component = defineAsyncComponent(loader as () => Promise<Component>)
   let ready: Promise<E> | null = null
+  let code: Promise<unknown> | null = null
 
-  function get(): Promise<E> {
+  /** The dialog's code; a failure is forgotten so that the next tap asks again. */
+  function fetchCode(): Promise<unknown> {
+    code ??= Promise.resolve()
+      .then(loader)
+      .catch((err: unknown) => {
+        code = null
+        throw err
+      })
+    return code
+  }
+
+  async function get(): Promise<E> {
+    if (instance.value) return instance.value
+    // Drawn only once its code is in: a component whose code failed would stay drawn as nothing.
+    await fetchCode()
     wanted.value = true
-    if (instance.value) return Promise.resolve(instance.value)
+    if (instance.value) return instance.value
     ready ??= new Promise<E>((resolve) => {
       const stop = watch(instance, (v) => {
         if (v) {
@@ -45,8 +62,12 @@ export function lazyDialog<O, E extends Dialog<O> = Dialog<O>>(
       instance.value = (el as unknown as E | null) ?? null
       if (!el) ready = null
     },
+    /** Opens the dialog once its code is in; without a connection to fetch it, says so. */
     open(options?: O): Promise<void> {
-      return get().then((d) => d.open(options))
+      return get().then(
+        (d) => d.open(options),
+        () => ui.toast(TEXT_NO_SERVER),
+      )
     },
     close(): void {
       instance.value?.close()
@@ -57,13 +78,18 @@ export function lazyDialog<O, E extends Dialog<O> = Dialog<O>>(
      * line is known to work instead of at the first tap.
      */
     prefetch(): void {
-      void Promise.resolve()
-        .then(loader)
-        .catch(() => {})
+      fetchCode().catch(() => {})
     },
     /** A stand-in with the dialog's shape for code that holds a dialog ref before the dialog exists. */
     proxy(): E {
-      return { open: (o?: O) => void get().then((d) => d.open(o)), close: () => instance.value?.close() } as E
+      return {
+        open: (o?: O) =>
+          void get().then(
+            (d) => d.open(o),
+            () => ui.toast(TEXT_NO_SERVER),
+          ),
+        close: () => instance.value?.close(),
+      } as E
     },
   }
 }

@@ -94,7 +94,9 @@ describe('upload records screen', () => {
       task(4, 900_000, 'd.ifc'),
       task(5, 120_000, 'stalled.ifc'),
     ])
-    expect(request).toHaveBeenCalledWith('/file/ids/all', 'POST', { idList: [1, 2, 3, 4, 5] })
+    expect(request).toHaveBeenCalledWith('/file/ids/all', 'POST', { idList: [1, 2, 3, 4, 5] }, '', '', {
+      background: true,
+    })
 
     expect(heading('pending')).toBe('待上传(2)')
     expect(rows('pending').map((r) => r.find('.record__name').text())).toEqual(['c.ifc', 'a.ifc'])

@@ -83,7 +83,7 @@ describe('the upload badge', () => {
       ],
     })
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fileStates).toHaveBeenCalledWith([1, 2])
+    expect(fileStates).toHaveBeenCalledWith([1, 2], { background: true })
     expect(badge.count.value).toBe(1)
     badge.stop()
     await vi.advanceTimersByTimeAsync(5000)

@@ -137,6 +137,52 @@ describe('the cloud list', () => {
     expect(tab.atRoot.value).toBe(true)
   })
 
+  it('taps on the old list while a folder is entered act on nothing; the folder list then answers taps', async () => {
+    const { tab, parts } = setup()
+    await tab.loadCloud()
+    const [folder, file] = tab.items.value
+    let answer!: (v: unknown) => void
+    vi.mocked(files.listFiles).mockImplementationOnce(() => new Promise((r) => (answer = r)) as any)
+    tab.openItem(folder)
+    // The second tap of a double tap lands on whatever moved under the finger, or on the folder again.
+    tab.openItem(file)
+    tab.openItem(folder)
+    tab.choose([{ ...file, active: true }])
+    tab.toggleAll()
+    expect(tab.allSelected.value).toBe(false)
+    expect(parts.opener.look).not.toHaveBeenCalled()
+    expect(parts.menu.value.open).not.toHaveBeenCalled()
+    expect(tab.folderPath.value.map((f) => f.id)).toEqual([5])
+    answer({ code: 200, msg: '', rows: [rec(7)] })
+    await flushPromises()
+    expect(tab.items.value.map((i) => i.fileId)).toEqual([5, 7])
+    tab.openItem(tab.items.value[1])
+    expect(parts.opener.look).toHaveBeenCalledWith(7)
+  })
+
+  it('a reply for a folder the user already left does not land in the list shown', async () => {
+    const { tab } = setup()
+    await tab.loadCloud()
+    let answer!: (v: unknown) => void
+    vi.mocked(files.listFiles).mockImplementationOnce(() => new Promise((r) => (answer = r)) as any)
+    tab.enterFolder(tab.items.value[0])
+    tab.goUp()
+    await flushPromises()
+    answer({ code: 200, msg: '', rows: [rec(7)] })
+    await flushPromises()
+    expect(tab.items.value.map((i) => i.fileId)).toEqual([5, 1, 2])
+  })
+
+  it('a folder whose list cannot be had shows an empty list, not the one it was entered from', async () => {
+    const { tab } = setup()
+    await tab.loadCloud()
+    vi.mocked(files.listFolders).mockRejectedValueOnce({ error: new Error('offline') })
+    tab.enterFolder(tab.items.value[0])
+    await flushPromises()
+    expect(tab.items.value).toEqual([])
+    expect(tab.replacing.value).toBe(false)
+  })
+
   it('sets the quota warning from 80 % on', async () => {
     const { tab } = setup()
     await tab.reload()
@@ -169,6 +215,42 @@ describe('opening an item', () => {
     ]
     expect(seen).toEqual(effect === 'nothing' ? [] : [effect])
     if (effect === 'convert') expect(parts.opener.convert).toHaveBeenCalledWith(9)
+  })
+})
+
+describe('switching the view', () => {
+  const recentRows = { code: 200, msg: '', data: [rec(30)] }
+
+  it('a view whose list fails shows its own last list, or an empty one, never the view it came from', async () => {
+    const { tab } = setup()
+    await tab.loadCloud()
+    vi.mocked(files.recentList).mockRejectedValueOnce({ error: new Error('offline') })
+    await tab.switchView('recent')
+    expect(tab.view.value).toBe('recent')
+    expect(tab.items.value).toEqual([])
+
+    vi.mocked(files.recentList).mockResolvedValueOnce(recentRows as any)
+    await tab.switchView('recent')
+    await tab.switchView('cloud')
+    vi.mocked(files.recentList).mockRejectedValueOnce({ error: new Error('offline') })
+    await tab.switchView('recent')
+    expect(tab.items.value.map((i) => [i.fileId, i.tag])).toEqual([[30, 'recent']])
+    vi.mocked(files.listFolders).mockRejectedValueOnce({ error: new Error('offline') })
+    await tab.switchView('cloud')
+    expect(tab.items.value.map((i) => i.fileId)).toEqual([5, 1, 2])
+  })
+
+  it('of two quick taps on view names the later wins, whichever reply comes last', async () => {
+    const { tab } = setup()
+    await tab.loadCloud()
+    let answer!: (v: unknown) => void
+    vi.mocked(files.recentList).mockImplementationOnce(() => new Promise((r) => (answer = r)) as any)
+    const toRecent = tab.switchView('recent')
+    await tab.switchView('favorite')
+    answer(recentRows)
+    await toRecent
+    expect(tab.view.value).toBe('favorite')
+    expect(tab.items.value).toEqual([])
   })
 })
 
@@ -319,6 +401,28 @@ describe('new-user check', () => {
     expect(files.writeGuideRecord).toHaveBeenCalledWith('new_user_sample_init_app')
     expect(tab.items.value.find((i) => !i.isFolder)?.active).toBe(true)
     expect(parts.guide.open).toHaveBeenCalledWith({ type: 'guid-1' })
+  })
+
+  it('reads the quota again once the samples are given, so the header counts them', async () => {
+    vi.mocked(files.readGuideRecord).mockResolvedValue({ code: 200, msg: '', data: null })
+    const order: string[] = []
+    vi.mocked(files.initSampleFiles).mockImplementationOnce(async () => {
+      order.push('init')
+      return { code: 200, msg: '' }
+    })
+    vi.mocked(files.userQuota).mockImplementation(async () => {
+      order.push('quota')
+      return {
+        code: 200,
+        msg: '',
+        data: { fileTotalQuota: 100, fileAvailableQuota: 60, fileUsedQuota: 40 },
+      } as any
+    })
+    const { tab } = setup()
+    await tab.newUserCheck()
+    await flushPromises()
+    expect(order).toEqual(['init', 'quota'])
+    expect(tab.quota.value.fileUsedQuota).toBe(40)
   })
 
   it('records nothing when the samples could not be asked for', async () => {

@@ -185,6 +185,33 @@ export function useFilesTab(parts: FilesTabParts) {
   const atRoot = computed(() => folderPath.value.length === 0)
   const currentFolderId = () => currentFolder.value?.id ?? 0
 
+  // Which list the entries on screen belong to, and which one the screen wants to show: they differ from a tap
+  // on a folder, the back arrow or a view name until that list's reply is in. Meanwhile the old entries are
+  // still drawn, but not where the user last saw them (the carousel goes at once), so taps on them must not act.
+  const listKey = (which: FilesView, folderId: number) => (which === 'cloud' ? `cloud:${folderId}` : which)
+  const wantedView = ref<FilesView>('cloud')
+  const wantedKey = computed(() => listKey(wantedView.value, currentFolderId()))
+  const shownKey = ref(listKey('cloud', 0))
+  const replacing = computed(() => shownKey.value !== wantedKey.value)
+  /** The last list each view showed: a view whose list cannot be had shows its own, never another's. */
+  const lastLists = new Map<FilesView, { key: string; list: FileListItem[] }>()
+
+  /** A list reply (or its failure, null) for `which`; it only lands when that list is still the one wanted. */
+  function settle(which: FilesView, key: string, list: FileListItem[] | null) {
+    if (list) lastLists.set(which, { key, list })
+    if (key !== wantedKey.value) return
+    listed.value = true
+    if (list) {
+      items.value = list
+    } else if (shownKey.value !== key) {
+      const last = lastLists.get(which)
+      const kept = last?.key === key ? last.list : []
+      for (const item of kept) item.active = false
+      items.value = kept.slice()
+    }
+    shownKey.value = key
+  }
+
   // ---- loading ----
 
   async function loadQuota(): Promise<void> {
@@ -193,22 +220,25 @@ export function useFilesTab(parts: FilesTabParts) {
   }
 
   async function loadCloud(tickFirst = false): Promise<void> {
+    const key = listKey('cloud', fileQuery.folderId)
     const [folders, files] = await Promise.all([
       listFolders({ ...folderQuery }),
       listFiles({ ...fileQuery }),
     ]).catch(() => [null, null] as const)
-    listed.value = true
-    if (!folders?.rows || !files?.rows) return
+    if (!folders?.rows || !files?.rows) return settle('cloud', key, null)
     const fileItems = fileItemsOf(files.rows as FileRecord[], 'cloud')
     if (tickFirst && fileItems.length > 0) fileItems[0].active = true
-    items.value = (folders.rows as FolderRecord[]).map(folderItem).concat(fileItems)
+    settle('cloud', key, (folders.rows as FolderRecord[]).map(folderItem).concat(fileItems))
   }
 
   async function loadListed(which: 'recent' | 'favorite'): Promise<void> {
     const res = await (which === 'recent' ? recentList() : favoriteList()).catch(() => null)
-    listed.value = true
-    if (!res) return
-    items.value = res.code === 200 && Array.isArray(res.data) ? res.data.map((f) => listedItem(f, which)) : []
+    if (!res) return settle(which, which, null)
+    settle(
+      which,
+      which,
+      res.code === 200 && Array.isArray(res.data) ? res.data.map((f) => listedItem(f, which)) : [],
+    )
   }
 
   function loadView(which: FilesView = view.value): Promise<void> {
@@ -221,9 +251,11 @@ export function useFilesTab(parts: FilesTabParts) {
   }
 
   async function switchView(next: FilesView): Promise<void> {
+    wantedView.value = next
     void loadQuota()
     await loadView(next)
-    view.value = next
+    // A later tap on another view name has taken over.
+    if (wantedView.value === next) view.value = next
   }
 
   async function loadBanners(): Promise<void> {
@@ -278,6 +310,7 @@ export function useFilesTab(parts: FilesTabParts) {
   }
 
   function choose(list: FileListItem[]) {
+    if (replacing.value && list.length > 0) return
     selection.value = list
     if (list.length === 0) {
       parts.menu.value?.close()
@@ -291,6 +324,8 @@ export function useFilesTab(parts: FilesTabParts) {
   }
 
   function toggleAll() {
+    // Selecting all while a list is being replaced would tick the old entries.
+    if (replacing.value && !allSelected.value) return
     allSelected.value = !allSelected.value
     for (const item of items.value) item.active = allSelected.value
     touchItems()
@@ -300,6 +335,7 @@ export function useFilesTab(parts: FilesTabParts) {
   // ---- opening ----
 
   function openItem(item: FileListItem) {
+    if (replacing.value) return
     if (item.isFolder) {
       if (view.value === 'cloud') enterFolder(item)
       return
@@ -516,6 +552,8 @@ export function useFilesTab(parts: FilesTabParts) {
       // Unreachable service: recording the guide now would keep the samples from this user for good.
       if (!(await initSampleFiles().catch(() => null))) return loadCloud()
       if (!(await writeGuideRecord(GUIDE_NEW_USER).catch(() => null))) return loadCloud()
+      // The header was read before the samples were given; they count against the space.
+      void loadQuota()
       await loadCloud(true)
       void parts.guide.open({ type: 'guid-1' })
     } else {
@@ -540,6 +578,7 @@ export function useFilesTab(parts: FilesTabParts) {
     currentFolder,
     atRoot,
     currentFolderId,
+    replacing,
     loadQuota,
     loadCloud,
     loadBanners,

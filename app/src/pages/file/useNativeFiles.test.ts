@@ -5,6 +5,7 @@ vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn(), showLoading: vi.fn(), hi
 vi.mock('@/shell/navigator', () => ({
   getCurrentPages: vi.fn(() => []),
   switchTab: vi.fn(() => Promise.resolve()),
+  navigateTo: vi.fn(() => Promise.resolve()),
 }))
 vi.mock('@/service/session', () => ({
   SessionStore: { get: vi.fn(), getToken: vi.fn(() => 'tok'), writeUploadTask: vi.fn() },
@@ -14,7 +15,7 @@ import { ui } from '@/platform/ui'
 import { createFakeNativeHelper, type FakeNativeHelper } from '@/service/nativeHelper'
 import { SessionStore } from '@/service/session'
 import type { TransferOutcome } from '@/service/uploads'
-import { getCurrentPages, switchTab } from '@/shell/navigator'
+import { getCurrentPages, navigateTo, switchTab } from '@/shell/navigator'
 import { useNativeFiles } from './useNativeFiles'
 
 let helper: FakeNativeHelper
@@ -206,5 +207,41 @@ describe('mounting on Android', () => {
     n.onMount()
     await vi.advanceTimersByTimeAsync(1000)
     expect(helper.calls.filter((c) => c.op === 'initUploadTask')).toHaveLength(1)
+  })
+})
+
+describe('in a project file browser', () => {
+  const inProject = () =>
+    useNativeFiles({
+      box: ref(box),
+      folderId: () => 42,
+      helper: () => helper,
+      transfer,
+      ...hooks,
+      project: { itemId: () => 7, address: () => '/pages/disk/file?itemId=7&role=1' },
+    })
+
+  it('registers a handed-over file into the project folder, pushing the browser when another screen is on top', async () => {
+    vi.mocked(getCurrentPages).mockReturnValue([
+      { id: 1, route: 'pages/disk/file', fullPath: '/pages/disk/file?itemId=7', query: {} },
+      { id: 2, route: 'pages/model/index', fullPath: '/pages/model/index?fileId=1', query: {} },
+    ])
+    const n = inProject()
+    n.registerHandlers()
+    helper.emit('openFile', handedOver)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/disk/file?itemId=7&role=1')
+    expect(switchTab).not.toHaveBeenCalled()
+    expect(transfer.mock.calls[0][0]).toMatchObject({ folderId: 42, projectId: 7, intoProject: true })
+  })
+
+  it('asks for the socket at once, without waiting for the id, and gives the helper no upload endpoints', async () => {
+    vi.mocked(SessionStore.get).mockReturnValue(undefined)
+    const n = inProject()
+    n.onMount()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(helper.calls.filter((c) => c.op === 'connectWebsocket')).toHaveLength(1)
+    expect(helper.calls.some((c) => c.op === 'initUploadTask')).toBe(false)
+    n.stop()
   })
 })

@@ -4,10 +4,11 @@ import { ui } from '@/platform/ui'
 import { getNativeHelper, HELPER_TAGS, type NativeHelper, type TaskEvent } from '@/service/nativeHelper'
 import { SessionStore } from '@/service/session'
 import { progressTips, transferFile, type TransferOutcome } from '@/service/uploads'
-import { getCurrentPages, switchTab } from '@/shell/navigator'
+import { getCurrentPages, navigateTo, switchTab } from '@/shell/navigator'
 import { settings } from '@/shell/settings'
 
 const FILES_TAB = 'pages/file/index'
+const PROJECT_FILES = 'pages/disk/file'
 export const TEXT_UPLOADING = '文件上传中...'
 const TEXT_UPLOAD_DONE = '上传成功'
 
@@ -25,6 +26,11 @@ export interface UseNativeFilesOptions {
   helper?: () => NativeHelper | undefined
   /** @default the object-storage transfer */
   transfer?: typeof transferFile
+  /**
+   * A project file browser: handed-over files land in this project, the browser is pushed when another
+   * screen is on top, and the helper keeps the upload endpoints the Files tab gave it. @default the own space
+   */
+  project?: { itemId: () => number; address: () => string }
 }
 
 /**
@@ -68,7 +74,10 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     const uri = typeof ev.fileUri === 'string' ? ev.fileUri : ''
     if (!uri) return
     const pages = getCurrentPages()
-    if (pages[pages.length - 1]?.route !== FILES_TAB) await switchTab(`/${FILES_TAB}`).catch(() => {})
+    const top = pages[pages.length - 1]?.route
+    if (o.project) {
+      if (top !== PROJECT_FILES) await navigateTo(o.project.address()).catch(() => {})
+    } else if (top !== FILES_TAB) await switchTab(`/${FILES_TAB}`).catch(() => {})
     setBox(true)
     let outcome: TransferOutcome
     try {
@@ -78,8 +87,8 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
           fileSize: Number(ev.fileSize) || 0,
           file: { path: uri },
           folderId: o.folderId(),
-          projectId: 0,
-          intoProject: false,
+          projectId: o.project ? o.project.itemId() : 0,
+          intoProject: o.project !== undefined,
         },
         { onSample: (s) => showTips(progressTips(s)) },
       )
@@ -171,12 +180,13 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     if (!h) return
     const userId = SessionStore.get<string | number>('USER_ID')
     const token = SessionStore.getToken()
-    if (userId === undefined || userId === null || userId === '' || !token) {
+    // A project browser is only reached signed in: it asks once, with whatever is stored.
+    if (!o.project && (userId === undefined || userId === null || userId === '' || !token)) {
       socketTimer = setTimeout(connectSocket, 500)
       return
     }
     socketTimer = undefined
-    h.connectWebsocket({ websocketUrl: settings.eventSocketUrl, userId, token })
+    h.connectWebsocket({ websocketUrl: settings.eventSocketUrl, userId: userId ?? '', token })
   }
 
   /** Mount on Android: socket, handlers, and once per application run the plugin's upload endpoints. */
@@ -185,7 +195,7 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     if (!h) return
     connectSocket()
     registerHandlers()
-    if (initialised) return
+    if (initialised || o.project) return
     initialised = true
     initTimer = setTimeout(() => {
       const id = encodeURIComponent(o.folderId())

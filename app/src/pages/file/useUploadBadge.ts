@@ -28,7 +28,11 @@ export function useUploadBadge(o: UseUploadBadgeOptions = {}) {
     if (asking) return
     asking = true
     try {
-      const res = await fileStates(tasks.map((t) => t.fileId)).catch(() => null)
+      // Asked every second: a lost connection must not be toasted every second.
+      const res = await fileStates(
+        tasks.map((t) => t.fileId),
+        { background: true },
+      ).catch(() => null)
       count.value = res?.code === 200 ? runningUploads(tasks, res.data ?? [], now()) : 0
     } finally {
       asking = false

@@ -6,7 +6,7 @@ vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
 import { fileDetails } from '@/service/convert'
 import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
-import { isExitMessage, useModelViewer } from './useModelViewer'
+import { isExitMessage, queryFileId, useModelViewer } from './useModelViewer'
 
 const ok = (data: any) => ({ code: 200, msg: '', data })
 
@@ -47,6 +47,43 @@ describe('model viewer screen', () => {
     const v = useModelViewer()
     await v.load(1)
     expect(vi.mocked(fileDetails).mock.calls.length).toBeLessThan(10)
+  })
+
+  it.each([
+    ['12', 12],
+    [' 7 ', 7],
+    ['abc', null],
+    ['12abc', null],
+    ['1e3', null],
+    ['0', null],
+    ['-3', null],
+    ['', null],
+    [undefined, null],
+    ['99999999999999999999', null],
+  ])('the query fileId %j names file %s', (value, id) => {
+    expect(queryFileId(value)).toBe(id)
+  })
+
+  it('a query that names no file says "模型文件不存在" and sends nothing', async () => {
+    const v = useModelViewer()
+    await v.open('abc')
+    expect(fileDetails).not.toHaveBeenCalled()
+    expect(ui.toast).toHaveBeenCalledWith('模型文件不存在')
+    expect(v.address.value).toBe('')
+  })
+
+  it('a new file replaces the one shown, and a late reply for the earlier one is dropped', async () => {
+    const replies: Record<number, (v: unknown) => void> = {}
+    vi.mocked(fileDetails).mockImplementation((id: number) => new Promise((r) => (replies[id] = r)) as any)
+    const v = useModelViewer()
+    const first = v.open('1')
+    const second = v.open('2')
+    replies[2](ok({ fileOriginName: 'two.pdf', fileUrl: 'f/2.pdf' }))
+    await second
+    replies[1](ok({ fileOriginName: 'one.ifc', engineType: '3d', convertType: '3d' }))
+    await first
+    expect(v.title.value).toBe('two.pdf')
+    expect(v.frameMode.value).toBe(true)
   })
 
   it.each([

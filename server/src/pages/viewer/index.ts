@@ -189,6 +189,24 @@ const pages: FastifyPluginAsync = async (app) => {
     sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`) }),
   )
 
+  // A library family in the 3D viewer, embedded in its detail screen: public like the library itself.
+  app.get(
+    '/m/share/shareZuku',
+    { schema: { querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    async (req: FastifyRequest<{ Querystring: { id?: string } }>, reply) => {
+      const id = Number(req.query.id)
+      if (!Number.isSafeInteger(id) || id < 1)
+        return sendPage(reply, 'mobileViewer', { error: '链接不完整，无法打开模型' })
+      try {
+        const view = await app.zuku.viewOf(id)
+        return sendPage(reply, 'mobileViewer', { view: { url: `/oss/${view.key}`, name: view.name } })
+      } catch (err) {
+        req.log.warn(err)
+        return sendPage(reply, 'mobileViewer', { error: '模型不存在或已下架' })
+      }
+    },
+  )
+
   // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
   app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
     const code = (req.query as Static<typeof ViewerQuery>).shortUrl ?? ''

@@ -51,6 +51,9 @@ export type FileCopiedListener = (source: FileRow, copy: FileRow) => void
 
 export interface StoreFileInput {
   userId: number
+  /** A project of a team disk (then `userId` is the disk's space key); 0 for the own space. @default 0 */
+  projectId?: number
+  uploadUserName?: string
   folderId: number
   name: string
   /** The bytes, or a finished, synced temporary file inside the store (it is moved into place). */
@@ -97,8 +100,8 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
   /** Bytes charged for a file: only finished uploads were charged. */
   const charged = (r: FileRow) => (r.status === FileStatus.UPLOADING ? 0 : r.fileSize)
 
-  function requireFolder(userId: number, folderId: number) {
-    if (!files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
+  function requireFolder(userId: number, folderId: number, projectId = 0) {
+    if (!files.ownsFolder(userId, folderId, projectId)) throw new EnvelopeError(404, '文件夹不存在')
   }
 
   const space = {
@@ -125,7 +128,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     storeFile(input: StoreFileInput): FileRow {
       const suffix = suffixOf(input.name)
       const key = newObjectKey(input.userId, suffix)
-      requireFolder(input.userId, input.folderId)
+      requireFolder(input.userId, input.folderId, input.projectId)
       let size: number
       if (input.tmpFile) {
         size = fs.statSync(input.tmpFile).size
@@ -147,6 +150,8 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
             throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
           return files.registerFile({
             userId: input.userId,
+            projectId: input.projectId,
+            uploadUserName: input.uploadUserName,
             folderId: input.folderId,
             name: input.name,
             fileSize: size,

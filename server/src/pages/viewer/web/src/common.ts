@@ -36,6 +36,15 @@ export interface ViewerQuery {
   deviceTop: number
 }
 
+/** The settings the service put into the page; none when it put none or they cannot be read. */
+export function readPageConfig<T extends object>(): Partial<T> {
+  try {
+    return JSON.parse(document.getElementById('page-config')?.textContent ?? '{}') as Partial<T>
+  } catch {
+    return {}
+  }
+}
+
 export function readQuery(): ViewerQuery {
   const q = new URLSearchParams(location.search)
   const top = Number(q.get('deviceTop'))

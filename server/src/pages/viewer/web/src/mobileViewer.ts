@@ -7,13 +7,21 @@ import {
   loadView,
   NO_WEBGL,
   probe,
+  readPageConfig,
   readQuery,
   showLoading,
   showMessage,
 } from './common'
 
+/** Set by the service when the page shows a model of its own (a library family) instead of a user's file. */
+interface PageConfig {
+  view?: { url: string; name: string }
+  error?: string
+}
+const config = readPageConfig<PageConfig>()
 const query = readQuery()
-addExitControl(query.deviceTop)
+// An embedded family view has no screen of its own to leave.
+if (!config.view && !config.error) addExitControl(query.deviceTop)
 showLoading()
 
 /** Null where the phone's browser offers no WebGL: the page then says so instead of loading forever. */
@@ -90,7 +98,12 @@ async function main(): Promise<void> {
     return
   }
   const controls = setUp(renderer)
-  const view = await loadView(query)
+  if (config.error) {
+    showMessage(config.error)
+    return
+  }
+  if (config.view) document.title = config.view.name
+  const view = config.view ? { engineType: '3d', url: config.view.url } : await loadView(query)
   if (!view) return
   if (view.engineType !== '3d') {
     showMessage('该文件不是三维模型，无法在此查看')

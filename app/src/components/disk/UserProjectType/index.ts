@@ -1,0 +1,2 @@
+export { default as UserProjectType } from './UserProjectType.vue'
+export { PROJECT_TYPE_TABS, type ProjectTypeEntry } from './types'

@@ -1,0 +1,183 @@
+import { ref, type Ref } from 'vue'
+import { diskIdOf, isValidSpaceName, INVALID_DISK_NAME_MESSAGE, type DiskRecord } from '@vantiro/contract'
+import { diskMenuEntries } from '@/components/disk/gates'
+import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
+import type { FileRenameOptions } from '@/components/FileRename/types'
+import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
+import type { ShareItem } from '@/components/share/shareItem'
+import { ui } from '@/platform/ui'
+import { deleteDisk, exitDisk, inviteCount, listDisks, renameDisk } from '@/service/disks'
+import { navigateTo } from '@/shell/navigator'
+import { fileTypeIcon } from '@/utils/display'
+
+interface DialogLike<O> {
+  open(options?: O): void | Promise<void>
+  close(): void
+}
+
+export type DiskTab = 'all' | 'attend'
+
+/** One row of the disk list with its selection mark. */
+export type DiskRow = DiskRecord & { active: boolean }
+
+export interface DiskListParts {
+  menu: Ref<FileMenuExpose | null>
+  rename: DialogLike<FileRenameOptions>
+  notice: DialogLike<HalvexNoticeOptions>
+  share: (item: ShareItem) => void
+  /** @default 500 */
+  pullGapMs?: number
+  /** @default Date.now */
+  now?: () => number
+}
+
+/** The disk list: tabs, rows, the one selected row with its menu, and the invitation count. */
+export function useDiskList(parts: DiskListParts) {
+  const now = parts.now ?? Date.now
+  const pullGapMs = parts.pullGapMs ?? 500
+  const tab = ref<DiskTab>('all')
+  const rows = ref<DiskRow[]>([])
+  const invites = ref(0)
+  const refreshing = ref(false)
+  let lastPull = -Infinity
+  /** Replies of an older load must not overwrite a newer one (two tabs tapped in a row). */
+  let loads = 0
+
+  async function loadList(): Promise<void> {
+    const mine = ++loads
+    const res = await listDisks({ queryType: tab.value === 'attend' ? 1 : 0 }).catch(() => null)
+    if (mine !== loads || !res) return
+    parts.menu.value?.close()
+    if (res.code !== 200) return
+    const got = Array.isArray(res.rows) ? res.rows : []
+    rows.value = got.map((r) => ({ ...r, active: false })).reverse()
+  }
+
+  async function loadInvites(): Promise<void> {
+    const res = await inviteCount().catch(() => null)
+    if (res?.code === 200 && typeof res.data === 'number') invites.value = res.data
+  }
+
+  function switchTab(next: DiskTab) {
+    tab.value = next
+    void loadList()
+  }
+
+  /** A pull reloads, unless one began less than the gap ago. */
+  function pull() {
+    const t = now()
+    if (t - lastPull < pullGapMs) {
+      refreshing.value = false
+      return
+    }
+    lastPull = t
+    refreshing.value = true
+    setTimeout(() => (refreshing.value = false), pullGapMs)
+    void loadList()
+  }
+
+  function clearSelection() {
+    for (const r of rows.value) r.active = false
+    parts.menu.value?.close()
+  }
+
+  function openDisk(row: DiskRow) {
+    clearSelection()
+    const q = `diskId=${encodeURIComponent(diskIdOf(row))}&diskType=${encodeURIComponent(
+      row.projectType,
+    )}&current=${encodeURIComponent(tab.value)}`
+    navigateTo(`/pages/disk/project?${q}`).catch((err) => console.warn('project screen did not open', err))
+  }
+
+  function toggle(row: DiskRow) {
+    const on = !row.active
+    for (const r of rows.value) r.active = false
+    row.active = on
+    if (!on) {
+      parts.menu.value?.close()
+      return
+    }
+    parts.menu.value?.open({ ...diskMenuEntries(row.role), confirm: (key) => runAction(key, row) })
+  }
+
+  /** Toasts the result of a change and reloads on success; a refusal leaves the list as it was. */
+  function finish(res: { code: number; msg: string } | null, success: string) {
+    if (!res) return
+    if (res.code === 200) {
+      ui.toast(success)
+      void loadList()
+    } else {
+      ui.toast(res.msg)
+    }
+  }
+
+  function openRename(row: DiskRow) {
+    void parts.rename.open({
+      title: '修改空间名称',
+      iconImageUrl: fileTypeIcon('disk'),
+      inputName: row.projectName,
+      placeholder: '请输入内容',
+      confirm: (name) => {
+        if (!isValidSpaceName(name)) {
+          ui.toast(INVALID_DISK_NAME_MESSAGE)
+          return
+        }
+        // The rename dialog offers no picture: the disk keeps the one it has.
+        renameDisk(row.projectId, name, row.projectImage ?? '')
+          .catch(() => null)
+          .then((res) => {
+            parts.rename.close()
+            finish(res, '重命名成功')
+          })
+      },
+    })
+  }
+
+  function runAction(key: FileMenuKey, row: DiskRow) {
+    switch (key) {
+      case 'rename':
+        openRename(row)
+        break
+      case 'share':
+        parts.share({ kind: 'disk', record: row })
+        break
+      case 'exit':
+        void parts.notice.open({
+          title: '退出空间',
+          content: '确定要退出该空间吗？',
+          confirm: () =>
+            void exitDisk(row.projectId).then(
+              (r) => finish(r, '退出空间成功'),
+              () => {},
+            ),
+        })
+        break
+      case 'delete':
+        void parts.notice.open({
+          title: '删除空间',
+          content: '确定要删除该空间吗？',
+          confirm: () =>
+            void deleteDisk(row.projectId).then(
+              (r) => finish(r, '删除空间成功'),
+              () => {},
+            ),
+        })
+        break
+    }
+    clearSelection()
+  }
+
+  return {
+    tab,
+    rows,
+    invites,
+    refreshing,
+    loadList,
+    loadInvites,
+    switchTab,
+    pull,
+    openDisk,
+    toggle,
+    clearSelection,
+  }
+}
