@@ -105,6 +105,19 @@ describe('scanning a code with the camera', () => {
     expect(await app.locator('[data-test=scanner]').count()).toBe(0)
   })
 
+  it("the disk list's scan icon runs the same scan: a filmed share link opens its landing screen", async () => {
+    const sharer = await newAccount(svc)
+    await returningUser(svc, sharer)
+    const code = await shareFileCode(svc, sharer, '示例文档.pdf')
+    const app = await phoneFilming(`${svc.origin}/m/share/shareFile?s=${code}`)
+    await app.goto(`${svc.origin}/#/pages/disk/index`)
+    await app.locator('[data-test=dl-scan]').click()
+    await app.locator('[data-test=share-file]').waitFor({ timeout: 20000 })
+    expect(await hashOf(app)).toBe(`#/pages/share/shareFile?s=${code}`)
+    await expect.poll(() => app.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
+    expect(await app.locator('[data-test=scanner]').count()).toBe(0)
+  })
+
   it('cancel closes the camera and does nothing; a code that is neither a login nor a share says 无法识别', async () => {
     const app = await phoneFilming('13800138000')
     // While the decoder is still on its way nothing can be read, so the cancel control is what ends the scan.
