@@ -2,7 +2,8 @@ import { ref } from 'vue'
 import { ui } from '@/platform/ui'
 import { fileDetails } from '@/service/convert'
 import { SessionStore, type SystemInfo } from '@/service/session'
-import { viewerTarget } from './viewerAddress'
+import { shareService } from '@/service/share'
+import { opensInViewer, viewerTarget } from './viewerAddress'
 
 export const TEXT_NO_FILE = '模型文件不存在'
 
@@ -22,8 +23,11 @@ export function useModelViewer() {
   /** The latest file asked for; a reply for an earlier one is dropped. */
   let asked = 0
 
-  /** Opens the file a page query names; a query that names none says so and sends nothing. */
-  async function open(fileId: unknown): Promise<void> {
+  /**
+   * Opens the file a page query names; a query that names none says so and sends nothing. `shortUrl` is the
+   * code of the share the file was opened from, through which it is then read.
+   */
+  async function open(fileId: unknown, shortUrl?: unknown): Promise<void> {
     const id = queryFileId(fileId)
     if (id === null) {
       asked++
@@ -31,7 +35,7 @@ export function useModelViewer() {
       ui.toast(TEXT_NO_FILE)
       return
     }
-    await load(id)
+    await load(id, typeof shortUrl === 'string' && shortUrl ? shortUrl : undefined)
   }
 
   function reset() {
@@ -40,13 +44,9 @@ export function useModelViewer() {
     frameMode.value = false
   }
 
-  async function load(id: number): Promise<void> {
+  async function load(id: number, shortUrl?: string): Promise<void> {
     const mine = ++asked
     reset()
-    await follow(id, 0, mine)
-  }
-
-  async function follow(id: number, depth: number, mine: number): Promise<void> {
     const res = await fileDetails(id).catch(() => null)
     if (mine !== asked || !res || res.code !== 200) return
     const details = res.data
@@ -54,15 +54,20 @@ export function useModelViewer() {
       ui.toast(TEXT_NO_FILE)
       return
     }
-    // A saved copy shows its source; a broken chain of copies must not loop forever.
-    if (Number(details.sharedFlag) === 1 && details.sharedFileId && depth < 5) {
-      await follow(Number(details.sharedFileId), depth + 1, mine)
-      return
+    // A saved copy opens itself: the service stores it with its own bytes and converted form, whereas its
+    // source may since have been deleted, its link may have expired, and its viewer refuses anyone but its owner.
+    let record = details
+    if (shortUrl && !details.fileUrl && !opensInViewer(details)) {
+      // Someone else's shared file: its record carries no key, the code finds its bytes for the preview.
+      const r = await shareService.sharedFileUrl(shortUrl, id).catch(() => null)
+      if (mine !== asked) return
+      if (r?.code === 200 && r.data) record = { ...details, fileUrl: r.data.fileUrl }
     }
     title.value = details.fileOriginName
-    const target = viewerTarget(id, details, {
+    const target = viewerTarget(id, record, {
       info: SessionStore.get<SystemInfo>('SYSTEM_INFO'),
       token: SessionStore.getToken(),
+      shortUrl,
     })
     frameMode.value = target.frameMode
     address.value = target.address
