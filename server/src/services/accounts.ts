@@ -42,5 +42,8 @@ export default fp(
       },
     })
   },
-  { name: 'accounts', dependencies: ['db', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'] },
+  {
+    name: 'accounts',
+    dependencies: ['db', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'],
+  },
 )

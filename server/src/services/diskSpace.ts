@@ -33,6 +33,7 @@ import {
   newObjectKey,
   QUOTA_EXCEEDED,
   FILE_KEY_PREFIX,
+  MAX_UPLOAD_BYTES,
 } from './fileSpace'
 import {
   DiskRefusal,
@@ -50,7 +51,6 @@ export const MAX_SPACE_NAME = 64
 /** Largest project cover. @default 2 MB */
 export const COVER_MAX_BYTES = 2 * 1024 * 1024
 /** Largest single upload into a project. @default 4 GiB */
-const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024
 /** A cover path the service handed out itself; nothing else is stored as a cover. */
 const COVER_KEY = /^project\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 

@@ -13,6 +13,9 @@ import { quotaRepository } from '../repositories/quota'
 import { uploadsRepository } from '../repositories/uploads'
 
 /** Longest file or folder name, in characters. */
+/** One file at most, as the upload registration and the object store enforce it. */
+export const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024
+
 export const MAX_NAME_LENGTH = 255
 /** Registrations whose upload has not finished after this long are removed. @default 24 h */
 export const STALE_UPLOAD_MS = 24 * 60 * 60 * 1000

@@ -6,7 +6,7 @@ import type { UploadCredentials } from '@vantiro/contract'
 import { build } from '../helper'
 import { buildServer } from '../../src/app'
 import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/services/fileSpace'
-import { CREDENTIALS_TTL_MS } from '../../src/routes/oss/policy'
+import { CREDENTIALS_TTL_MS } from '../../src/services/uploadPolicy'
 import {
   formBody,
   LIST,

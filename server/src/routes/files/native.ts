@@ -14,7 +14,7 @@ import {
   hashToken,
   signPolicy,
   temporarySecret,
-} from '../oss/policy'
+} from '../../services/uploadPolicy'
 import { Envelope, FolderId, Name } from './schemas'
 import {
   checkName,
@@ -23,8 +23,8 @@ import {
   originOf,
   QUOTA_EXCEEDED,
   type FileSpace,
+  MAX_UPLOAD_BYTES,
 } from '../../services/fileSpace'
-import { MAX_UPLOAD_BYTES } from './uploads'
 
 const FileSize = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
 const UploadQuery = Type.Object({

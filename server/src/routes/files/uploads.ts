@@ -10,13 +10,19 @@ import {
   hashToken,
   signPolicy,
   temporarySecret,
-} from '../oss/policy'
+} from '../../services/uploadPolicy'
 import { Envelope, FolderId, Id, Name } from './schemas'
 import { PROJECT_GATES } from '../../services/disks'
-import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED } from '../../services/fileSpace'
+import {
+  checkName,
+  fileSpaceOf,
+  newObjectKey,
+  originOf,
+  QUOTA_EXCEEDED,
+  MAX_UPLOAD_BYTES,
+} from '../../services/fileSpace'
 
 /** Largest single upload. @default 4 GiB */
-export const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024
 
 /** Registration and temporary credentials of the object-store upload; runs behind `authenticate`. */
 const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {

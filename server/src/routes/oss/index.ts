@@ -6,11 +6,17 @@ import type { FastifyReply } from 'fastify'
 import { FileStatus, statusAfterUpload, type ServiceResponse } from '@vantiro/contract'
 import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
-import { fileSpaceOf, QUOTA_EXCEEDED } from '../../services/fileSpace'
-import { MAX_UPLOAD_BYTES } from '../files/uploads'
+import { fileSpaceOf, QUOTA_EXCEEDED, MAX_UPLOAD_BYTES } from '../../services/fileSpace'
 import { boundaryOf, chunksOf, DEFAULT_PACE, FormError, readForm, type FileSink } from '../../http/form'
-import { BUCKET, hashToken, readPolicy, safeEqual, signPolicy, temporarySecret } from './policy'
-import { Envelope } from '../files/schemas'
+import {
+  BUCKET,
+  hashToken,
+  readPolicy,
+  safeEqual,
+  signPolicy,
+  temporarySecret,
+} from '../../services/uploadPolicy'
+import { Envelope } from '../schemas'
 
 /** Pictures the service hands out under "/oss/vantiro-image/". */
 export const PICTURES_DIR = path.resolve(import.meta.dirname, '../../../assets/vantiro-image')
