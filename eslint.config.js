@@ -33,4 +33,22 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Arrows run one way on the service: routes call services and repositories, nothing reaches back into routes.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/routes/**', 'server/src/app.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/routes', '**/routes/**'],
+              message: 'Only app.ts registers routes; move shared code to services/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )
