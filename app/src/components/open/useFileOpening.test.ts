@@ -25,6 +25,7 @@ import { settings } from '@/shell/settings'
 import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
 import { useFileOpening } from './useFileOpening'
+import type { ReceivedConvert, ReceivedUnzip } from '@/service/events'
 
 function setup(
   native: { convertFile: (fileId: number, tag: 'convertInFile' | 'unzipFile') => void } | null = null,
@@ -46,15 +47,16 @@ function setup(
   return { api, statusBox, notice, unzipNotice, fileConvert, reload }
 }
 
+// Statuses and codes outside the contract's are fed on purpose: a peer may send them.
 const convertEvent = (data: { fileId: number; status: number; retryTimes?: number }) => ({
   eventType: 'CONVERT_EVENT',
   event: 'convertTaskFinish',
-  data,
+  data: data as ReceivedConvert,
 })
 const unzipEvent = (data: Record<string, unknown>) => ({
   eventType: 'UNZIP_EVENT',
   event: 'convertTaskFinish',
-  data: { code: 'finish', ...data },
+  data: { code: 'finish', ...data } as ReceivedUnzip,
 })
 
 beforeEach(() => {
@@ -176,15 +178,15 @@ describe('actions', () => {
 
   it('190001 offers the view types and converts again with the chosen one as listed', async () => {
     vi.mocked(convertFile)
-      .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', 'pdf'], appTip: 'tip' } })
+      .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', '2d'], appTip: 'tip' } })
       .mockResolvedValueOnce({ code: 200, msg: '' })
     const h = setup()
     await h.api.convert(8)
     const opts = h.fileConvert.open.mock.calls[0][0]
-    expect(opts.list).toEqual(['3d', 'pdf'])
+    expect(opts.list).toEqual(['3d', '2d'])
     expect(opts.tip).toBe('tip')
-    opts.confirm('pdf')
-    await vi.waitFor(() => expect(convertFile).toHaveBeenLastCalledWith(8, 'pdf'))
+    opts.confirm('2d')
+    await vi.waitFor(() => expect(convertFile).toHaveBeenLastCalledWith(8, '2d'))
     expect(h.statusBox.open).not.toHaveBeenCalledWith(expect.anything())
   })
 
@@ -275,7 +277,16 @@ describe('downloads', () => {
     vi.mocked(fileDetails).mockResolvedValue({
       code: 200,
       msg: '',
-      data: { id: 9, fileId: 9, fileOriginName: 'src.ifc', fileSize: 99, fileUrl: 'u/src.ifc' },
+      data: {
+        fileId: 9,
+        fileOriginName: 'src.ifc',
+        fileSuffix: 'ifc',
+        fileType: 1,
+        status: 3,
+        fileSize: 99,
+        fileUrl: 'u/src.ifc',
+        createTime: '2026-12-20 08:00:00',
+      },
     })
     const { helper, api } = withHelper()
     await api.download({ ...file, sharedFlag: 1 }, '2026-12-23 08:00:00')

@@ -11,9 +11,9 @@ import { downloader, type DownloaderPort } from '@/platform/downloader'
 import {
   createEventChannel,
   unzipPercent,
-  type ConvertEventData,
+  type ReceivedConvert,
+  type ReceivedUnzip,
   type TaskEvent,
-  type UnzipEventData,
 } from '@/service/events'
 import type { FileConvertExpose } from '@/components/FileConvert/types'
 import type { UnzipFileNoticeExpose, UnzipFileNoticeOptions } from '@/components/UnzipFileNotice/types'
@@ -146,7 +146,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     native?.convertFile(fileId, 'unzipFile')
   }
 
-  function onConvertEvent(ev: TaskEvent<ConvertEventData>): void {
+  function onConvertEvent(ev: TaskEvent<ReceivedConvert>): void {
     if (ev.event !== 'convertTaskFinish') return
     const d = ev.data
     if (asking.has(d.fileId)) asking.set(d.fileId, true)
@@ -192,7 +192,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   }
   const line2 = (text: string) => `<br/><span style="color:${BLUE};">${text}</span>`
 
-  function onUnzipEvent(ev: TaskEvent<UnzipEventData>): void {
+  function onUnzipEvent(ev: TaskEvent<ReceivedUnzip>): void {
     if (ev.event !== 'convertTaskFinish') return
     const d = ev.data
     const mp = isMiniProgram()
@@ -241,11 +241,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
       let record = file
       if (Number(file.sharedFlag) === 1) {
         const res = await fileDetails(file.fileId).catch(() => null)
-        if (res?.code === 200 && res.data)
-          record = {
-            ...res.data,
-            fileId: Number(res.data.fileId ?? res.data.id),
-          } as unknown as DownloadableFile
+        if (res?.code === 200 && res.data) record = { ...res.data, fileId: Number(res.data.fileId) }
       }
       helper.downloadFile({
         downloadTag: 'downloadTag',
@@ -300,8 +296,8 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   function registerNativeHandlers(): void {
     if (!helper) return
     helper.addKeepAliveJSCallback('downloadTag', onDownloadEvent)
-    helper.addKeepAliveJSCallback('convertInFile', (ev) => onConvertEvent(fromNative<ConvertEventData>(ev)))
-    helper.addKeepAliveJSCallback('unzipFile', (ev) => onUnzipEvent(fromNative<UnzipEventData>(ev)))
+    helper.addKeepAliveJSCallback('convertInFile', (ev) => onConvertEvent(fromNative<ReceivedConvert>(ev)))
+    helper.addKeepAliveJSCallback('unzipFile', (ev) => onUnzipEvent(fromNative<ReceivedUnzip>(ev)))
   }
 
   const channel = createEventChannel({ onConvert: onConvertEvent, onUnzip: onUnzipEvent })

@@ -31,7 +31,7 @@ export interface ViewerTarget {
 
 export function viewerTarget(
   id: number,
-  details: FileDetails,
+  details: Partial<FileDetails>,
   ctx: { info: SystemInfo | undefined | null; token: string },
 ): ViewerTarget {
   const q = (v: string | number) => encodeURIComponent(String(v))
