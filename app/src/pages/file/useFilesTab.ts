@@ -62,7 +62,7 @@ export interface NoticeOptions {
   close?: () => void
 }
 
-/** What the screen does with a file for the entries and taps that Part of opening handles. */
+/** How the screen opens, converts, unpacks and downloads a file, for the taps and menu entries that do so. */
 export interface FileOpener {
   look(fileId: number): void | Promise<void>
   convert(fileId: number, convertType?: string): void | Promise<void>

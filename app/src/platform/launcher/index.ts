@@ -3,7 +3,7 @@ import { webLauncher } from './web'
 
 export type { LauncherPort } from './definitions'
 
-// KNOWN GAP: the shells' web view hands addresses it does not serve (web pages, tel:, store links) to the
-// system, so the web adapter serves there too; telling whether another app is installed needs the
-// app-launcher plugin, which is not part of the build, and answers false.
+// The shells' web view hands addresses it does not serve (web pages, tel:, store links) to the system, so
+// the web adapter serves there too. Whether another app is installed cannot be told without an app-launcher
+// plugin, which the shells do not carry: the answer is always false.
 export const launcher: LauncherPort = webLauncher
