@@ -13,7 +13,8 @@ import { filesTabUploadOptions, openBanner, useFilesTab } from './useFilesTab'
 import type { FilesTabApi } from './filesTabServices'
 import { settings } from '@/shell/settings'
 
-const ok = (extra = {}) => vi.fn(async () => ({ code: 200, msg: '', ...extra }))
+const ok = (extra = {}) =>
+  vi.fn(async (..._args: unknown[]): Promise<any> => ({ code: 200, msg: '', ...extra }))
 // The service calls the tab makes, answering as an empty account would; each test sets what it needs.
 const files = {
   userQuota: ok({
