@@ -8,24 +8,28 @@ vi.mock('@/shell/navigator', () => ({
 }))
 vi.mock('@/shell/lifecycle', () => ({ onShow: vi.fn(), onHide: vi.fn() }))
 vi.mock('@/shell/follow', () => ({ openFollowPage: vi.fn() }))
-vi.mock('@/service/convert', () => ({
-  lookFile: vi.fn(),
-  convertFile: vi.fn(),
-  unzipFile: vi.fn(),
-  fileDetails: vi.fn(),
-  recordView: vi.fn(async () => ({ code: 200, msg: '' })),
-}))
-vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } }))
 
 import { navigateTo } from '@/shell/navigator'
 import { openFollowPage } from '@/shell/follow'
-import { convertFile, fileDetails, lookFile, recordView, unzipFile } from '@/service/convert'
+import type * as convert from '@/service/convert'
+import { createFakeUi } from '@/platform/testing'
 import { createFakeNativeHelper } from '@/service/nativeHelper'
 import { settings } from '@/shell/settings'
-import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
-import { useFileOpening } from './useFileOpening'
+import { useFileOpening as useOpening, type UseFileOpeningOptions } from './useFileOpening'
 import type { ReceivedConvert, ReceivedUnzip } from '@/service/events'
+
+const convertApi = {
+  lookFile: vi.fn<typeof convert.lookFile>(),
+  convertFile: vi.fn<typeof convert.convertFile>(),
+  unzipFile: vi.fn<typeof convert.unzipFile>(),
+  fileDetails: vi.fn<typeof convert.fileDetails>(),
+  recordView: vi.fn<typeof convert.recordView>(async () => ({ code: 200, msg: '' })),
+}
+const { lookFile, convertFile, unzipFile, fileDetails, recordView } = convertApi
+const ui = createFakeUi()
+for (const m of ['toast', 'showLoading', 'hideLoading'] as const) vi.spyOn(ui, m)
+const useFileOpening = (o: UseFileOpeningOptions) => useOpening({ convert: convertApi, ui, ...o })
 
 function setup(
   native: { convertFile: (fileId: number, tag: 'convertInFile' | 'unzipFile') => void } | null = null,

@@ -3,10 +3,10 @@ import { navigateTo } from '@/shell/navigator'
 import { onHide, onShow } from '@/shell/lifecycle'
 import { openFollowPage } from '@/shell/follow'
 import { SessionStore, type SystemInfo } from '@/service/session'
-import { convertFile, fileDetails, lookFile, recordView, unzipFile } from '@/service/convert'
+import * as convertApi from '@/service/convert'
 import { getNativeHelper, type NativeHelper, type TaskEvent as NativeTaskEvent } from '@/service/nativeHelper'
 import { settings } from '@/shell/settings'
-import { ui } from '@/platform/ui'
+import { ui as defaultUi, type UiPort } from '@/platform/ui'
 import { downloader, type DownloaderPort } from '@/platform/downloader'
 import {
   createEventChannel,
@@ -56,6 +56,10 @@ export interface UseFileOpeningOptions {
   holdChannel?: boolean
   /** @default the platform downloader */
   downloader?: DownloaderPort
+  /** The service calls of opening, converting and unpacking. @default the service module */
+  convert?: Pick<typeof convertApi, 'lookFile' | 'convertFile' | 'unzipFile' | 'recordView' | 'fileDetails'>
+  /** @default the app's ui port */
+  ui?: Pick<UiPort, 'toast' | 'showLoading' | 'hideLoading'>
 }
 
 /** The fields of a file record a download needs. */
@@ -75,6 +79,8 @@ function isMiniProgram(): boolean {
 }
 
 export function useFileOpening(o: UseFileOpeningOptions) {
+  const api = o.convert ?? convertApi
+  const ui = o.ui ?? defaultUi
   const helper = o.helper === undefined ? getNativeHelper() : o.helper
   const native =
     o.native ??
@@ -100,9 +106,9 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     if (opening.has(fileId)) return
     opening.add(fileId)
     try {
-      const res = await lookFile(fileId).catch(() => null)
+      const res = await api.lookFile(fileId).catch(() => null)
       if (res?.code !== 200) return
-      await recordView(fileId).catch(() => null)
+      await api.recordView(fileId).catch(() => null)
       await navigateTo(`/pages/model/index?fileId=${encodeURIComponent(fileId)}`)
     } finally {
       opening.delete(fileId)
@@ -113,7 +119,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     // A double tap on an unconverted file would otherwise start the same job twice.
     if (asking.has(fileId)) return
     asking.set(fileId, false)
-    const res = await convertFile(fileId, convertType).catch(() => null)
+    const res = await api.convertFile(fileId, convertType).catch(() => null)
     const endedMeanwhile = asking.get(fileId) === true
     asking.delete(fileId)
     if (!res) return
@@ -140,7 +146,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
 
   async function unzip(fileId: number): Promise<void> {
     followed.value = false
-    await unzipFile(fileId).catch(() => null)
+    await api.unzipFile(fileId).catch(() => null)
     // Whatever the service answered, its events now speak for the job.
     followed.value = true
     native?.convertFile(fileId, 'unzipFile')
@@ -240,7 +246,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     if (helper) {
       let record = file
       if (Number(file.sharedFlag) === 1) {
-        const res = await fileDetails(file.fileId).catch(() => null)
+        const res = await api.fileDetails(file.fileId).catch(() => null)
         if (res?.code === 200 && res.data) record = { ...res.data, fileId: Number(res.data.fileId) }
       }
       helper.downloadFile({

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { ui } from '@/platform/ui'
+import { ui as defaultUi, type UiPort } from '@/platform/ui'
 import { fileDetails } from '@/service/convert'
 import { SessionStore, type SystemInfo } from '@/service/session'
 import { viewerTarget } from './viewerAddress'
@@ -14,8 +14,17 @@ export function queryFileId(value: unknown): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
+export interface ModelViewerOptions {
+  /** @default the service's file details */
+  details?: typeof fileDetails
+  /** @default the app's ui port */
+  ui?: Pick<UiPort, 'toast'>
+}
+
 /** Screen state of the model viewer: which viewer to embed for a file, and how. */
-export function useModelViewer() {
+export function useModelViewer(options: ModelViewerOptions = {}) {
+  const details = options.details ?? fileDetails
+  const ui = options.ui ?? defaultUi
   const title = ref('标题')
   const address = ref('')
   const frameMode = ref(false)
@@ -47,20 +56,20 @@ export function useModelViewer() {
   }
 
   async function follow(id: number, depth: number, mine: number): Promise<void> {
-    const res = await fileDetails(id).catch(() => null)
+    const res = await details(id).catch(() => null)
     if (mine !== asked || !res || res.code !== 200) return
-    const details = res.data
-    if (!details) {
+    const record = res.data
+    if (!record) {
       ui.toast(TEXT_NO_FILE)
       return
     }
     // A saved copy shows its source; a broken chain of copies must not loop forever.
-    if (Number(details.sharedFlag) === 1 && details.sharedFileId && depth < 5) {
-      await follow(Number(details.sharedFileId), depth + 1, mine)
+    if (Number(record.sharedFlag) === 1 && record.sharedFileId && depth < 5) {
+      await follow(Number(record.sharedFileId), depth + 1, mine)
       return
     }
-    title.value = details.fileOriginName
-    const target = viewerTarget(id, details, {
+    title.value = record.fileOriginName
+    const target = viewerTarget(id, record, {
       info: SessionStore.get<SystemInfo>('SYSTEM_INFO'),
       token: SessionStore.getToken(),
     })
