@@ -1,8 +1,8 @@
 import { ref, type Ref } from 'vue'
 import type { BulletBoxExpose } from '@/components/BulletBox/types'
-import { ui } from '@/platform/ui'
+import { ui as defaultUi, type UiPort } from '@/platform/ui'
 import { getNativeHelper, HELPER_TAGS, type NativeHelper, type TaskEvent } from '@/service/nativeHelper'
-import { SessionStore } from '@/service/session'
+import { SessionStore, type SessionStoreApi } from '@/service/session'
 import { progressTips, transferFile, type TransferOutcome } from '@/service/uploads'
 import { getCurrentPages, navigateTo, switchTab } from '@/shell/navigator'
 import { settings } from '@/shell/settings'
@@ -31,6 +31,10 @@ export interface UseNativeFilesOptions {
    * screen is on top, and the helper keeps the upload endpoints the Files tab gave it. @default the own space
    */
   project?: { itemId: () => number; address: () => string }
+  /** Where the user, the token and the upload samples are kept. @default the session store */
+  session?: Pick<SessionStoreApi, 'get' | 'getToken' | 'writeUploadTask'>
+  /** @default the app's ui port */
+  ui?: Pick<UiPort, 'toast'>
 }
 
 /**
@@ -40,6 +44,8 @@ export interface UseNativeFilesOptions {
 export function useNativeFiles(o: UseNativeFilesOptions) {
   const helper = o.helper ?? getNativeHelper
   const transfer = o.transfer ?? transferFile
+  const session = o.session ?? SessionStore
+  const ui = o.ui ?? defaultUi
   /** An upload of a handed-over file is shown in the status box. */
   const boxOn = ref(false)
   let openTimer: ReturnType<typeof setTimeout> | undefined
@@ -139,7 +145,7 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
           uploadStartTime: Number(ev.uploadStartTime) || Date.now(),
         }
         showTips(progressTips(sample))
-        SessionStore.writeUploadTask(sample)
+        session.writeUploadTask(sample)
         break
       }
       case 'uploadTaskFail':
@@ -178,8 +184,8 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
   function connectSocket() {
     const h = helper()
     if (!h) return
-    const userId = SessionStore.get<string | number>('USER_ID')
-    const token = SessionStore.getToken()
+    const userId = session.get<string | number>('USER_ID')
+    const token = session.getToken()
     // A project browser is only reached signed in: it asks once, with whatever is stored.
     if (!o.project && (userId === undefined || userId === null || userId === '' || !token)) {
       socketTimer = setTimeout(connectSocket, 500)
@@ -200,7 +206,7 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     initTimer = setTimeout(() => {
       const id = encodeURIComponent(o.folderId())
       helper()?.initUploadTask({
-        token: `Bearer ${SessionStore.getToken()}`,
+        token: `Bearer ${session.getToken()}`,
         createUrl: `${settings.apiBaseUrl}/file/oss/create?folderId=${id}`,
         uploadUrl: `${settings.apiBaseUrl}/file/upload?tty=app&folderId=${id}`,
         verifyUrl: `${settings.apiBaseUrl}/file/upload/valid`,
