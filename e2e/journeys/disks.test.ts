@@ -288,7 +288,8 @@ describe('team disks', () => {
     const cover = path.join(tmpDir, 'cover.png')
     fs.writeFileSync(cover, samplePicture())
     await dialog.locator('[data-test=pr-preview]').click()
-    await page.locator('[data-test=upload-album]').click()
+    // The Files tab stays alive underneath with its own upload sheet: take the one this screen opened.
+    await page.locator('[data-test=upload-sheet]:visible [data-test=upload-album]').click()
     await page.setInputFiles('[data-test=album-picker-input]', cover)
     await expect
       .poll(() => dialog.locator('[data-test=pr-preview]').getAttribute('src'), { timeout: 20000 })
