@@ -1,8 +1,13 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 import { newAccount, returningUser, signInContext } from '../support/session'
+import { makeDocx, makeFbx, makeStep } from '../../server/test/fixtures/formats'
+import { findSoffice } from '../../server/src/jobs/convert/office'
 
 let svc: RunningService
 let browser: Browser
@@ -160,3 +165,75 @@ it('opens a PDF in the document preview under a title bar, and the back arrow cl
   await header.getByRole('button', { name: '返回' }).click()
   await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/file\/index/)
 })
+
+/** Uploads a file through the Files tab's picker, as the phone's file chooser would hand it over. */
+async function uploadThroughPicker(page: Page, file: string): Promise<void> {
+  await page.locator('[data-test=ft-add]').click()
+  await page.locator('[data-test=upload-sheet]').waitFor()
+  await page.locator('[data-test=upload-document]').click()
+  await page.setInputFiles('[data-test=document-picker-input]', file)
+  await page.locator('.van-toast__text', { hasText: '上传成功' }).waitFor({ timeout: 30000 })
+}
+
+/** Taps an unconverted file, waits for the socket to report the end and opens it. */
+async function convertAndOpen(page: Page, name: string): Promise<void> {
+  const row = entry(page, name)
+  await row.waitFor({ timeout: 20000 })
+  await expect.poll(() => row.locator('[data-test=fl-badge]').innerText()).toBe('未转换')
+  await row.locator('[data-test=fl-open]').click()
+  // The status box is reused: until this file's end arrives it may still hold the last conversion's
+  // texts, so the list dropping the badge (it reloads on the end) says the box now speaks for this file.
+  await expect.poll(() => row.locator('[data-test=fl-badge]').count(), { timeout: 120000 }).toBe(0)
+  const title = page.locator('[data-test=bb-title]')
+  await expect.poll(() => title.innerText(), { timeout: 30000 }).toBe('文件转换成功')
+  await page.locator('[data-test=bb-cancel]', { hasText: '打开文件' }).click()
+  await expect
+    .poll(() => page.evaluate(() => location.hash), { timeout: 5000 })
+    .toMatch(/^#\/pages\/model\/index/)
+}
+
+it('uploads a STEP and an FBX model and a Word document, converts each and opens it', async () => {
+  const { page, foreign } = await filesTabFor()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-road-'))
+  try {
+    const files = {
+      '支架.step': makeStep({ colour: [0.8, 0.2, 0.2] }),
+      '地形.fbx': makeFbx(20),
+      '说明书.docx': makeDocx(
+        Array.from({ length: 30 }, (_, i) => `第${i + 1}段：建筑信息模型的说明文字，构件、楼层与材料。`),
+      ),
+    }
+    for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), bytes)
+
+    for (const name of ['支架.step', '地形.fbx']) {
+      await uploadThroughPicker(page, path.join(dir, name))
+      await convertAndOpen(page, name)
+      const frame = await viewerFrame(page, '/web/mobileViewer?')
+      await expect.poll(() => paintedShare(frame), { timeout: 30000 }).toBeGreaterThan(0.02)
+      await snap(page, `road-${name.endsWith('.step') ? 'step' : 'fbx'}`)
+      await frame.getByRole('button', { name: '退出' }).click()
+      await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/file\/index/)
+      await expect.poll(() => entry(page, name).locator('[data-test=fl-badge]').count()).toBe(0)
+    }
+
+    await uploadThroughPicker(page, path.join(dir, '说明书.docx'))
+    await convertAndOpen(page, '说明书.docx')
+    const header = page.locator('.basic-header').filter({ hasText: '说明书.docx' })
+    await header.waitFor()
+    const frame = await viewerFrame(page, '/preview/onlinePreview?url=')
+    if (findSoffice()) {
+      // LibreOffice made a PDF: its page is drawn on a canvas.
+      await expect.poll(() => paintedShare(frame), { timeout: 30000 }).toBeGreaterThan(0.005)
+    } else {
+      // Without it the preview shows the document's sanitised HTML in an inner frame.
+      const inner = frame.frameLocator('iframe')
+      await expect.poll(() => inner.locator('body').innerText(), { timeout: 30000 }).toContain('第1段')
+    }
+    await snap(page, 'road-docx')
+    await header.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/file\/index/)
+    expect(foreign).toEqual([])
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}, 240000)

@@ -25,6 +25,8 @@ import sharesService from './services/shares'
 import messageRoutes from './routes/messages/index'
 import supportRoutes from './routes/support/index'
 import messagesService from './services/messages'
+import membersService from './services/members'
+import memberRoutes from './routes/members/index'
 import suggestionsService from './services/suggestions'
 import accountsService from './services/accounts'
 import appRoutes from './routes/app/index'
@@ -171,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(diskSpacePlugin)
   await app.register(sharesService)
   await app.register(messagesService)
+  await app.register(membersService)
   await app.register(suggestionsService)
   await app.register(accountsService)
   await app.register(articlesService)
@@ -184,6 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(diskRoutes, { prefix: '/api' })
   await app.register(shareRoutes, { prefix: '/api' })
   await app.register(messageRoutes, { prefix: '/api' })
+  await app.register(memberRoutes, { prefix: '/api' })
   await app.register(supportRoutes, { prefix: '/api' })
   await app.register(appRoutes, { prefix: '/api' })
   await app.register(ossRoutes, { prefix: '/oss' })

@@ -1,6 +1,6 @@
 /** The system-message inbox on apiBaseUrl. */
-import type { SystemMessage, SystemMessagePage } from '@vantiro/contract'
-import { RequestClient } from './request'
+import type { InviteRecord, SystemMessage, SystemMessagePage } from '@vantiro/contract'
+import { RequestClient, toQuery } from './request'
 
 export type { SystemMessage, SystemMessagePage }
 
@@ -15,3 +15,22 @@ export const markMessagesRead = (idList: number[]) =>
   RequestClient('/system/message/user/batch/read', 'POST', { idList })
 
 export const clearSystemMessages = () => RequestClient('/system/message/user/clearAll')
+
+// ---- invitations
+
+export type { InviteRecord }
+
+export const inviteList = () => RequestClient<InviteRecord[]>('/invite/list', 'GET')
+
+/** Pending invitations: the count on the invitation bell. */
+export const inviteCount = () => RequestClient<number>('/invite/count', 'GET')
+
+/** Accepts ("1") or refuses ("2"); code 10050 carries its explanation in `data.msg`. */
+export const answerInvite = (inviteId: number, status: '1' | '2') =>
+  RequestClient<{ msg?: string } | null>(`/invite/approve?${toQuery({ inviteId, status })}`, 'PUT')
+
+export const clearInvites = () => RequestClient('/invite/clear', 'POST')
+
+/** True while what an accepted invitation grants still exists. */
+export const checkInvite = (inviteId: number) =>
+  RequestClient<boolean>(`/invite/valid?${toQuery({ inviteId })}`, 'POST')

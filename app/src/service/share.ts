@@ -100,6 +100,9 @@ export function createShareService(request: RequestClientFn = RequestClient) {
       request<{ id: number; folderName: string; createTime: string }>(q('/folder/detail', { folderId })),
     diskCard: (projectId: number) =>
       request<{ projectName: string; projectImage: string }>(q('/project/detail/get', { projectId })),
+    /** Where the bytes of a file opened from a share are, found through the share's code. */
+    sharedFileUrl: (shortUrl: string, fileId: number) =>
+      request<{ fileId: number; fileUrl: string }>(q('/share/file/url', { shortUrl, fileId })),
     projectCard: (id: number) =>
       request<{ itemName: string; itemImage: string }>(q('/project/item/open/detail', { id })),
   }

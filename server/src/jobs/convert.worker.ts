@@ -1,20 +1,9 @@
-import { parentPort } from 'node:worker_threads'
 import { convert, type ConvertTask } from './convert/index'
 import { warmUp } from './convert/ifc'
+import { serveTasks } from './workerHost'
 
 /** Sent to a thread started ahead of need: it loads the IFC engine and converts nothing. */
 type WarmTask = { warm: true }
 
 // Conversions run here so a large model never blocks the service's event loop.
-parentPort!.on('message', async (msg: { id: number; task: ConvertTask | WarmTask }) => {
-  try {
-    const result = 'warm' in msg.task ? await warmUp() : await convert(msg.task)
-    parentPort!.postMessage({ id: msg.id, ok: true, result })
-  } catch (err) {
-    parentPort!.postMessage({
-      id: msg.id,
-      ok: false,
-      error: err instanceof Error ? err.message : String(err),
-    })
-  }
-})
+serveTasks<ConvertTask | WarmTask>((task) => ('warm' in task ? warmUp() : convert(task)))

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { fileSpaceOf } from '../routes/files/space'
+import { usersRepository } from '../repositories/users'
 import { JobRunner, jobSettings, type JobSettings } from './runner'
 
 declare module 'fastify' {
@@ -19,6 +20,7 @@ declare module '../config' {
 
 export default fp(
   async (app) => {
+    const users = usersRepository(app.db)
     const runner = new JobRunner({
       db: app.db,
       objects: app.objects,
@@ -27,6 +29,10 @@ export default fp(
       now: app.now,
       scratchDir: path.join(app.settings.dataDir, 'jobs'),
       settings: jobSettings(app.settings.jobs),
+      onConvertFailed: (userId, fileName, message) => {
+        // An account deleted while its conversion ran has no inbox left to write to.
+        if (users.byId(userId)) app.systemMessages.send(userId, `您的文件《${fileName}》转换失败：${message}`)
+      },
     })
     app.decorate('jobRunner', runner)
     fileSpaceOf(app).onFileCopied((source, copy) => runner.copyView(source, copy))

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import { MEMORY_EXCEEDED, type HostMessage } from './workerHost'
 
 /** Registers tsx inside the thread before loading the TypeScript worker (execArgv "--import" is not honoured by Node 20 workers). */
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
@@ -30,6 +31,11 @@ export interface PoolOptions {
    * about a second, which the first task after a pause would otherwise pay. @default 0
    */
   keepWarm?: number
+  /**
+   * Memory a thread may use, in MiB, for its JavaScript heap and, through `serveTasks`, for its
+   * WebAssembly memories each: a thread that needs more is ended and its task fails. @default no limit
+   */
+  memoryMb?: number
 }
 
 /**
@@ -57,16 +63,22 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { entry: this.url.href } })
+    const memoryMb = this.opts.memoryMb
+    const worker = new Worker(WORKER_ENTRY, {
+      workerData: { entry: this.url.href, memoryMb },
+      ...(memoryMb ? { resourceLimits: { maxOldGenerationSizeMb: memoryMb } } : {}),
+    })
     const slot: Slot = { worker, busy: null, idleTimer: null }
-    worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: string }) => {
+    worker.on('message', (msg: HostMessage) => {
       const p = slot.busy
       if (!p || p.id !== msg.id) return
       clearTimeout(p.timer)
       slot.busy = null
       if (msg.ok) p.resolve(msg.result)
       else p.reject(new Error(msg.error ?? '转换失败'))
-      this.idle(slot)
+      // A thread that asks to go takes no more tasks, so the next one gets a fresh thread.
+      if (msg.retire) this.retire(slot)
+      else this.idle(slot)
       this.dispatch()
     })
     const onDeath = (err?: Error) => {
@@ -80,10 +92,19 @@ export class WorkerPool {
       }
       this.dispatch()
     }
-    worker.on('error', (err) => onDeath(err))
+    worker.on('error', (err: Error & { code?: string }) =>
+      onDeath(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(MEMORY_EXCEEDED) : err),
+    )
     worker.on('exit', () => onDeath())
     this.slots.push(slot)
     return slot
+  }
+
+  private retire(slot: Slot): void {
+    if (slot.idleTimer) clearTimeout(slot.idleTimer)
+    slot.idleTimer = null
+    slot.ending = true
+    void slot.worker.terminate()
   }
 
   private idle(slot: Slot): void {
@@ -113,7 +134,9 @@ export class WorkerPool {
       const timer = setTimeout(() => {
         current.busy?.reject(new Error('转换超时'))
         current.busy = null
-        void current.worker.terminate()
+        // Ending, not idle: a task given to it before it has gone would die with it.
+        this.retire(current)
+        this.dispatch()
       }, this.opts.timeoutMs ?? 600000)
       slot.busy = { id, resolve: next.resolve, reject: next.reject, timer }
       slot.worker.postMessage({ id, task: next.task })
@@ -151,7 +174,7 @@ const shared = new Map<string, { pool: WorkerPool; refs: number }>()
  * idle threads to end by themselves.
  */
 export function acquirePool(url: URL, opts: PoolOptions): { pool: WorkerPool; release: () => void } {
-  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${opts.keepWarm ?? 0}`
+  const key = `${url.href}|${opts.size}|${opts.timeoutMs ?? ''}|${opts.keepWarm ?? 0}|${opts.memoryMb ?? ''}`
   let entry = shared.get(key)
   if (!entry) shared.set(key, (entry = { pool: new WorkerPool(url, opts), refs: 0 }))
   entry.refs++

@@ -33,6 +33,12 @@ export interface JobSettings {
   convertTimeoutMs: number
   /** Larger inputs fail at once instead of exhausting the worker's memory. @default 1 GiB */
   maxConvertBytes: number
+  /**
+   * Memory a conversion thread may use, in MiB, for its JavaScript heap and for the readers'
+   * WebAssembly memories each; a conversion that needs more fails and its thread is ended.
+   * @default 3072
+   */
+  convertMemoryMb: number
   /** A job cut off by a restart this many times is failed instead of started again. @default 3 */
   maxAttempts: number
   /** Least time between two progress frames of one unpacking stage. @default 200 */
@@ -52,6 +58,7 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     concurrency: Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
     convertTimeoutMs: 10 * 60 * 1000,
     maxConvertBytes: 1024 ** 3,
+    convertMemoryMb: 3072,
     maxAttempts: 3,
     progressIntervalMs: 200,
     warmWorkers: 1,
@@ -74,6 +81,8 @@ export interface RunnerDeps {
   /** Scratch space for unpacking; one folder per job. */
   scratchDir: string
   settings: JobSettings
+  /** Hears of every conversion that ended in failure (not unpacking), after the failure is recorded. */
+  onConvertFailed?: (userId: number, fileName: string, message: string) => void
 }
 
 /**
@@ -100,6 +109,7 @@ export class JobRunner {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
       keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
+      memoryMb: deps.settings.convertMemoryMb,
     })
     // A worker thread starts off the event loop; warming it here takes nothing from the first replies.
     pool.warm(WARM_TASK)
@@ -166,6 +176,7 @@ export class JobRunner {
     )()
     for (const orphan of failed) {
       if (orphan.retryTimes !== null) {
+        this.convertFailed(orphan.userId, orphan.fileId, '转换被中断')
         this.publishConvert(orphan.userId, {
           fileId: orphan.fileId,
           status: 4,
@@ -353,8 +364,21 @@ export class JobRunner {
       this.jobs.finish(job.id, 'failed', message)
       return this.fileJobs.recordFailure(job.fileId, formatTime(this.deps.now()))
     })()
-    if (retryTimes !== null)
+    if (retryTimes !== null) {
+      this.convertFailed(job.userId, job.fileId, message)
       this.publishConvert(job.userId, { fileId: job.fileId, status: 4, retryTimes, msg: message })
+    }
+  }
+
+  private convertFailed(userId: number, fileId: number, message: string): void {
+    const name = this.files.getFile(fileId)?.fileOriginName
+    if (name === undefined || userId <= 0 || !this.deps.onConvertFailed) return
+    try {
+      this.deps.onConvertFailed(userId, name, message)
+    } catch (err) {
+      // The failure itself is recorded and reported over the socket; a lost notice must not undo that.
+      console.error('conversion failure notice not written', err)
+    }
   }
 
   private publishConvert(userId: number, data: ConvertEventData): void {

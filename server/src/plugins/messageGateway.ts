@@ -9,11 +9,21 @@ export interface MessageGateway {
    * Rejects when the provider refused the message; the caller then answers with a refusal.
    */
   sendCode(channel: MessageChannel, to: string, code: string): Promise<void>
+  /**
+   * Sends a short notice (an invitation to someone without an account yet). An adapter without it sends
+   * none; a rejection is logged by the caller and changes nothing else.
+   */
+  sendNotice?(channel: MessageChannel, to: string, text: string): Promise<void>
 }
 
 export interface OutboxEntry {
   code: string
   /** Milliseconds since the epoch. */
+  sentAt: number
+}
+
+export interface OutboxNotice {
+  text: string
   sentAt: number
 }
 
@@ -23,14 +33,26 @@ export interface OutboxEntry {
  */
 export function devMessageGateway(now: () => number, print: (line: string) => void = console.log) {
   const outbox = new Map<string, OutboxEntry>()
-  const gateway: MessageGateway & { latest(to: string): OutboxEntry | undefined } = {
+  // Notices are kept apart so that one arriving between a code and its use never hides the code.
+  const notices = new Map<string, OutboxNotice>()
+  const gateway: MessageGateway & DevOutbox = {
     async sendCode(channel, to, code) {
       outbox.set(to, { code, sentAt: now() })
       print(`[dev ${channel}] code for ${to}: ${code}`)
     },
+    async sendNotice(channel, to, text) {
+      notices.set(to, { text, sentAt: now() })
+      print(`[dev ${channel}] notice for ${to}: ${text}`)
+    },
     latest: (to) => outbox.get(to),
+    latestNotice: (to) => notices.get(to),
   }
   return gateway
+}
+
+export interface DevOutbox {
+  latest(to: string): OutboxEntry | undefined
+  latestNotice(to: string): OutboxNotice | undefined
 }
 
 /** Stands in when a production run has no adapter: every send is refused instead of leaking codes to a log. */
@@ -44,7 +66,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     messages: MessageGateway
     /** Present in development and test runs only. */
-    devOutbox: { latest(to: string): OutboxEntry | undefined } | null
+    devOutbox: DevOutbox | null
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../plugins/db'
 import type { ShareKind } from '@vantiro/contract'
+import type { FileRow } from './files'
 
 export interface ShareRow {
   code: string
@@ -26,7 +27,22 @@ export function sharesRepository(db: Db) {
     `SELECT * FROM shares WHERE kind = ? AND targetId = ? AND (expiresAt IS NULL OR expiresAt > ?)
      ORDER BY role DESC`,
   )
+  const receivedCopy = db.prepare(
+    `SELECT * FROM files WHERE userId = ? AND projectId = 0 AND sharedFlag = 1 AND sharedFileId = ? AND status <> 0
+     ORDER BY id LIMIT 1`,
+  )
+  const anyCopy = db.prepare(
+    'SELECT 1 FROM files WHERE userId = ? AND projectId = 0 AND sharedFlag = 1 AND sharedFileId = ? LIMIT 1',
+  )
   return {
+    /** The user's first finished copy, saved from a share, of the file `originalId`. */
+    receivedCopy(userId: number, originalId: number): FileRow | null {
+      return (receivedCopy.get(userId, originalId) as FileRow | undefined) ?? null
+    },
+    /** Whether the user's own space holds a copy of `originalId` saved from a share, finished or not. */
+    holdsCopyOf(userId: number, originalId: number): boolean {
+      return anyCopy.get(userId, originalId) !== undefined
+    },
     /** False when the code is taken already (the caller draws another). */
     insert(row: ShareRow): boolean {
       return insert.run(row).changes === 1

@@ -26,6 +26,7 @@ const USER_COLUMNS =
 export function usersRepository(db: Db) {
   const byIdStmt = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`)
   const byMobileStmt = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE mobile = ?`)
+  const byEmailStmt = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ? COLLATE NOCASE`)
   // One statement for the three ways to name an account at a password login.
   const byLoginStmt = db.prepare(
     `SELECT ${USER_COLUMNS} FROM users WHERE user_name = @name OR mobile = @name OR email = @name LIMIT 1`,
@@ -65,6 +66,7 @@ export function usersRepository(db: Db) {
   return {
     byId: (id: number) => byIdStmt.get(id) as UserRow | undefined,
     byMobile: (mobile: string) => byMobileStmt.get(mobile) as UserRow | undefined,
+    byEmail: (email: string) => byEmailStmt.get(email) as UserRow | undefined,
     /** The account named by its account name, phone number or e-mail address. */
     byLogin: (name: string) => byLoginStmt.get({ name }) as UserRow | undefined,
     /** True when `name` already names another account as its account name, phone number or e-mail. */

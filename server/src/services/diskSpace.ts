@@ -174,6 +174,7 @@ export function createDiskSpace(app: FastifyInstance) {
       if (m.role >= DiskRole.CREATOR)
         throw new EnvelopeError(DiskRefusal.CREATOR_CANNOT_LEAVE.code, DiskRefusal.CREATOR_CANNOT_LEAVE.msg)
       repo.leaveDisk(userId, m.id)
+      app.members.memberLeft(0, m.id, userId)
     },
 
     /** The disk with every project, folder, file, member row and its quota in one transaction. */
@@ -194,15 +195,6 @@ export function createDiskSpace(app: FastifyInstance) {
       }
       repo.removeMemberships(userId)
       return () => dropObjects(keys)
-    },
-
-    /** Invitations waiting for the user's answer. */
-    inviteCount(userId: number): number {
-      return (
-        db.prepare('SELECT count(*) AS n FROM disk_members WHERE userId = ? AND status = 0').get(userId) as {
-          n: number
-        }
-      ).n
     },
 
     // ---- projects
@@ -246,6 +238,7 @@ export function createDiskSpace(app: FastifyInstance) {
       if (p.role >= ProjectRole.OWNER)
         throw new EnvelopeError(DiskRefusal.OWNER_CANNOT_LEAVE.code, DiskRefusal.OWNER_CANNOT_LEAVE.msg)
       repo.leaveProject(p.id, userId, p.diskId)
+      app.members.memberLeft(2, p.id, userId)
     },
 
     /** Stores a cover picture and answers its path; the project takes it when it is created or edited. */

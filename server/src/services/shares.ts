@@ -16,6 +16,7 @@ import { EnvelopeError } from '../envelope'
 import type { FileRow, FolderRow } from '../repositories/files'
 import { jobsRepository } from '../repositories/jobs'
 import { sharesRepository, type ShareRow } from '../repositories/shares'
+import { PROJECT_GATES } from './disks'
 import { fileSpaceOf } from '../routes/files/space'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -76,24 +77,56 @@ function createShareService(app: FastifyInstance) {
   const targets = new Map<ShareKind, ShareTarget>()
   const jobs = jobsRepository(app.db, app.now)
 
-  /** The sharer's file the payload names: the file itself, or the sharer's received copy of it. */
-  function sharerFile(userId: number, fileId: number): FileRow | null {
-    const own = files.getOwnFile(userId, fileId)
-    if (own) return own.status === FileStatus.UPLOADING ? null : own
-    const copy = app.db
-      .prepare(
-        `SELECT * FROM files WHERE userId = ? AND projectId = 0 AND sharedFlag = 1 AND sharedFileId = ? AND status <> 0
-         ORDER BY id LIMIT 1`,
-      )
-      .get(userId, fileId) as FileRow | undefined
-    return copy ?? null
+  /**
+   * The most a link of a project's file or folder may grant its sharer: a member who may download may
+   * share "查看、下载文件", a view-only member "仅查看"; null for a non-member.
+   */
+  function projectGrant(userId: number, projectId: number): number | null {
+    const role = app.diskRoles.projectRole(userId, projectId)
+    if (role === null || role < PROJECT_GATES.view) return null
+    return role >= PROJECT_GATES.download ? 1 : 0
   }
+
+  /**
+   * The file a payload names as its sharer reaches it, with the most a link of it may grant: the sharer's
+   * own file or received copy of it (1), or a file of a project the sharer belongs to.
+   */
+  function reachFile(userId: number, fileId: number): { file: FileRow; grant: number } | null {
+    const own = files.getOwnFile(userId, fileId)
+    if (own) return own.status === FileStatus.UPLOADING ? null : { file: own, grant: 1 }
+    const copy = shares.receivedCopy(userId, fileId)
+    if (copy) return { file: copy, grant: 1 }
+    const f = files.getFile(fileId)
+    if (!f || f.projectId === 0 || f.status === FileStatus.UPLOADING) return null
+    const grant = projectGrant(userId, f.projectId)
+    return grant === null ? null : { file: f, grant }
+  }
+
+  function reachFolder(userId: number, folderId: number): { folder: FolderRow; grant: number } | null {
+    const own = files.getOwnFolder(userId, folderId)
+    if (own) return { folder: own, grant: 1 }
+    const f = files.getFolder(folderId)
+    if (!f || f.projectId === 0) return null
+    const grant = projectGrant(userId, f.projectId)
+    return grant === null ? null : { folder: f, grant }
+  }
+
+  const sharerFile = (userId: number, fileId: number) => reachFile(userId, fileId)?.file ?? null
 
   // A space link grants a disk role and a project link a project role, at most "管理员" / "可管理".
   targets.set('disk', { roles: [0, 1, 2], sharerRole: (u, id) => app.disksRepo.diskRole(u, id) })
   targets.set('project', { roles: [0, 1, 2], sharerRole: (u, id) => app.diskRoles.projectRole(u, id) })
-  targets.set('file', { roles: [0, 1], sharerRole: (u, id) => (sharerFile(u, id) ? 1 : null) })
-  targets.set('folder', { roles: [0, 1], sharerRole: (u, id) => (files.getOwnFolder(u, id) ? 1 : null) })
+  targets.set('file', { roles: [0, 1], sharerRole: (u, id) => reachFile(u, id)?.grant ?? null })
+  targets.set('folder', { roles: [0, 1], sharerRole: (u, id) => reachFolder(u, id)?.grant ?? null })
+
+  /** The live share of a folder by someone who still reaches it, granting at least `minRole`. */
+  function liveFolderShare(folderId: number, minRole: number): ShareRow | null {
+    for (const row of shares.liveOf('folder', folderId, app.now())) {
+      const grant = reachFolder(row.userId, folderId)?.grant
+      if (grant !== undefined && Math.min(row.role, grant) >= minRole) return row
+    }
+    return null
+  }
 
   /** A live link of the target by someone who still holds it. */
   const liveByHolder = (kind: ShareKind, targetId: number) =>
@@ -103,29 +136,33 @@ function createShareService(app: FastifyInstance) {
 
   const isLive = (row: ShareRow) => row.expiresAt === null || row.expiresAt > app.now()
 
-  /** The live share of a folder that holds `folderId` (the folder itself or an ancestor), by its owner. */
+  /** The live share of a folder that holds `folderId` (the folder itself or an ancestor), by a holder. */
   function folderShareCovering(
     folderId: number,
     minRole: number,
   ): { share: ShareRow; root: FolderRow } | null {
     const folder = files.getFolder(folderId)
-    if (!folder || folder.projectId !== 0) return null
+    if (!folder) return null
     let cur: FolderRow | null = folder
     for (let guard = 0; cur && guard < 10000; guard++) {
-      const share = shares.live('folder', cur.id, cur.userId, app.now())
-      if (share && share.role >= minRole) return { share, root: cur }
-      cur = cur.parentId === 0 ? null : files.getOwnFolder(folder.userId, cur.parentId)
+      const share = liveFolderShare(cur.id, minRole)
+      if (share) return { share, root: cur }
+      cur = cur.parentId === 0 ? null : files.getOwnFolder(folder.userId, cur.parentId, folder.projectId)
     }
     return null
   }
 
-  /** The shared folder `folderId` as shared by `sharerId`, with `parentId` inside it (or its top). */
+  /**
+   * The shared folder `folderId` as shared by `sharerId`, with `parentId` inside it (or its top). Its rows
+   * are kept under `root.userId` (the disk's space key for a project) and `root.projectId`.
+   */
   function sharedFolderScope(sharerId: number, folderId: number, parentId: number | null | undefined) {
-    const root = files.getOwnFolder(sharerId, folderId)
+    const root = reachFolder(sharerId, folderId)?.folder
     const share = root ? shares.live('folder', folderId, sharerId, app.now()) : null
     if (!root || !share) throw NOT_SHARED()
     const current = parentId ? parentId : root.id
-    if (!files.isWithin(sharerId, current, root.id)) throw new EnvelopeError(404, '文件夹不存在')
+    if (!files.isWithin(root.userId, current, root.id, root.projectId))
+      throw new EnvelopeError(404, '文件夹不存在')
     return { root, share, current }
   }
 
@@ -190,50 +227,49 @@ function createShareService(app: FastifyInstance) {
 
     /** Saves a shared file into the receiver's root; a second save of the same file saves nothing. */
     saveFile(userId: number, sharerId: number, fileId: number): 'saved' | 'already' {
-      service.grant('file', sharerId, fileId, 1)
+      // A project member who may no longer download grants saving no more.
+      if (service.grant('file', sharerId, fileId, 1).role < 1) throw NOT_SHARED()
       const source = sharerFile(sharerId, fileId)!
       const original = source.sharedFlag === 1 && source.sharedFileId ? source.sharedFileId : source.id
-      const held = app.db
-        .prepare(
-          'SELECT 1 FROM files WHERE userId = ? AND projectId = 0 AND sharedFlag = 1 AND sharedFileId = ?',
-        )
-        .get(userId, original)
-      if (held || source.userId === userId) return 'already'
-      space.copyFrom(sharerId, userId, 0, [], [source.id])
+      const ownFile = source.projectId === 0 && source.userId === userId
+      if (shares.holdsCopyOf(userId, original) || ownFile) return 'already'
+      space.copyFrom(source.userId, userId, 0, [], [source.id], source.projectId)
       return 'saved'
     },
 
     /** Saves folders and files from inside a shared folder into the receiver's root. */
     saveFromFolder(userId: number, rootFolderId: number, folderIds: number[], fileIds: number[]): void {
       const root = files.getFolder(rootFolderId)
-      if (!root || root.projectId !== 0) throw NOT_SHARED()
-      service.grant('folder', root.userId, root.id, 1)
+      if (!root || !liveFolderShare(root.id, 1)) throw NOT_SHARED()
+      const { userId: key, projectId } = root
       for (const id of folderIds)
-        if (!files.isWithin(root.userId, id, root.id)) throw new EnvelopeError(404, '文件夹不存在')
+        if (!files.isWithin(key, id, root.id, projectId)) throw new EnvelopeError(404, '文件夹不存在')
       for (const id of fileIds) {
-        const f = files.getOwnFile(root.userId, id)
-        if (!f || !files.isWithin(root.userId, f.folderId, root.id))
+        const f = files.getSpaceFile(key, projectId, id)
+        if (!f || !files.isWithin(key, f.folderId, root.id, projectId))
           throw new EnvelopeError(404, '文件不存在')
       }
       if (folderIds.length === 0 && fileIds.length === 0) throw new EnvelopeError(400, '请选择需要保存的文件')
-      space.copyFrom(root.userId, userId, 0, folderIds, fileIds)
+      space.copyFrom(key, userId, 0, folderIds, fileIds, projectId)
     },
 
     /** Number of files in a shared folder (or in a folder inside it), all levels below counted. */
     countFiles(sharerId: number, folderId: number, parentId?: number | null): number {
-      const { current } = sharedFolderScope(sharerId, folderId, parentId)
+      const { root, current } = sharedFolderScope(sharerId, folderId, parentId)
+      const { userId: key, projectId } = root
       let n = 0
-      for (const f of files.subtree(sharerId, current))
-        n += files.filesInFolder(sharerId, f.id).filter((r) => r.status !== FileStatus.UPLOADING).length
+      for (const f of files.subtree(key, current, projectId))
+        n += files.filesInFolder(key, f.id, projectId).filter((r) => r.status !== FileStatus.UPLOADING).length
       return n
     },
 
     /** The folders and files directly in a folder of a shared folder, folders first. */
     list(sharerId: number, folderId: number, parentId?: number | null): ShareFolderEntry[] {
-      const { current } = sharedFolderScope(sharerId, folderId, parentId)
-      const folders = files.childFolders(sharerId, current).sort((a, b) => a.id - b.id)
+      const { root, current } = sharedFolderScope(sharerId, folderId, parentId)
+      const { userId: key, projectId } = root
+      const folders = files.childFolders(key, current, projectId).sort((a, b) => a.id - b.id)
       const inside = files
-        .filesInFolder(sharerId, current)
+        .filesInFolder(key, current, projectId)
         .filter((r) => r.status !== FileStatus.UPLOADING)
         .sort((a, b) => a.id - b.id)
       return [
@@ -262,6 +298,8 @@ function createShareService(app: FastifyInstance) {
       const granted = service.grant('disk', sharerId, diskId, role)
       if (role > granted.role) throw new EnvelopeError(403, '不能获得高于分享者的权限')
       if (app.disksRepo.diskRole(userId, diskId) !== null) return 'already'
+      // A link admits no one past the disk's member limit, as an invitation does not.
+      app.members.assertRoom(diskId)
       app.disksRepo.addMember(diskId, userId, role as DiskRole, sharerId)
       return 'joined'
     },
@@ -301,8 +339,11 @@ function createShareService(app: FastifyInstance) {
     /** A file of another user that a live share lets the user see: shared itself, or inside a shared folder. */
     visibleFile(fileId: number): FileRow | null {
       const f = files.getFile(fileId)
-      if (f && f.projectId === 0 && f.status !== FileStatus.UPLOADING) {
-        if (shares.liveOf('file', f.id, app.now()).some((s) => s.userId === f.userId)) return f
+      if (f && f.status !== FileStatus.UPLOADING) {
+        const byHolder = shares
+          .liveOf('file', f.id, app.now())
+          .some((s) => reachFile(s.userId, f.id)?.file.id === f.id)
+        if (byHolder) return f
         if (f.folderId !== 0 && folderShareCovering(f.folderId, 0)) return f
       }
       // A sharer's received copy is shared under the id of its original.
@@ -313,10 +354,42 @@ function createShareService(app: FastifyInstance) {
       return null
     },
 
-    /** The converted form of a shared file, for the shared-model page. */
-    modelView(code: string) {
+    /**
+     * The file a live code lets anyone holding it open: the shared file itself, or `fileId` inside a shared
+     * folder. The code is the proof, so a guessed file id alone opens nothing.
+     */
+    sharedFile(code: string, fileId?: number): FileRow {
       const share = service.live(code)
-      const file = share.kind === 'file' ? service.visibleFile(share.targetId) : null
+      let file: FileRow | null = null
+      if (share.kind === 'file') {
+        file = sharerFile(share.userId, share.targetId)
+        if (file && fileId !== undefined && fileId !== share.targetId && fileId !== file.id) file = null
+      } else if (share.kind === 'folder' && fileId !== undefined) {
+        const root = reachFolder(share.userId, share.targetId)?.folder
+        const f = root ? files.getSpaceFile(root.userId, root.projectId, fileId) : null
+        const inside = f && root && files.isWithin(root.userId, f.folderId, root.id, root.projectId)
+        if (f && inside && f.status !== FileStatus.UPLOADING) file = f
+      }
+      if (!file) throw new EnvelopeError(404, '文件不存在')
+      return file
+    },
+
+    /** Where the bytes of a shared file are, for the document preview of a view-only link. */
+    sharedFileUrl(code: string, fileId?: number): { fileId: number; fileUrl: string } {
+      const file = service.sharedFile(code, fileId)
+      return { fileId: file.id, fileUrl: file.fileUrl }
+    },
+
+    /** The converted form of a shared file, for the shared-model page. */
+    modelView(code: string, fileId?: number) {
+      let file: FileRow | null
+      try {
+        file = service.sharedFile(code, fileId)
+      } catch (err) {
+        // Expired and withdrawn codes say so; any other refusal reads as no model.
+        if (err instanceof EnvelopeError && err.code !== 404) throw err
+        file = null
+      }
       const view = file ? jobs.view(file.id) : null
       if (!file || file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey))
         throw new EnvelopeError(404, '模型文件不存在')
@@ -330,9 +403,9 @@ function createShareService(app: FastifyInstance) {
     },
 
     /** The viewer family of a shared model, null for a code that opens none (the page then says why). */
-    sharedEngine(code: string): string | null {
+    sharedEngine(code: string, fileId?: number): string | null {
       try {
-        return service.modelView(code).engineType
+        return service.modelView(code, fileId).engineType
       } catch {
         return null
       }

@@ -1,23 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { CONVERT_EVENT, FILE_TYPE_SUFFIXES, UNZIP_EVENT } from '@vantiro/contract'
 import { makeIfc } from '../fixtures/ifc'
-import { makeZip, makeTar } from '../fixtures/archives'
+import { makeRar, makeTar, makeZip } from '../fixtures/archives'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
 import * as F from '../fixtures/formats'
 import { fileRow, get, recordEvents, service, signIn, upload, type Person } from './support'
 import { jobsRepository } from '../../src/repositories/jobs'
 import { NO_READER } from '../../src/jobs/formats'
+import { MEMORY_EXCEEDED } from '../../src/jobs/workerHost'
 
 type Outcome =
-  | 'model'
-  | 'drawing'
-  | 'document'
-  | 'video'
-  | 'as-uploaded'
-  | 'unpacked'
-  | { refused: string }
-  | 'corrupt'
-  | 'bad-archive'
+  'model' | 'drawing' | 'document' | 'video' | 'as-uploaded' | 'unpacked' | { refused: string } | 'corrupt'
 
 type Bytes = Uint8Array | string
 const random = (n: number, seed = 7) => {
@@ -30,7 +23,7 @@ const NO_PREVIEW = { refused: '该文件暂不支持在线预览' }
 
 /**
  * Every suffix the app lists, with a file the tests make and what the service does with it. Kinds
- * the project cannot write itself (IGES, BREP, DWG, RAR) are given damaged, and must say so.
+ * the project cannot write itself (BREP, DWG) are given damaged, and must say so.
  */
 const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   ifc: [() => makeIfc({ elements: 3 }).text, 'model'],
@@ -46,8 +39,8 @@ const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   off: [F.makeOff, 'model'],
   step: [() => F.makeStep({ colour: [1, 0, 0] }), 'model'],
   stp: [() => F.makeStep(), 'model'],
-  iges: [() => random(600), 'corrupt'],
-  igs: [() => 'S      1\nG      1\n', 'corrupt'],
+  iges: [F.makeIges, 'model'],
+  igs: [F.makeIges, 'model'],
   brep: [() => 'DBRep_DrawableShape\nCASCADE Topology V1\n', 'corrupt'],
   '3dm': [F.make3dm, 'model'],
   bim: [F.makeBim, 'model'],
@@ -92,7 +85,7 @@ const TABLE: Record<string, [() => Bytes | Promise<Bytes>, Outcome]> = {
   gz: [() => makeTar([{ name: 'a.txt', data: 'tgz' }], true), 'unpacked'],
   gzip: [() => makeTar([{ name: 'a.txt', data: 'tgz' }], true), 'unpacked'],
   '7z': [F.make7z, 'unpacked'],
-  rar: [() => Buffer.concat([Buffer.from('Rar!\x1a\x07\x01\x00'), Buffer.from(random(100))]), 'bad-archive'],
+  rar: [() => makeRar([{ name: '图纸/说明.txt', data: 'rar' }]), 'unpacked'],
 }
 
 let app: Awaited<ReturnType<typeof service>>
@@ -120,13 +113,16 @@ describe('every file kind the app lists', () => {
       expect(file.status).toBe(3)
       return
     }
-    if (outcome === 'unpacked' || outcome === 'bad-archive') {
+    if (outcome === 'unpacked') {
       const res = await get(app, me, `/api/unzip/bimfile?fileId=${file.id}&tty=app`)
       expect(res.code).toBe(200)
       await app.jobRunner.whenIdle()
       const last = events.filter((e) => e.eventType === UNZIP_EVENT && e.data.fileId === file.id).at(-1)!.data
-      if (outcome === 'unpacked') expect(last).toMatchObject({ code: 'finish' })
-      else expect(last).toMatchObject({ code: 'fail', msg: '压缩文件已损坏或格式不受支持' })
+      expect(last).toMatchObject({ code: 'finish' })
+      const held = app.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id <> ?').get(file.id) as {
+        n: number
+      }
+      expect(held.n).toBeGreaterThan(0)
       return
     }
     expect(file.status).toBe(1)
@@ -197,5 +193,29 @@ describe('damaged input', () => {
       }
       expect((await get(app, me, `/api/model/look?fileId=1`)).code).toBeTypeOf('number')
     },
+  )
+})
+
+describe('limits of a conversion', () => {
+  it.each([
+    ['memory', { convertMemoryMb: 96 }, () => F.makeFbx(300), 'fbx', MEMORY_EXCEEDED],
+    ['time', { convertTimeoutMs: 4000 }, () => F.makeStep({ count: 400 }), 'step', '转换超时'],
+  ])(
+    'a conversion over its %s limit is ended and fails with the reason; the next one converts',
+    async (_, limits, make, suffix, msg) => {
+      app = await service({ jobs: { concurrency: 1, progressIntervalMs: 0, soffice: null, ...limits } })
+      me = signIn(app, 1)
+      events = recordEvents(app)
+      const heavy = upload(app, me, `大.${suffix}`, make())
+      const light = upload(app, me, '小.fbx', F.makeFbx())
+      expect((await get(app, me, `/api/model/convert?fileId=${heavy.id}&tty=app`)).code).toBe(200)
+      await app.jobRunner.whenIdle()
+      expect(fileRow(app, heavy.id).status).toBe(4)
+      expect(convertEvent(heavy.id)).toMatchObject({ status: 4, msg })
+      expect((await get(app, me, `/api/model/convert?fileId=${light.id}&tty=app`)).code).toBe(200)
+      await app.jobRunner.whenIdle()
+      expect(fileRow(app, light.id).status).toBe(3)
+    },
+    60000,
   )
 })

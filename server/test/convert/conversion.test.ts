@@ -5,6 +5,7 @@ import { makeIfc } from '../fixtures/ifc'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
 import { fileRow, get, recordEvents, service, signIn, upload } from './support'
 import { jobsRepository } from '../../src/repositories/jobs'
+import { usersRepository } from '../../src/repositories/users'
 
 async function convertAndWait(
   app: Awaited<ReturnType<typeof service>>,
@@ -155,7 +156,7 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
     const app = await service()
     const me = signIn(app, 1)
     const events = recordEvents(app)
-    const file = upload(app, me, 'tower.rvt', 'not really revit')
+    const file = upload(app, me, 'tower.xyz', 'no reader knows this')
     for (const expected of [1, 2, 3]) {
       const res = await convertAndWait(app, me, file.id)
       expect(res.code).toBe(200)
@@ -179,6 +180,24 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
     await convertAndWait(app, me, file.id, name.endsWith('.dxf') || name.endsWith('.dwg') ? '2d' : undefined)
     expect(fileRow(app, file.id)).toMatchObject({ status: 4, retryTimes: 1 })
     expect(jobsRepository(app.db).view(file.id)).toBeNull()
+  })
+
+  it('a failed conversion leaves a system message for its owner', async () => {
+    const app = await service()
+    const id = usersRepository(app.db).create({
+      userName: 'owner',
+      mobile: '13900001234',
+      passwordHash: null,
+      sourceType: 'test',
+      now: 0,
+    })
+    const me = signIn(app, id)
+    const file = upload(app, me, 'broken.glb', 'glTF but not really')
+    await convertAndWait(app, me, file.id)
+    const { records } = app.systemMessages.list(id, 1, 10)
+    expect(records.map((r) => r.content)).toEqual([
+      expect.stringMatching(/^您的文件《broken\.glb》转换失败：.+/),
+    ])
   })
 })
 

@@ -3,8 +3,8 @@ import { WorkerPool } from '../../src/jobs/pool'
 
 const ECHO = new URL('../fixtures/echo.worker.ts', import.meta.url)
 const pools: WorkerPool[] = []
-const pool = (keepWarm: number) => {
-  const p = new WorkerPool(ECHO, { size: 2, idleMs: 30, keepWarm })
+const pool = (keepWarm: number, size = 2) => {
+  const p = new WorkerPool(ECHO, { size, idleMs: 30, keepWarm })
   pools.push(p)
   return p
 }
@@ -32,7 +32,8 @@ describe('worker pool', () => {
   })
 
   it('starts the warm thread ahead of the first task, once however often asked, and the task runs on it', async () => {
-    const p = pool(1)
+    // One thread at most, so the first task waits for the warming one instead of starting a second.
+    const p = pool(1, 1)
     p.warm({})
     p.warm({})
     expect(p.threads).toBe(1)

@@ -70,16 +70,17 @@ describe('who may convert, open and unpack', () => {
   // Such files are listed as viewable (no badge, no conversion entry), so the answer to look is all the
   // user learns: it must not ask for a conversion the menu cannot start.
   it.each([
-    ['clip.mp4', 200, '可以查看'],
-    ['song.mp3', 200, '可以查看'],
-    ['clip.avi', 190003, '该文件暂不支持在线预览'],
-    ['clip.mkv', 190003, '该文件暂不支持在线预览'],
-    ['clip.wmv', 190003, '该文件暂不支持在线预览'],
-  ])('answers look for an uploaded %s with %d', async (name, code, msg) => {
+    ['clip.mp4', 3, 200, '可以查看'],
+    ['song.mp3', 3, 200, '可以查看'],
+    // Containers the phone cannot play wait for their transcoding like a model for its conversion.
+    ['clip.avi', 1, 190004, '文件未转换，请先转换格式'],
+    ['clip.mkv', 1, 190004, '文件未转换，请先转换格式'],
+    ['clip.wmv', 1, 190004, '文件未转换，请先转换格式'],
+  ])('answers look for an uploaded %s (status %d) with %d', async (name, status, code, msg) => {
     const app = await service()
     const me = signIn(app, 1)
     const file = upload(app, me, name, 'x')
-    expect(fileRow(app, file.id).status).toBe(3)
+    expect(fileRow(app, file.id).status).toBe(status)
     expect(await get(app, me, `/api/model/look?fileId=${file.id}`)).toMatchObject({ code, msg })
   })
 })

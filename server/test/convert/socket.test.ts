@@ -97,7 +97,7 @@ describe('event socket', () => {
 
   // The screen opens its "converting" box on the reply: an end that overtook it would be covered by that box.
   it.each([
-    ['tower.rvt', 4],
+    ['tower.xyz', 4],
     ['server.log', 3],
   ])(
     'reports the end of a job that needs no waiting (%s) only after the reply that started it',

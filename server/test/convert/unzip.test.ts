@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { UNZIP_EVENT } from '@vantiro/contract'
-import { makeTar, makeZip } from '../fixtures/archives'
+import { makeRar, makeTar, makeZip } from '../fixtures/archives'
 import { makeIfc } from '../fixtures/ifc'
 import { get, recordEvents, service, signIn, upload } from './support'
 import { filesRepository } from '../../src/repositories/files'
@@ -165,6 +165,21 @@ describe('archives that are refused, with nothing left behind', () => {
     ],
     ['tar slip', async () => makeTar([{ name: 'a/../../evil.txt', data: 'evil' }]), '不安全'],
     [
+      'rar slip',
+      async () =>
+        makeRar([
+          { name: 'ok.txt', data: 'fine' },
+          { name: '../../escape.txt', data: 'evil' },
+        ]),
+      // unrar itself refuses to hand out such a name.
+      '损坏',
+    ],
+    [
+      'rar with too many entries',
+      async () => makeRar(Array.from({ length: 12 }, (_, i) => ({ name: `f${i}.txt`, data: 'x' }))),
+      '数量超过上限',
+    ],
+    [
       'bomb (true sizes)',
       async () =>
         makeZip([
@@ -184,10 +199,11 @@ describe('archives that are refused, with nothing left behind', () => {
     const app = await service({ jobs: { unzip: { maxEntries: 10, maxBytes: 100 * 1024 } } })
     const me = signIn(app, 1)
     const file = upload(app, me, 'crafted.zip', await make())
-    if (_case.startsWith('tar'))
+    const kind = _case.split(' ')[0]
+    if (kind === 'tar' || kind === 'rar')
       app.db
-        .prepare("UPDATE files SET fileOriginName = 'crafted.tar', fileSuffix = 'tar' WHERE id = ?")
-        .run(file.id)
+        .prepare('UPDATE files SET fileOriginName = ?, fileSuffix = ? WHERE id = ?')
+        .run(`crafted.${kind}`, kind, file.id)
     const before = snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)

@@ -185,6 +185,43 @@ const OPS: Op[] = [
       { projectId: f.projectId, projectDesFolderId: f.folderId, folderIdList: [], fileIdList: [f.fileId] },
     ],
   },
+  {
+    name: 'disk member list',
+    allowed: from(2),
+    call: (f) => ['GET', `/api/project/inviters?projectId=${f.diskId}&keyword=`],
+  },
+  {
+    name: 'look up a user to invite into the disk',
+    allowed: from(2),
+    call: (f) => [
+      'POST',
+      '/api/invite/disk/user/query',
+      { projectId: f.diskId, role: 2, username: '13900000999' },
+    ],
+  },
+  {
+    name: 'invite into the disk',
+    allowed: from(2),
+    call: (f, who) => [
+      'POST',
+      `/api/invite/send?username=1390000099${LEVEL[who] + 2}&role=0&projectId=${f.diskId}`,
+    ],
+  },
+  {
+    name: 'permission list of a disk member',
+    allowed: from(2),
+    call: (f) => ['GET', `/api/project/item/user/permission/list?projectId=${f.diskId}&userId=4`],
+  },
+  {
+    name: 'project member list',
+    allowed: from(2),
+    call: (f) => ['GET', `/api/project/item/inviters?projectId=${f.diskId}&itemId=${f.projectId}&keyword=`],
+  },
+  {
+    name: 'look up a user to invite into the project',
+    allowed: from(2),
+    call: (f) => ['GET', `/api/project/item/invite/user/query?itemId=${f.projectId}&username=13900000999`],
+  },
   { name: 'favourite', allowed: from(0), call: (f) => ['POST', `/api/recent/favorite/${f.fileId}`] },
   {
     name: 'file details',

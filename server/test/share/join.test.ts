@@ -38,6 +38,17 @@ describe('joining a shared disk or project', () => {
     expect(app.db.prepare('SELECT count(*) AS n FROM disk_members WHERE userId = 3').get()).toEqual({ n: 1 })
   })
 
+  it('a disk link admits nobody past the member limit', async () => {
+    const app = await build()
+    const { diskId } = team(app)
+    app.db.prepare('UPDATE disks SET inviteTotal = 2 WHERE id = ?').run(diskId)
+    const [a, b] = [signIn(app, 1), signIn(app, 3)]
+    expect((await shortLink(a, diskPayload(1, diskId, 1))).code).toBe(200)
+    const reply = await b.call('POST', `/api/share/join/project?userId=1&projectId=${diskId}&role=1`)
+    expect(reply).toMatchObject({ code: 403, msg: '空间成员已达上限（2人）' })
+    expect(app.disksRepo.diskRole(3, diskId)).toBeNull()
+  })
+
   it('joins a project with the granted role, which then gates it: view only uploads nothing', async () => {
     const app = await build()
     const { projectId } = team(app)

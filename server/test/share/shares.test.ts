@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { fileSpaceOf } from '../../src/routes/files/space'
+import { jobsRepository } from '../../src/repositories/jobs'
 import { listNames, signIn, type Client } from '../files/support'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -359,10 +360,109 @@ describe('share routes', () => {
     ['shareFolder', '/#/pages/share/shareFolder?s=Ab_12-x'],
     ['shareProject', '/#/pages/share/shareProject?s=Ab_12-x'],
     ['shareProjectItem', '/#/pages/share/shareProjectItem?s=Ab_12-x'],
+    ['shareArticle', '/#/pages/share/shareArticle?id=Ab_12-x'],
+    ['modelShare?shortUrl=Ab_12-x&', '/#/pages/share/shareModel?shortUrl=Ab_12-x'],
+    ['modelShare', '/#/pages/file/index'],
     ['unknown', '/#/pages/file/index'],
   ])('the link address /m/share/%s opens the app on its landing screen', async (kind, location) => {
     const app = await build()
-    const res = await app.inject({ method: 'GET', url: `/m/share/${kind}?s=Ab_12-x` })
+    const res = await app.inject({
+      method: 'GET',
+      url: `/m/share/${kind}${kind.includes('?') ? '' : '?'}s=Ab_12-x`,
+    })
     expect([res.statusCode, res.headers.location]).toEqual([302, location])
+  })
+})
+
+describe('the shared-model page', () => {
+  async function sharedModel(app: FastifyInstance, a: Client, folderId = 0) {
+    const f = fileSpaceOf(app).storeFile({
+      userId: a.userId,
+      folderId,
+      name: 'tower.ifc',
+      data: 'ifc',
+      status: 3,
+    })
+    const viewKey = `views/${f.id}/tower.glb`
+    app.objects.put(viewKey, 'glb')
+    jobsRepository(app.db).putView({
+      fileId: f.id,
+      viewKey,
+      convertType: '3d',
+      engineType: '3d',
+      stats: '',
+    })
+    return { f, code: await shared(a, filePayload(a.userId, f.id)) }
+  }
+
+  it('reads the converted model through the code, which a receiver owning no such file may use', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const { f, code } = await sharedModel(app, a)
+    const r = await signIn(app, 2).call('GET', `/api/share/model/view?shortUrl=${code}`)
+    expect(r.data).toEqual({
+      fileId: f.id,
+      fileOriginName: 'tower.ifc',
+      convertType: '3d',
+      engineType: '3d',
+      url: `/oss/views/${f.id}/tower.glb`,
+    })
+    // The viewer's own route still refuses the receiver.
+    expect((await signIn(app, 2).call('GET', `/api/model/view?fileId=${f.id}`)).code).not.toBe(200)
+  })
+
+  it('an expired code or one of an unconverted file reads nothing', async () => {
+    const { app, clock } = await withClock()
+    const a = signIn(app, 1)
+    const { code } = await sharedModel(app, a)
+    const raw = await shared(a, filePayload(1, put(app, a, 'raw.ifc').id))
+    const b = signIn(app, 2)
+    expect((await b.call('GET', `/api/share/model/view?shortUrl=${raw}`)).code).toBe(404)
+    clock.t += 31 * DAY
+    expect((await b.call('GET', `/api/share/model/view?shortUrl=${code}`)).code).toBe(11011)
+  })
+
+  it.each([
+    ['the model inside the shared folder', 'inside', 200],
+    ['a model outside it', 'outside', 404],
+    ['a model of the folder named without its id', 'none', 404],
+  ] as const)('a folder code opens %s: %s', async (_what, which, code) => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const root = (await a.call('POST', '/api/folder/create', { parentId: 0, folderName: 'docs' })).data.id
+    const sub = (await a.call('POST', '/api/folder/create', { parentId: root, folderName: 'plans' })).data.id
+    const inside = (await sharedModel(app, a, sub)).f
+    const outside = (await sharedModel(app, a)).f
+    const folderCode = await shared(a, folderPayload(1, root))
+    const fileId = { inside: `&fileId=${inside.id}`, outside: `&fileId=${outside.id}`, none: '' }[which]
+    const b = signIn(app, 2)
+    const r = await b.call('GET', `/api/share/model/view?shortUrl=${folderCode}${fileId}`)
+    expect(r.code).toBe(code)
+    if (code === 200) expect(r.data.fileId).toBe(inside.id)
+    // A file code names its own file only.
+    const fileCode = await shared(a, filePayload(1, inside.id))
+    expect(
+      (await b.call('GET', `/api/share/model/view?shortUrl=${fileCode}&fileId=${outside.id}`)).code,
+    ).toBe(404)
+  })
+})
+
+describe('the bytes of a shared document', () => {
+  it('are found through a live code only, never through the file id alone', async () => {
+    const { app, clock } = await withClock()
+    const a = signIn(app, 1)
+    const b = signIn(app, 2)
+    const doc = put(app, a, 'spec.pdf')
+    const code = await shared(a, filePayload(1, doc.id, 0, 'spec.pdf'), 1)
+    const r = await b.call('GET', `/api/share/file/url?shortUrl=${code}`)
+    expect(r.code).toBe(200)
+    expect(r.data.fileId).toBe(doc.id)
+    expect(app.objects.read(r.data.fileUrl).toString()).toBe('bytes of spec.pdf')
+    // The record others see while it is shared carries no key.
+    expect((await b.call('GET', `/api/file/${doc.id}/details`)).data.fileUrl).toBe('')
+    const other = put(app, a, 'other.pdf')
+    expect((await b.call('GET', `/api/share/file/url?shortUrl=${code}&fileId=${other.id}`)).code).toBe(404)
+    clock.t += DAY
+    expect((await b.call('GET', `/api/share/file/url?shortUrl=${code}`)).code).toBe(11011)
   })
 })

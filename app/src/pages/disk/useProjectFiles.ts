@@ -24,7 +24,6 @@ import {
 } from '@/service/disks'
 import { addFavorite, removeFavorites } from '@/service/files'
 import { SessionStore, type SystemInfo } from '@/service/session'
-import { navigateTo } from '@/shell/navigator'
 import { fileBaseName, fileTypeIcon } from '@/utils/display'
 import { folderItem, localTimeText, type FileOpener, type NoticeOptions } from '../file/useFilesTab'
 
@@ -162,14 +161,6 @@ export function useProjectFiles(parts: ProjectFilesParts) {
         void loadEntries()
       },
     })
-  }
-
-  function openMembers() {
-    const p = project.value
-    const q = `projectId=${encodeURIComponent(p.item.projectId)}&itemId=${encodeURIComponent(
-      p.item.id,
-    )}&role=${encodeURIComponent(p.role)}`
-    navigateTo(`/pages/disk/member/project?${q}`).catch((err) => console.warn('members did not open', err))
   }
 
   // ---- selection ----
@@ -387,7 +378,6 @@ export function useProjectFiles(parts: ProjectFilesParts) {
     goUp,
     changeType,
     openSort,
-    openMembers,
     choose,
     toggleAll,
     clearSelection,

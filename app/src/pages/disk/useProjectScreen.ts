@@ -155,11 +155,6 @@ export function useProjectScreen(parts: ProjectScreenParts) {
     ).catch((err) => console.warn('project files did not open', err))
   }
 
-  function openMembers() {
-    const q = `diskId=${encodeURIComponent(disk.value.project.projectId)}&role=${encodeURIComponent(disk.value.role)}`
-    navigateTo(`/pages/disk/member/disk?${q}`).catch((err) => console.warn('members did not open', err))
-  }
-
   function toggle(p: ProjectRow) {
     const on = !p.active
     for (const r of projects.value) r.active = false
@@ -286,7 +281,6 @@ export function useProjectScreen(parts: ProjectScreenParts) {
     toggleSwitcher,
     switchTo,
     openProject,
-    openMembers,
     toggle,
     openCreate,
     clearSelection,

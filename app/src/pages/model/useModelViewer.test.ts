@@ -2,14 +2,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { createFakeUi } from '@/platform/testing'
 import type { fileDetails as realFileDetails } from '@/service/convert'
+import type { shareService as realShareService } from '@/service/share'
 import { SessionStore } from '@/service/session'
 import { isExitMessage, queryFileId, useModelViewer as useViewer } from './useModelViewer'
 
 const ok = (data: any) => ({ code: 200, msg: '', data })
 const fileDetails = vi.fn<typeof realFileDetails>()
+const shareService = { sharedFileUrl: vi.fn<typeof realShareService.sharedFileUrl>() }
 const ui = createFakeUi()
 vi.spyOn(ui, 'toast')
-const useModelViewer = () => useViewer({ details: fileDetails, ui })
+const useModelViewer = () => useViewer({ details: fileDetails, share: shareService, ui })
 
 beforeEach(() => {
   vi.clearAllMocks()
@@ -18,18 +20,47 @@ beforeEach(() => {
 })
 
 describe('model viewer screen', () => {
-  it('a saved copy opens the viewer of its source, with the source id', async () => {
+  it('a saved copy opens its own converted form, not its source', async () => {
     vi.mocked(fileDetails).mockImplementation(async (id: number) =>
       id === 10
-        ? ok({ fileId: 10, fileOriginName: 'copy.ifc', sharedFlag: 1, sharedFileId: 3 })
-        : ok({ fileId: 3, fileOriginName: 'source.ifc', engineType: '3d', convertType: '3d' }),
+        ? ok({
+            fileId: 10,
+            fileOriginName: 'copy.ifc',
+            sharedFlag: 1,
+            sharedFileId: 3,
+            engineType: '3d',
+            convertType: '3d',
+          })
+        : ok(null),
     )
     const v = useModelViewer()
     await v.load(10)
-    expect(fileDetails).toHaveBeenCalledWith(3)
-    expect(v.title.value).toBe('source.ifc')
-    expect(v.address.value).toMatch(/\/mobileViewer\?fileId=3&device=android&deviceTop=20&token=tok$/)
+    expect(vi.mocked(fileDetails).mock.calls).toEqual([[10]])
+    expect(v.title.value).toBe('copy.ifc')
+    expect(v.address.value).toMatch(/\/mobileViewer\?fileId=10&device=android&deviceTop=20&token=tok$/)
     expect(v.frameMode.value).toBe(false)
+  })
+
+  it.each([
+    ['a model', { engineType: '3d', convertType: '3d' }, /\/mobileModelShare\?shortUrl=c-1&fileId=7&device=/],
+    ['a drawing', { engineType: 'drawing', convertType: '2d' }, /\/mobileModelShare\?shortUrl=c-1&fileId=7&/],
+  ])('%s opened from a share is read through its code', async (_what, kind, address) => {
+    vi.mocked(fileDetails).mockResolvedValue(ok({ fileId: 7, fileOriginName: 'm', fileUrl: '', ...kind }))
+    const v = useModelViewer()
+    await v.load(7, 'c-1')
+    expect(shareService.sharedFileUrl).not.toHaveBeenCalled()
+    expect(v.address.value).toMatch(address)
+  })
+
+  it("a shared document's preview gets its bytes through the code, its own record having no key", async () => {
+    vi.mocked(fileDetails).mockResolvedValue(ok({ fileId: 7, fileOriginName: 'a.pdf', fileUrl: '' }))
+    vi.mocked(shareService.sharedFileUrl).mockResolvedValue(ok({ fileId: 7, fileUrl: 'u/1/a.pdf' }))
+    const v = useModelViewer()
+    await v.load(7, 'c1')
+    expect(shareService.sharedFileUrl).toHaveBeenCalledWith('c1', 7)
+    const url = new URL(v.address.value).searchParams.get('url')!
+    expect(atob(url)).toMatch(/\/u\/1\/a\.pdf$/)
+    expect(v.frameMode.value).toBe(true)
   })
 
   it('shows "模型文件不存在" and stays empty for null details', async () => {
@@ -39,15 +70,6 @@ describe('model viewer screen', () => {
     expect(ui.toast).toHaveBeenCalledWith('模型文件不存在')
     expect(v.address.value).toBe('')
     expect(v.title.value).toBe('标题')
-  })
-
-  it('stops following saved copies that point at each other', async () => {
-    vi.mocked(fileDetails).mockImplementation(async (id: number) =>
-      ok({ id, fileOriginName: 'c', sharedFlag: 1, sharedFileId: id === 1 ? 2 : 1 }),
-    )
-    const v = useModelViewer()
-    await v.load(1)
-    expect(vi.mocked(fileDetails).mock.calls.length).toBeLessThan(10)
   })
 
   it.each([

@@ -2,7 +2,8 @@ import { ref } from 'vue'
 import { ui as defaultUi, type UiPort } from '@/platform/ui'
 import { fileDetails } from '@/service/convert'
 import { SessionStore, type SystemInfo } from '@/service/session'
-import { viewerTarget } from './viewerAddress'
+import { shareService } from '@/service/share'
+import { opensInViewer, viewerTarget } from './viewerAddress'
 
 export const TEXT_NO_FILE = '模型文件不存在'
 
@@ -17,13 +18,16 @@ export function queryFileId(value: unknown): number | null {
 export interface ModelViewerOptions {
   /** @default the service's file details */
   details?: typeof fileDetails
+  /** Reads a shared file's stored path through its share code. @default the share service */
+  share?: Pick<typeof shareService, 'sharedFileUrl'>
   /** @default the app's ui port */
   ui?: Pick<UiPort, 'toast'>
 }
 
 /** Screen state of the model viewer: which viewer to embed for a file, and how. */
 export function useModelViewer(options: ModelViewerOptions = {}) {
-  const details = options.details ?? fileDetails
+  const readDetails = options.details ?? fileDetails
+  const share = options.share ?? shareService
   const ui = options.ui ?? defaultUi
   const title = ref('标题')
   const address = ref('')
@@ -31,8 +35,11 @@ export function useModelViewer(options: ModelViewerOptions = {}) {
   /** The latest file asked for; a reply for an earlier one is dropped. */
   let asked = 0
 
-  /** Opens the file a page query names; a query that names none says so and sends nothing. */
-  async function open(fileId: unknown): Promise<void> {
+  /**
+   * Opens the file a page query names; a query that names none says so and sends nothing. `shortUrl` is the
+   * code of the share the file was opened from, through which it is then read.
+   */
+  async function open(fileId: unknown, shortUrl?: unknown): Promise<void> {
     const id = queryFileId(fileId)
     if (id === null) {
       asked++
@@ -40,7 +47,7 @@ export function useModelViewer(options: ModelViewerOptions = {}) {
       ui.toast(TEXT_NO_FILE)
       return
     }
-    await load(id)
+    await load(id, typeof shortUrl === 'string' && shortUrl ? shortUrl : undefined)
   }
 
   function reset() {
@@ -49,29 +56,30 @@ export function useModelViewer(options: ModelViewerOptions = {}) {
     frameMode.value = false
   }
 
-  async function load(id: number): Promise<void> {
+  async function load(id: number, shortUrl?: string): Promise<void> {
     const mine = ++asked
     reset()
-    await follow(id, 0, mine)
-  }
-
-  async function follow(id: number, depth: number, mine: number): Promise<void> {
-    const res = await details(id).catch(() => null)
+    const res = await readDetails(id).catch(() => null)
     if (mine !== asked || !res || res.code !== 200) return
-    const record = res.data
-    if (!record) {
+    const details = res.data
+    if (!details) {
       ui.toast(TEXT_NO_FILE)
       return
     }
-    // A saved copy shows its source; a broken chain of copies must not loop forever.
-    if (Number(record.sharedFlag) === 1 && record.sharedFileId && depth < 5) {
-      await follow(Number(record.sharedFileId), depth + 1, mine)
-      return
+    // A saved copy opens itself: the service stores it with its own bytes and converted form, whereas its
+    // source may since have been deleted, its link may have expired, and its viewer refuses anyone but its owner.
+    let record = details
+    if (shortUrl && !details.fileUrl && !opensInViewer(details)) {
+      // Someone else's shared file: its record carries no key, the code finds its bytes for the preview.
+      const r = await share.sharedFileUrl(shortUrl, id).catch(() => null)
+      if (mine !== asked) return
+      if (r?.code === 200 && r.data) record = { ...details, fileUrl: r.data.fileUrl }
     }
-    title.value = record.fileOriginName
+    title.value = details.fileOriginName
     const target = viewerTarget(id, record, {
       info: SessionStore.get<SystemInfo>('SYSTEM_INFO'),
       token: SessionStore.getToken(),
+      shortUrl,
     })
     frameMode.value = target.frameMode
     address.value = target.address

@@ -23,6 +23,15 @@ export function base64Utf8(text: string): string {
   return btoa(bin)
 }
 
+/** Whether the file opens in the 3D or the drawing viewer, rather than in the document preview. */
+export function opensInViewer(details: Partial<FileDetails>): boolean {
+  return (
+    details.engineType === '3d' ||
+    details.convertType === '3d' ||
+    (details.engineType === 'drawing' && details.convertType === '2d')
+  )
+}
+
 export interface ViewerTarget {
   address: string
   /** true: a title bar over a plain frame; false: the viewer fills the screen. */
@@ -32,10 +41,22 @@ export interface ViewerTarget {
 export function viewerTarget(
   id: number,
   details: Partial<FileDetails>,
-  ctx: { info: SystemInfo | undefined | null; token: string },
+  ctx: {
+    info: SystemInfo | undefined | null
+    token: string
+    /** The code of the share the file was opened from: the viewer then reads the file through it. */
+    shortUrl?: string
+  },
 ): ViewerTarget {
   const q = (v: string | number) => encodeURIComponent(String(v))
   const tail = `fileId=${q(id)}&device=${q(deviceText(ctx.info))}&deviceTop=${q(topOffset(ctx.info))}&token=${q(ctx.token)}`
+  if (ctx.shortUrl && opensInViewer(details)) {
+    // The shared-model page picks the 3D or drawing viewer itself.
+    return {
+      address: `${settings.webBaseUrl}/mobileModelShare?shortUrl=${q(ctx.shortUrl)}&${tail}`,
+      frameMode: false,
+    }
+  }
   if (details.engineType === '3d' || details.convertType === '3d') {
     return { address: `${settings.webBaseUrl}/mobileViewer?${tail}`, frameMode: false }
   }

@@ -131,11 +131,68 @@ export type DrawingEntity =
     }
   | { type: 'POINT'; layer: string; colour?: number; at: Xyz }
   | { type: '3DFACE'; layer: string; colour?: number; corners: [Xyz, Xyz, Xyz, Xyz] }
+  /** A filled triangle or quadrilateral, corners in drawing order (solid hatches become these). */
+  | { type: 'SOLID'; layer: string; colour?: number; corners: [Xyz, Xyz, Xyz, Xyz] }
+  | {
+      type: 'INSERT'
+      layer: string
+      colour?: number
+      block: string
+      at: Xyz
+      scale: Xyz
+      rotationDeg: number
+    }
+  | {
+      type: 'MTEXT'
+      layer: string
+      colour?: number
+      at: Xyz
+      height: number
+      width: number
+      /** 1 top left … 9 bottom right. */
+      attachment: number
+      rotationDeg: number
+      text: string
+    }
+  | {
+      type: 'ELLIPSE'
+      layer: string
+      colour?: number
+      centre: Xyz
+      /** End of the major axis, relative to the centre. */
+      major: Xyz
+      ratio: number
+      startRad: number
+      endRad: number
+    }
+  | {
+      type: 'SPLINE'
+      layer: string
+      colour?: number
+      degree: number
+      closed: boolean
+      knots: number[]
+      controlPoints: Xyz[]
+      weights: number[]
+      fitPoints: Xyz[]
+    }
 
 export type Xyz = { x: number; y: number; z: number }
 
-/** Writes an R12-style ASCII DXF (header-less, which every reader accepts). */
-export function writeDxf(entities: DrawingEntity[]): string {
+/** A drawing with its named blocks and its layers, as a DXF with TABLES and BLOCKS is written from it. */
+export interface Drawing {
+  entities: DrawingEntity[]
+  blocks?: { name: string; base: Xyz; entities: DrawingEntity[] }[]
+  /** Layer colours (AutoCAD colour index) for entities drawn "by layer". */
+  layers?: { name: string; colour: number }[]
+}
+
+/**
+ * Writes an ASCII DXF without a header (which every reader accepts): the layer table when layers
+ * are known, the blocks that inserts and dimensions draw, then the entities.
+ */
+export function writeDxf(input: DrawingEntity[] | Drawing): string {
+  const drawing: Drawing = Array.isArray(input) ? { entities: input } : input
   const out: string[] = []
   const pair = (code: number, value: string | number) => {
     out.push(String(code), typeof value === 'number' ? formatNumber(value) : value)
@@ -145,12 +202,51 @@ export function writeDxf(entities: DrawingEntity[]): string {
     pair(base + 10, p.y)
     pair(base + 20, p.z)
   }
+  if (drawing.layers?.length) {
+    pair(0, 'SECTION')
+    pair(2, 'TABLES')
+    pair(0, 'TABLE')
+    pair(2, 'LAYER')
+    pair(70, drawing.layers.length)
+    for (const l of drawing.layers) {
+      pair(0, 'LAYER')
+      pair(2, clean(l.name || '0'))
+      pair(70, 0)
+      pair(62, l.colour >= 1 && l.colour <= 255 ? l.colour : 7)
+      pair(6, 'CONTINUOUS')
+    }
+    pair(0, 'ENDTAB')
+    pair(0, 'ENDSEC')
+  }
+  if (drawing.blocks?.length) {
+    pair(0, 'SECTION')
+    pair(2, 'BLOCKS')
+    for (const b of drawing.blocks) {
+      pair(0, 'BLOCK')
+      pair(8, '0')
+      pair(2, clean(b.name))
+      pair(70, 0)
+      pt(10, b.base)
+      pair(3, clean(b.name))
+      for (const e of b.entities) writeEntity(e, true)
+      pair(0, 'ENDBLK')
+      pair(8, '0')
+    }
+    pair(0, 'ENDSEC')
+  }
   pair(0, 'SECTION')
   pair(2, 'ENTITIES')
-  for (const e of entities) {
+  for (const e of drawing.entities) writeEntity(e, false)
+  pair(0, 'ENDSEC')
+  pair(0, 'EOF')
+  return out.join('\n') + '\n'
+
+  function writeEntity(e: DrawingEntity, inBlock: boolean): void {
     pair(0, e.type)
     pair(8, clean(e.layer || '0'))
-    if (e.colour !== undefined && e.colour > 0 && e.colour < 256) pair(62, e.colour)
+    // 0 ("by block") only means something inside a block; 256 ("by layer") is the default.
+    if (e.colour !== undefined && ((e.colour > 0 && e.colour < 256) || (inBlock && e.colour === 0)))
+      pair(62, e.colour)
     switch (e.type) {
       case 'LINE':
         pt(10, e.from)
@@ -185,13 +281,49 @@ export function writeDxf(entities: DrawingEntity[]): string {
         pt(10, e.at)
         break
       case '3DFACE':
+      case 'SOLID':
         e.corners.forEach((c, k) => pt(10 + k, c))
+        break
+      case 'INSERT':
+        pair(2, clean(e.block))
+        pt(10, e.at)
+        if (e.scale.x !== 1) pair(41, e.scale.x)
+        if (e.scale.y !== 1) pair(42, e.scale.y)
+        if (e.scale.z !== 1) pair(43, e.scale.z)
+        if (e.rotationDeg) pair(50, e.rotationDeg)
+        break
+      case 'MTEXT': {
+        pt(10, e.at)
+        pair(40, e.height)
+        if (e.width > 0) pair(41, e.width)
+        pair(71, e.attachment >= 1 && e.attachment <= 9 ? e.attachment : 1)
+        // Long texts go in pieces of 250 characters: code 3 for all but the last, which is code 1.
+        const text = clean(e.text)
+        for (let i = 0; i + 250 < text.length; i += 250) pair(3, text.slice(i, i + 250))
+        pair(1, text.slice(Math.max(0, Math.ceil(text.length / 250) - 1) * 250))
+        if (e.rotationDeg) pair(50, e.rotationDeg)
+        break
+      }
+      case 'ELLIPSE':
+        pt(10, e.centre)
+        pt(11, e.major)
+        pair(40, e.ratio)
+        pair(41, e.startRad)
+        pair(42, e.endRad)
+        break
+      case 'SPLINE':
+        pair(70, (e.closed ? 1 : 0) | 8)
+        pair(71, e.degree)
+        pair(72, e.knots.length)
+        pair(73, e.controlPoints.length)
+        pair(74, e.fitPoints.length)
+        for (const k of e.knots) pair(40, k)
+        if (e.weights.length === e.controlPoints.length) for (const w of e.weights) pair(41, w)
+        for (const c of e.controlPoints) pt(10, c)
+        for (const f of e.fitPoints) pt(11, f)
         break
     }
   }
-  pair(0, 'ENDSEC')
-  pair(0, 'EOF')
-  return out.join('\n') + '\n'
 }
 
 // A value is one line of the file: a line break inside a text would shift every later pair.

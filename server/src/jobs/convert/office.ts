@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { officeFontConfig } from './officeFonts'
 
 /** Office documents LibreOffice turns into PDF. */
 export const OFFICE_SUFFIXES = ['doc', 'docx', 'xls', 'xlsx', 'xlsm', 'ppt', 'pptx', 'wps'] as const
@@ -33,12 +34,17 @@ export function findSoffice(): string | null {
 export interface ChildLimits {
   /** The child is killed after this many ms. */
   timeoutMs: number
+  /** Variables laid over the service's environment for the child. */
+  env?: Record<string, string>
 }
 
 /** Runs a program without a shell; fails with the given message when it exits badly or runs too long. */
 export function runChild(cmd: string, args: string[], limits: ChildLimits, failure: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(cmd, args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: limits.env ? { ...process.env, ...limits.env } : process.env,
+    })
     let stderr = ''
     child.stderr.on('data', (d: Buffer) => {
       if (stderr.length < 8192) stderr += d.toString()
@@ -62,7 +68,8 @@ export function runChild(cmd: string, args: string[], limits: ChildLimits, failu
 /**
  * One document to PDF with LibreOffice in headless mode. Each run gets its own profile folder, so
  * conversions in parallel do not wait on one another's lock, and a crashed run leaves nothing
- * behind for the next.
+ * behind for the next. Chinese text falls back to the bundled Noto Sans SC, whatever fonts the
+ * machine has.
  */
 export async function sofficeToPdf(
   soffice: string,
@@ -75,6 +82,7 @@ export async function sofficeToPdf(
     // The suffix picks LibreOffice's import filter; the name is ours, never the upload's.
     const input = path.join(dir, `document.${suffix.toLowerCase()}`)
     fs.writeFileSync(input, bytes)
+    const fontConfig = officeFontConfig()
     await runChild(
       soffice,
       [
@@ -89,7 +97,7 @@ export async function sofficeToPdf(
         path.join(dir, 'out'),
         input,
       ],
-      limits,
+      { ...limits, env: fontConfig ? { ...limits.env, FONTCONFIG_FILE: fontConfig } : limits.env },
       '无法读取文档：文件已损坏或格式不受支持',
     )
     const out = path.join(dir, 'out', 'document.pdf')

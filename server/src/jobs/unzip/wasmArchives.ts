@@ -41,10 +41,11 @@ export async function readSevenZipWasm(
   const lines: string[] = []
   const z = await sevenZipModule(lines)
   z.FS.writeFile('/archive', fs.readFileSync(file))
-  // "-p" with no password: an encrypted archive fails instead of waiting for one.
+  // "-p" with no password: an encrypted archive fails instead of waiting for one. "-bsp0": the
+  // progress line has no line end of its own and would run into the first entry's "Path = ".
   const run = (args: string[]) => {
     try {
-      z.callMain(args)
+      z.callMain([...args.slice(0, 1), '-bsp0', ...args.slice(1)])
     } catch {
       throw new UnzipError(BROKEN)
     }

@@ -1,19 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type, type Static } from '@sinclair/typebox'
 
-/** Landing screens of the app by the link's path, and the query parameter each reads. */
-const LANDINGS: Record<string, { page: string; param: string }> = {
-  shareFile: { page: 'pages/share/shareFile', param: 's' },
-  shareFolder: { page: 'pages/share/shareFolder', param: 's' },
-  shareProject: { page: 'pages/share/shareProject', param: 's' },
-  shareProjectItem: { page: 'pages/share/shareProjectItem', param: 's' },
-  shareArticle: { page: 'pages/share/shareArticle', param: 'id' },
+/** Landing screens of the app by the link's path: the link's query parameter and the one the screen reads. */
+const LANDINGS: Record<string, { page: string; from: 's' | 'shortUrl'; param: string }> = {
+  shareFile: { page: 'pages/share/shareFile', from: 's', param: 's' },
+  shareFolder: { page: 'pages/share/shareFolder', from: 's', param: 's' },
+  shareProject: { page: 'pages/share/shareProject', from: 's', param: 's' },
+  shareProjectItem: { page: 'pages/share/shareProjectItem', from: 's', param: 's' },
+  shareArticle: { page: 'pages/share/shareArticle', from: 's', param: 'id' },
+  // Model links come from the web model viewer and carry their code as `shortUrl`.
+  modelShare: { page: 'pages/share/shareModel', from: 'shortUrl', param: 'shortUrl' },
 }
 
-const LinkQuery = Type.Object(
-  { s: Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' })) },
-  { additionalProperties: true },
-)
+const LinkValue = Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_-]*$' }))
+const LinkQuery = Type.Object({ s: LinkValue, shortUrl: LinkValue }, { additionalProperties: true })
 
 /**
  * Share links opened in a phone browser: the address answers with this app's own web build, opened on
@@ -22,7 +22,7 @@ const LinkQuery = Type.Object(
 const sharePages: FastifyPluginAsync = async (app) => {
   app.get('/m/share/:kind', { schema: { querystring: LinkQuery } }, async (req, reply) => {
     const landing = LANDINGS[(req.params as { kind: string }).kind]
-    const code = (req.query as Static<typeof LinkQuery>).s ?? ''
+    const code = landing ? ((req.query as Static<typeof LinkQuery>)[landing.from] ?? '') : ''
     const target =
       landing && code
         ? `/#/${landing.page}?${landing.param}=${encodeURIComponent(code)}`

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
@@ -41,9 +42,9 @@ export interface PreviewContext {
 const REFUSED = '仅支持预览本站存储的文件'
 
 /**
- * TrueType fonts the drawing page may use for the texts of a drawing, first found first. Nothing is
- * shipped: the operator's system fonts are served when present, and without any the drawing shows
- * its lines only.
+ * TrueType fonts the drawing page may use for the texts of a drawing, first found first: the
+ * operator's system fonts when present. The bundled Noto Sans SC follows them, so Chinese texts
+ * show on any machine.
  */
 export const DRAWING_FONT_CANDIDATES = [
   '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
@@ -51,9 +52,14 @@ export const DRAWING_FONT_CANDIDATES = [
   '/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf',
 ]
 
+/** Noto Sans SC from its npm package: Latin first, then the simplified Chinese set (WOFF, which the page's font reader takes). */
+export const BUNDLED_DRAWING_FONTS = ['latin', 'chinese-simplified'].map((subset) =>
+  fileURLToPath(import.meta.resolve(`@fontsource/noto-sans-sc/files/noto-sans-sc-${subset}-400-normal.woff`)),
+)
+
 declare module '../../config' {
   interface ServerOptions {
-    /** TrueType font files for the texts of drawings. @default the first of DRAWING_FONT_CANDIDATES found */
+    /** Font files (TrueType or WOFF) for the texts of drawings. @default the system fonts of DRAWING_FONT_CANDIDATES found, then BUNDLED_DRAWING_FONTS */
     drawingFonts?: string[]
   }
 }
@@ -169,15 +175,18 @@ const pages: FastifyPluginAsync = async (app) => {
     })
   }
 
-  const fonts = (app.settings.drawingFonts ?? DRAWING_FONT_CANDIDATES).filter(
-    (f) => f.toLowerCase().endsWith('.ttf') && fs.existsSync(f),
+  const fonts = (app.settings.drawingFonts ?? [...DRAWING_FONT_CANDIDATES, ...BUNDLED_DRAWING_FONTS]).filter(
+    (f) => /\.(ttf|woff)$/i.test(f) && fs.existsSync(f),
   )
-  const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.]ttf$' }) })
+  const fontName = (f: string, i: number) => `${i}.${f.toLowerCase().endsWith('.woff') ? 'woff' : 'ttf'}`
+  const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.](ttf|woff)$' }) })
   app.get('/web/viewer-fonts/:n', { schema: { params: FontParams } }, async (req, reply) => {
-    const file = fonts[Number.parseInt((req.params as Static<typeof FontParams>).n, 10)]
-    if (!file) return reply.code(404).send({ code: 404, msg: '字体不存在' })
+    const n = (req.params as Static<typeof FontParams>).n
+    const i = Number.parseInt(n, 10)
+    const file = fonts[i]
+    if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
     return reply
-      .type('font/ttf')
+      .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
       .header('Cache-Control', 'public, max-age=86400')
       .send(fs.createReadStream(file))
   })
@@ -186,7 +195,7 @@ const pages: FastifyPluginAsync = async (app) => {
     sendPage(reply, 'mobileViewer'),
   )
   app.get('/web/mobileDxfViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
-    sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`) }),
+    sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`) }),
   )
 
   // A library family in the 3D viewer, embedded in its detail screen: public like the library itself.
@@ -209,8 +218,10 @@ const pages: FastifyPluginAsync = async (app) => {
 
   // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
   app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
-    const code = (req.query as Static<typeof ViewerQuery>).shortUrl ?? ''
-    return sendPage(reply, app.shares.sharedEngine(code) === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+    const q = req.query as Static<typeof ViewerQuery>
+    const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
+    const engine = app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+    return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
       fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
     })
   })

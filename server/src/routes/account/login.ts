@@ -100,8 +100,10 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         async (req) => {
           const to = req.query.to.includes('@') ? req.query.to.trim().toLowerCase() : req.query.to.trim()
           const entry = outbox.latest(to)
-          need(entry, '没有发给该号码的验证码', Code.NOT_FOUND)
-          return ok({ code: entry.code, sentAt: entry.sentAt })
+          const notice = outbox.latestNotice(to)
+          need(entry || notice, '没有发给该号码的验证码', Code.NOT_FOUND)
+          // `notice` is the latest notice (an invitation) sent to the recipient, beside the latest code.
+          return ok({ code: entry?.code ?? '', sentAt: entry?.sentAt ?? 0, ...(notice ? { notice } : {}) })
         },
       )
     }

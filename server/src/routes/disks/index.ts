@@ -145,12 +145,6 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
     },
   )
 
-  app.get(
-    '/invite/count',
-    { schema: { querystring: Type.Object(Version), response: { 200: Envelope(Type.Integer()) } } },
-    async (req) => ok(disks.inviteCount(uid(req)), '查询成功'),
-  )
-
   // ---- projects
 
   app.get(

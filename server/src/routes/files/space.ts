@@ -239,6 +239,8 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
      * Copies folders (with their contents) and files of `sourceId` into a folder of `userId`, charged to
      * `userId`. Copies of another user's files are marked as received copies of their originals. The objects
      * are shared through hard links (or copied), so deleting an original leaves every copy readable.
+     * `sourceProjectId` names the project the source lies in (its files are kept under the disk's space key,
+     * `sourceId`); 0 for a personal space.
      */
     copyFrom(
       sourceId: number,
@@ -246,25 +248,28 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
       targetId: number,
       folderIds: number[],
       fileIds: number[],
+      sourceProjectId = 0,
     ): FileRow[] {
       const made: string[] = []
       const pairs: [FileRow, FileRow][] = []
-      const received = sourceId !== userId
+      const received = sourceId !== userId || sourceProjectId !== 0
       try {
         db.transaction(() => {
           requireFolder(userId, targetId)
-          const folders = ownFolders(sourceId, folderIds)
-          const fileRows = ownFiles(sourceId, fileIds).filter((r) => r.status !== FileStatus.UPLOADING)
+          const folders = ownFolders(sourceId, folderIds, sourceProjectId)
+          const fileRows = ownFiles(sourceId, fileIds, sourceProjectId).filter(
+            (r) => r.status !== FileStatus.UPLOADING,
+          )
           for (const f of folders) {
             if (!received && files.isWithin(userId, targetId, f.id))
               throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
           }
           // Every byte is charged before anything is written, so a refusal copies nothing.
           let bytes = fileRows.reduce((n, r) => n + r.fileSize, 0)
-          const trees = folders.map((f) => files.subtree(sourceId, f.id))
+          const trees = folders.map((f) => files.subtree(sourceId, f.id, sourceProjectId))
           for (const tree of trees)
             for (const folder of tree)
-              for (const r of files.filesInFolder(sourceId, folder.id))
+              for (const r of files.filesInFolder(sourceId, folder.id, sourceProjectId))
                 if (r.status !== FileStatus.UPLOADING) bytes += r.fileSize
           if (!quota.charge(userId, bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
 
@@ -300,7 +305,7 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
                 : files.freeFolderName(userId, parent, folder.folderName)
               const created = files.createFolder(userId, parent, name)
               map.set(folder.id, created.id)
-              for (const r of files.filesInFolder(sourceId, folder.id))
+              for (const r of files.filesInFolder(sourceId, folder.id, sourceProjectId))
                 if (r.status !== FileStatus.UPLOADING) copyFile(r, created.id)
             }
           })
@@ -399,16 +404,16 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     },
   }
 
-  function ownFolders(userId: number, ids: number[]): FolderRow[] {
+  function ownFolders(userId: number, ids: number[], projectId = 0): FolderRow[] {
     return [...new Set(ids)].map((id) => {
-      const f = files.getOwnFolder(userId, id)
+      const f = files.getOwnFolder(userId, id, projectId)
       if (!f) throw new EnvelopeError(404, '文件夹不存在')
       return f
     })
   }
-  function ownFiles(userId: number, ids: number[]): FileRow[] {
+  function ownFiles(userId: number, ids: number[], projectId = 0): FileRow[] {
     return [...new Set(ids)].map((id) => {
-      const r = files.getOwnFile(userId, id)
+      const r = files.getSpaceFile(userId, projectId, id)
       if (!r) throw new EnvelopeError(404, '文件不存在')
       return r
     })

@@ -28,6 +28,13 @@ const FolderEntrySchema = Type.Object({
   fileSize: Type.Optional(Type.Integer()),
   createTime: Type.String(),
 })
+const ModelViewSchema = Type.Object({
+  fileId: Type.Integer(),
+  fileOriginName: Type.String(),
+  convertType: Type.String(),
+  engineType: Type.String(),
+  url: Type.String(),
+})
 const FolderSaveBody = Type.Object({
   rootFolderId: Id,
   folderIdList: Type.Optional(IdList),
@@ -213,9 +220,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(
       '/share/model/view',
       {
-        schema: { querystring: Type.Object({ shortUrl: ShortCode }), response: { 200: Envelope() } },
+        schema: {
+          querystring: Type.Object({ shortUrl: ShortCode, fileId: Type.Optional(Id) }),
+          response: { 200: Envelope(ModelViewSchema) },
+        },
       },
-      async (req) => ok(app.shares.modelView(req.query.shortUrl), '查询成功'),
+      async (req) => ok(app.shares.modelView(req.query.shortUrl, req.query.fileId), '查询成功'),
+    )
+
+    // A view-only link still shows its documents: their preview needs the stored bytes, which only the code
+    // opens (the file's own record, visible to others while it is shared, carries no key).
+    app.get(
+      '/share/file/url',
+      {
+        schema: {
+          querystring: Type.Object({ shortUrl: ShortCode, fileId: Type.Optional(Id) }),
+          response: { 200: Envelope(Type.Object({ fileId: Type.Integer(), fileUrl: Type.String() })) },
+        },
+      },
+      async (req) => ok(app.shares.sharedFileUrl(req.query.shortUrl, req.query.fileId), '查询成功'),
     )
   })
 }

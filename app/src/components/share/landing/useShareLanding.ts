@@ -6,7 +6,7 @@ import { profileBaseOf } from '@/service/account'
 import type { RequestFailure } from '@/service/request'
 import { SessionStore } from '@/service/session'
 import { shareService, type ShareService } from '@/service/share'
-import { onLoad, onShow } from '@/shell/lifecycle'
+import { onHide, onLoad, onShow } from '@/shell/lifecycle'
 import { getCurrentPages, navigateBack, switchTab } from '@/shell/navigator'
 import { settings } from '@/shell/settings'
 
@@ -45,6 +45,8 @@ export function useShareLanding(o: ShareLandingOptions = {}) {
   const role = ref(0)
   const newData = ref('')
   let opening = false
+  // Which opening is current: a reply to an earlier one is dropped.
+  let round = 0
 
   onLoad((query) => {
     code.value = query[o.param ?? 's'] ?? ''
@@ -56,13 +58,20 @@ export function useShareLanding(o: ShareLandingOptions = {}) {
   onShow(() => {
     if (!payload.value) void open()
   })
+  // A call refused for want of a session never completes (the login screen opens instead), so leaving the
+  // screen ends the opening in progress; the next show starts another.
+  onHide(() => {
+    round++
+    opening = false
+  })
 
   async function open() {
     if (opening || !code.value) return
     opening = true
+    const mine = ++round
     try {
       const r = await service.resolveShortLink(code.value)
-      if (!r.payload) return
+      if (mine !== round || !r.payload) return
       payload.value = r.payload
       validity.value = validityText(r.days)
       sharerId.value = Number(r.payload.userId)
@@ -72,9 +81,9 @@ export function useShareLanding(o: ShareLandingOptions = {}) {
     } catch (err) {
       // An expired or withdrawn link: the Files tab takes over, and says why.
       const envelope = (err as RequestFailure | undefined)?.envelope
-      if (envelope?.msg) ui.toast(envelope.msg)
+      if (envelope?.msg && mine === round) ui.toast(envelope.msg)
     } finally {
-      opening = false
+      if (mine === round) opening = false
     }
   }
 

@@ -126,8 +126,10 @@ export async function loadView(q: ViewerQuery): Promise<ViewInfo | null> {
     showMessage('链接不完整，无法打开文件')
     return null
   }
+  // A file inside a shared folder is named by its id beside the folder's code.
+  const inside = /^\d+$/.test(q.fileId) ? `&fileId=${encodeURIComponent(q.fileId)}` : ''
   const address = shared
-    ? `/api/share/model/view?shortUrl=${encodeURIComponent(q.shortUrl)}`
+    ? `/api/share/model/view?shortUrl=${encodeURIComponent(q.shortUrl)}${inside}`
     : `/api/model/view?fileId=${encodeURIComponent(q.fileId)}`
   let body: { code: number; msg: string; data?: ViewInfo }
   try {

@@ -1,0 +1,2 @@
+export { default } from './MemberList.vue'
+export type { MemberView } from './types'

@@ -1,0 +1,2 @@
+export { default } from './RoleMenu.vue'
+export type { RoleMenuChoice, RoleMenuExpose, RoleMenuOptions } from './types'
