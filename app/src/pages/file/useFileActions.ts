@@ -1,13 +1,12 @@
 import type { FileListItem } from '@/components/FileList/types'
 import type { FileMenuKey } from '@/components/FileMenu/types'
-import { isNameAllowed, NAME_REFUSED } from '@/components/FileRename/nameRule'
 import { folderOrderFor } from '@/components/FileSort/order'
 import type { FileListQuery, FolderListQuery } from '@/service/files'
-import { fileBaseName, fileTypeIcon } from '@/utils/display'
 import type { Ref } from 'vue'
 import type { FilesTabParts } from './useFilesTab'
 import type { FilesTabApi, FilesTabServices } from './filesTabServices'
 import type { FilesView } from './useFolderNavigation'
+import { useNameSheet } from './useNameSheet'
 
 export interface FileActionsOptions {
   parts: Omit<FilesTabParts, 'menu' | 'guide'>
@@ -82,65 +81,7 @@ export function useFileActions(o: FileActionsOptions) {
     })
   }
 
-  // The sheet stays open until the service answers, so a second tap on "完成" would send the name again:
-  // a new folder would then be refused as a duplicate right after "文件夹创建成功".
-  let nameInFlight = false
-
-  /** Checks a name, sends it, and closes the sheet once the service answered. */
-  function submitName(name: string, send: () => Promise<{ code: number; msg: string }>, success: string) {
-    if (nameInFlight) return
-    if (!isNameAllowed(name)) {
-      ui.toast(NAME_REFUSED)
-      return
-    }
-    nameInFlight = true
-    send()
-      .finally(() => {
-        nameInFlight = false
-      })
-      .then((res) => {
-        o.parts.rename.close()
-        if (res.code === 200) {
-          ui.toast(success)
-          void o.reload()
-        } else {
-          ui.toast(res.msg)
-        }
-      })
-      .catch(() => {})
-  }
-
-  function openRename(item: FileListItem) {
-    const icon = fileTypeIcon(String(item.fileIcon ?? ''))
-    if (item.isFolder) {
-      void o.parts.rename.open({
-        title: '修改文件夹名称',
-        iconImageUrl: icon,
-        inputName: String(item.folderName ?? ''),
-        placeholder: '请输入文件夹名称',
-        confirm: (name) => submitName(name, () => api.renameFolder(item.fileId, name), '重命名成功'),
-      })
-    } else {
-      void o.parts.rename.open({
-        title: '修改文件名称',
-        iconImageUrl: icon,
-        inputName: fileBaseName(String(item.fileOriginName ?? '')),
-        placeholder: '请输入文件名称',
-        confirm: (name) => submitName(name, () => api.renameFile(item.fileId, name), '重命名成功'),
-      })
-    }
-  }
-
-  function openNewFolder() {
-    const parentId = o.currentFolderId()
-    void o.parts.rename.open({
-      title: '新建文件夹',
-      iconImageUrl: fileTypeIcon('folder'),
-      inputName: '',
-      placeholder: '请输入文件夹名称',
-      confirm: (name) => submitName(name, () => api.createFolder(parentId, name), '文件夹创建成功'),
-    })
-  }
+  const { openRename, openNewFolder } = useNameSheet({ ...o, rename: o.parts.rename, files: api })
 
   function runAction(key: FileMenuKey, list: FileListItem[]) {
     const first = list[0]
@@ -194,19 +135,22 @@ export function useFileActions(o: FileActionsOptions) {
     o.clearSelection()
   }
 
-  function openSort() {
-    void o.parts.sort.open({
-      type: 'file',
-      orderByColumn: o.fileQuery.orderByColumn,
-      isAsc: o.fileQuery.isAsc,
-      confirm: ({ orderByColumn, isAsc }) => {
-        o.fileQuery.orderByColumn = orderByColumn
-        o.fileQuery.isAsc = isAsc
-        Object.assign(o.folderQuery, folderOrderFor(orderByColumn, isAsc))
-        void o.reload()
-      },
-    })
-  }
+  const openSort = () => openSortSheet(o)
 
   return { openItem, runAction, openSort, openNewFolder }
+}
+
+/** The sort sheet: the chosen file order, and the folder order that goes with it, then a reload. */
+function openSortSheet(o: Pick<FileActionsOptions, 'parts' | 'fileQuery' | 'folderQuery' | 'reload'>) {
+  void o.parts.sort.open({
+    type: 'file',
+    orderByColumn: o.fileQuery.orderByColumn,
+    isAsc: o.fileQuery.isAsc,
+    confirm: ({ orderByColumn, isAsc }) => {
+      o.fileQuery.orderByColumn = orderByColumn
+      o.fileQuery.isAsc = isAsc
+      Object.assign(o.folderQuery, folderOrderFor(orderByColumn, isAsc))
+      void o.reload()
+    },
+  })
 }

@@ -36,35 +36,20 @@ function listedItem(
   return { ...f, active: false, isFolder: false, fileIcon: folder ? 'folder' : f.fileSuffix, tag }
 }
 
-export interface FolderNavigationOptions {
-  files: FilesTabApi
-  /** Runs as a folder is entered, before its list is asked for. */
-  onEnter?: () => void
-}
-
-/** Which view and folder the tab shows, their lists and the space quota. */
-export function useFolderNavigation(o: FolderNavigationOptions) {
-  const { files: api } = o
-  const view = ref<FilesView>('cloud')
+/**
+ * The entries on screen and which list they belong to. Which list is shown and which one the screen wants
+ * differ from a tap on a folder, the back arrow or a view name until that list's reply is in. Meanwhile the
+ * old entries are still drawn, but not where the user last saw them (the carousel goes at once), so taps on
+ * them must not act (`replacing`).
+ */
+function useShownList(currentFolderId: () => number) {
   // A list holds up to tens of thousands of records: deep proxies over every one of them cost more than the
   // service's reply. The entries stay plain; whatever changes them in place hands the list a new array, which
   // is how the list learns of it (`touchItems`).
   const items = shallowRef<FileListItem[]>([])
   const touchItems = () => (items.value = items.value.slice())
-  const folderPath = ref<FolderRecord[]>([])
-  const fileQuery = reactive(defaultFileQuery())
-  const folderQuery = reactive(defaultFolderQuery())
-  const quota = ref<SpaceQuota>(emptyQuota())
   /** The shown view's list has been answered at least once (or failed): until then nothing claims it is empty. */
   const listed = ref(false)
-
-  const currentFolder = computed(() => folderPath.value[folderPath.value.length - 1] ?? null)
-  const atRoot = computed(() => folderPath.value.length === 0)
-  const currentFolderId = () => currentFolder.value?.id ?? 0
-
-  // Which list the entries on screen belong to, and which one the screen wants to show: they differ from a tap
-  // on a folder, the back arrow or a view name until that list's reply is in. Meanwhile the old entries are
-  // still drawn, but not where the user last saw them (the carousel goes at once), so taps on them must not act.
   const listKey = (which: FilesView, folderId: number) => (which === 'cloud' ? `cloud:${folderId}` : which)
   const wantedView = ref<FilesView>('cloud')
   const wantedKey = computed(() => listKey(wantedView.value, currentFolderId()))
@@ -88,6 +73,29 @@ export function useFolderNavigation(o: FolderNavigationOptions) {
     }
     shownKey.value = key
   }
+
+  return { items, touchItems, listed, wantedView, replacing, listKey, settle }
+}
+
+export interface FolderNavigationOptions {
+  files: FilesTabApi
+  /** Runs as a folder is entered, before its list is asked for. */
+  onEnter?: () => void
+}
+
+/** Which view and folder the tab shows, their lists and the space quota. */
+export function useFolderNavigation(o: FolderNavigationOptions) {
+  const { files: api } = o
+  const view = ref<FilesView>('cloud')
+  const folderPath = ref<FolderRecord[]>([])
+  const fileQuery = reactive(defaultFileQuery())
+  const folderQuery = reactive(defaultFolderQuery())
+  const quota = ref<SpaceQuota>(emptyQuota())
+
+  const currentFolder = computed(() => folderPath.value[folderPath.value.length - 1] ?? null)
+  const atRoot = computed(() => folderPath.value.length === 0)
+  const currentFolderId = () => currentFolder.value?.id ?? 0
+  const { items, touchItems, listed, wantedView, replacing, listKey, settle } = useShownList(currentFolderId)
 
   async function loadQuota(): Promise<void> {
     const res = await api.userQuota().catch(() => null)
