@@ -104,7 +104,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const app = Fastify({
     logger: options.logger
-      ? { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } }
+      ? {
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
+        }
       : false,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: false,

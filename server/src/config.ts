@@ -12,8 +12,10 @@ export interface ServerOptions {
   dev: boolean
   /** Secret that signs object-store policies and viewer tokens. */
   secret: string
-  /** Fastify logger on or off. @default false */
-  logger?: boolean
+  /** The viewer and preview pages as built by Vite. @default server/dist-pages */
+  pagesDir?: string
+  /** Fastify logger on or off, or on and writing to `stream` (standard output otherwise). @default false */
+  logger?: boolean | { stream: NodeJS.WritableStream }
   /** Clock in milliseconds; tests move it. @default Date.now */
   now?: () => number
   /** Seed demo data when the database is new. @default true */

@@ -38,6 +38,17 @@ describe('request log', () => {
     const { redactUrl } = await import('../src/app')
     expect(redactUrl(url)).toBe(expected)
   })
+  it('writes requests to the log only in that form', async () => {
+    const { PassThrough } = await import('node:stream')
+    const stream = new PassThrough()
+    let written = ''
+    stream.on('data', (d) => (written += String(d)))
+    const app = await build({ logger: { stream } })
+    await app.inject({ method: 'GET', url: '/account/qrcode/poll?uuid=u-1&key=pollkey' })
+    await app.inject({ method: 'POST', url: '/account/apple/login?openid=eyJ.credential' })
+    expect(written).toContain('/account/qrcode/poll?uuid=u-1&key=***')
+    expect(written).not.toMatch(/pollkey|eyJ\.credential/)
+  })
 })
 
 describe('start-up in development mode', () => {

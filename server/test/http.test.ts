@@ -56,10 +56,19 @@ describe('security headers', () => {
     expect(FRAME_ANCESTORS).toBe(
       "frame-ancestors 'self' capacitor://localhost https://localhost http://localhost",
     )
-    const viewer = await app.inject({ method: 'GET', url: '/web/mobileViewer?fileId=1' })
-    if (viewer.statusCode === 200)
-      expect(String(viewer.headers['content-security-policy'])).toContain(FRAME_ANCESTORS)
     fs.rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it('viewer pages carry the frame ancestors, whether or not they were built for this run', async () => {
+    const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-pages-'))
+    fs.writeFileSync(path.join(pagesDir, 'mobileViewer.html'), '<!doctype html><title>viewer</title></head>')
+    const app = await build({ pagesDir })
+    const { FRAME_ANCESTORS } = await import('../src/plugins/securityHeaders')
+    const viewer = await app.inject({ method: 'GET', url: '/web/mobileViewer?fileId=1' })
+    expect(viewer.statusCode).toBe(200)
+    expect(String(viewer.headers['content-security-policy'])).toContain(FRAME_ANCESTORS)
+    expect(viewer.headers['x-content-type-options']).toBe('nosniff')
+    fs.rmSync(pagesDir, { recursive: true, force: true })
   })
 })
 
@@ -118,6 +127,19 @@ describe('slow senders', () => {
     expect(ms).toBeLessThan(5000)
     expect(reply).toContain('"code":408')
     expect(fs.readdirSync(app.objects.tmpDir)).toEqual([])
+  })
+
+  it.each([
+    // The object store answers an unknown form address before reading the body: nobody reads the rest.
+    ['a form post to an unknown address', '/oss/vantiro-file', 'multipart/form-data; boundary=b', 404],
+    ['a JSON post to an unknown address', '/api/no-such-route', 'application/json', 408],
+  ])('drops %s that trickles, and stays up', async (_case, url, type, code) => {
+    const { app, port } = await slowService()
+    const head = `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n`
+    const { reply, ms } = await trickle(port, head, Buffer.alloc(1000, 0x20), 20)
+    expect(ms).toBeLessThan(5000)
+    expect(reply).toContain(`"code":${code}`)
+    expect((await app.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
   })
 
   it('drops a JSON body that stalls', async () => {

@@ -1,8 +1,8 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
-import { fileSpaceOf } from '../routes/files/space'
+import { fileSpaceOf } from '../services/fileSpace'
 import { usersRepository } from '../repositories/users'
-import { JobRunner, jobSettings, type JobSettings } from './runner'
+import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,7 +14,7 @@ declare module 'fastify' {
 declare module '../config' {
   interface ServerOptions {
     /** Concurrency, time-outs and unpacking limits of the job runner. */
-    jobs?: Partial<JobSettings>
+    jobs?: JobOverrides
   }
 }
 

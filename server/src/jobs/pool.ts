@@ -4,11 +4,26 @@ import { MEMORY_EXCEEDED, type HostMessage } from './workerHost'
 /** Registers tsx inside the thread before loading the TypeScript worker (execArgv "--import" is not honoured by Node 20 workers). */
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
 
+export interface RunOptions {
+  /** Told what the thread reports (`{ id, progress }`) before it answers. */
+  onProgress?: (progress: any) => void
+  /** Ending the task ends its thread; the task fails. */
+  signal?: AbortSignal
+}
+
+interface Waiting extends RunOptions {
+  task: unknown
+  resolve: (v: any) => void
+  reject: (e: Error) => void
+}
+
 interface Pending {
   id: number
   resolve: (v: any) => void
   reject: (e: Error) => void
   timer: NodeJS.Timeout
+  onProgress?: (progress: any) => void
+  unlisten?: () => void
 }
 
 interface Slot {
@@ -45,7 +60,7 @@ export interface PoolOptions {
  */
 export class WorkerPool {
   private slots: Slot[] = []
-  private waiting: { task: unknown; resolve: (v: any) => void; reject: (e: Error) => void }[] = []
+  private waiting: Waiting[] = []
   private seq = 0
   private closed = false
 
@@ -54,10 +69,23 @@ export class WorkerPool {
     private opts: PoolOptions,
   ) {}
 
-  run<T>(task: unknown): Promise<T> {
+  run<T>(task: unknown, opts: RunOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
+    if (opts.signal?.aborted) return Promise.reject(new Error('aborted'))
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ task, resolve, reject })
+      const entry: Waiting = { task, resolve, reject, ...opts }
+      this.waiting.push(entry)
+      opts.signal?.addEventListener(
+        'abort',
+        () => {
+          const i = this.waiting.indexOf(entry)
+          if (i >= 0) {
+            this.waiting.splice(i, 1)
+            reject(new Error('aborted'))
+          }
+        },
+        { once: true },
+      )
       this.dispatch()
     })
   }
@@ -69,13 +97,20 @@ export class WorkerPool {
       ...(memoryMb ? { resourceLimits: { maxOldGenerationSizeMb: memoryMb } } : {}),
     })
     const slot: Slot = { worker, busy: null, idleTimer: null }
-    worker.on('message', (msg: HostMessage) => {
+    worker.on('message', (msg: HostMessage | { id: number; progress: unknown }) => {
       const p = slot.busy
       if (!p || p.id !== msg.id) return
+      if ('progress' in msg) return p.onProgress?.(msg.progress)
       clearTimeout(p.timer)
+      p.unlisten?.()
       slot.busy = null
       if (msg.ok) p.resolve(msg.result)
-      else p.reject(new Error(msg.error ?? '转换失败'))
+      else {
+        const err = new Error(msg.error ?? '转换失败')
+        // The thread's error class does not cross; its name does, so callers can tell refusals apart.
+        if (msg.name) err.name = msg.name
+        p.reject(err)
+      }
       // A thread that asks to go takes no more tasks, so the next one gets a fresh thread.
       if (msg.retire) this.retire(slot)
       else this.idle(slot)
@@ -88,6 +123,7 @@ export class WorkerPool {
       slot.busy = null
       if (p) {
         clearTimeout(p.timer)
+        p.unlisten?.()
         p.reject(err ?? new Error('转换进程意外退出'))
       }
       this.dispatch()
@@ -138,7 +174,26 @@ export class WorkerPool {
         this.retire(current)
         this.dispatch()
       }, this.opts.timeoutMs ?? 600000)
-      slot.busy = { id, resolve: next.resolve, reject: next.reject, timer }
+      const pending: Pending = {
+        id,
+        resolve: next.resolve,
+        reject: next.reject,
+        timer,
+        onProgress: next.onProgress,
+      }
+      if (next.signal) {
+        const abort = () => {
+          if (current.busy !== pending) return
+          clearTimeout(pending.timer)
+          current.busy = null
+          pending.reject(new Error('aborted'))
+          this.retire(current)
+          this.dispatch()
+        }
+        next.signal.addEventListener('abort', abort, { once: true })
+        pending.unlisten = () => next.signal!.removeEventListener('abort', abort)
+      }
+      slot.busy = pending
       slot.worker.postMessage({ id, task: next.task })
     }
   }

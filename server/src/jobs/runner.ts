@@ -17,13 +17,23 @@ import { filesRepository, formatTime, type FileRow } from '../repositories/files
 import { fileJobsRepository } from '../repositories/fileJobs'
 import { jobsRepository, type JobRow } from '../repositories/jobs'
 import { quotaRepository } from '../repositories/quota'
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './convert/limits'
 import type { ConvertOutput, ConvertTask } from './convert/index'
 import { planConversion, type ConverterHost } from './formats'
 import { findSoffice } from './convert/office'
 import { acquirePool, type WorkerPool } from './pool'
-import { linkObject } from '../routes/files/space'
+import { MEMORY_EXCEEDED } from './workerHost'
+import type { UnzipTask } from './unzip.worker'
+import { linkObject } from '../services/fileSpace'
 import { commitTree } from './unzip/commit'
-import { DEFAULT_UNZIP_LIMITS, extractToStaging, type UnzipLimits } from './unzip/extract'
+import {
+  DEFAULT_UNZIP_LIMITS,
+  scratchAccount,
+  scratchFull,
+  ScratchBudget,
+  type StagedTree,
+  type UnzipLimits,
+} from './unzip/extract'
 import { UnzipError } from './unzip/paths'
 
 export interface JobSettings {
@@ -34,13 +44,18 @@ export interface JobSettings {
   /** Larger inputs fail at once instead of exhausting the worker's memory. @default 1 GiB */
   maxConvertBytes: number
   /**
-   * Memory a conversion thread may use, in MiB, for its JavaScript heap and for the readers'
-   * WebAssembly memories each; a conversion that needs more fails and its thread is ended.
+   * Memory a conversion or unpacking thread may use, in MiB, for its JavaScript heap and for the readers'
+   * WebAssembly memories each; a task that needs more fails and its thread is ended, never the service.
    * @default 3072
    */
   convertMemoryMb: number
-  /** A job cut off by a restart this many times is failed instead of started again. @default 3 */
+  /**
+   * A job cut off by a restart (a crash, a stop) this many times is failed instead of started again: a job
+   * that took the service down is resumed once at most. @default 2
+   */
   maxAttempts: number
+  /** Counts each conversion checks before building. */
+  convertLimits: ConvertLimits
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
   /**
@@ -53,17 +68,23 @@ export interface JobSettings {
   unzip: UnzipLimits
 }
 
-export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
+export type JobOverrides = Partial<Omit<JobSettings, 'convertLimits' | 'unzip'>> & {
+  convertLimits?: Partial<ConvertLimits>
+  unzip?: Partial<UnzipLimits>
+}
+
+export function jobSettings(overrides: JobOverrides = {}): JobSettings {
   return {
     concurrency: Math.min(4, Math.max(1, Math.floor(os.cpus().length / 2))),
     convertTimeoutMs: 10 * 60 * 1000,
     maxConvertBytes: 1024 ** 3,
     convertMemoryMb: 3072,
-    maxAttempts: 3,
+    maxAttempts: 2,
     progressIntervalMs: 200,
     warmWorkers: 1,
     soffice: findSoffice(),
     ...overrides,
+    convertLimits: { ...DEFAULT_CONVERT_LIMITS, ...overrides.convertLimits },
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
 }
@@ -95,8 +116,11 @@ export class JobRunner {
   private fileJobs
   private quota
   private pool: WorkerPool
+  private unzipPool: WorkerPool
   private releasePool: () => void
   private active = new Map<number, AbortController>()
+  /** Shared by every unpacking job of this runner. */
+  readonly scratch: ScratchBudget
   private idleWaiters: (() => void)[] = []
   private closing = false
 
@@ -104,17 +128,26 @@ export class JobRunner {
     this.jobs = jobsRepository(deps.db, deps.now)
     this.files = filesRepository(deps.db, deps.now)
     this.fileJobs = fileJobsRepository(deps.db)
-    this.quota = quotaRepository(deps.db)
-    const { pool, release } = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
+    this.quota = quotaRepository(deps.db, undefined, deps.now)
+    const poolOptions = {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,
-      keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
       memoryMb: deps.settings.convertMemoryMb,
+    }
+    const convert = acquirePool(new URL('./convert.worker.ts', import.meta.url), {
+      ...poolOptions,
+      keepWarm: Math.min(deps.settings.warmWorkers, deps.settings.concurrency),
     })
     // A worker thread starts off the event loop; warming it here takes nothing from the first replies.
-    pool.warm(WARM_TASK)
-    this.pool = pool
-    this.releasePool = release
+    convert.pool.warm(WARM_TASK)
+    const unzip = acquirePool(new URL('./unzip.worker.ts', import.meta.url), poolOptions)
+    this.pool = convert.pool
+    this.unzipPool = unzip.pool
+    this.releasePool = () => {
+      convert.release()
+      unzip.release()
+    }
+    this.scratch = new ScratchBudget(deps.settings.unzip.maxScratchBytes)
     fs.mkdirSync(deps.scratchDir, { recursive: true })
   }
 
@@ -307,6 +340,7 @@ export class JobRunner {
         outputPath,
         suffix: file.fileSuffix,
         target: plan.kind,
+        limits: this.deps.settings.convertLimits,
         soffice: plan.kind === 'document' ? plan.soffice : null,
         timeoutMs: this.deps.settings.convertTimeoutMs,
       }
@@ -423,6 +457,7 @@ export class JobRunner {
     if (!file) return this.jobs.finish(job.id, 'failed', '文件已删除')
     const scratch = this.scratchFor(job.id)
     const report = this.progress(job.userId, file.id)
+    const account = scratchAccount(this.scratch)
     try {
       if (!this.deps.objects.exists(file.fileUrl)) throw new UnzipError('压缩文件不存在，请重新上传')
       fs.rmSync(scratch, { recursive: true, force: true })
@@ -430,20 +465,35 @@ export class JobRunner {
       // A private copy, so a delete or rename of the archive meanwhile cannot change what is read.
       const archivePath = path.join(scratch, 'archive')
       const size = this.deps.objects.size(file.fileUrl)
+      if (!account.take(size)) throw scratchFull()
       await copyWithProgress(this.deps.objects.resolveKey(file.fileUrl), archivePath, signal, (n) =>
         report('download_progress', '', [n, 0, size]),
       )
       report('download_progress', '', [size, 0, size], true)
-      const tree = await extractToStaging({
+      const task: UnzipTask = {
         archivePath,
         archiveName: file.fileOriginName,
         suffix: file.fileSuffix,
         stagingDir: path.join(scratch, 'entries'),
         limits: this.deps.settings.unzip,
         available: this.quota.get(file.userId).fileAvailableQuota,
-        signal,
-        onEntry: (name, done) => report('unzip_progress', `正在解压：${name}`, [0, done, 0]),
-      })
+        archiveBytes: size,
+        scratch: this.scratch.shared,
+        scratchMax: this.scratch.max,
+        held: account.held.buffer as SharedArrayBuffer,
+      }
+      const tree = await this.unzipPool
+        .run<StagedTree>(task, {
+          signal,
+          onProgress: (p: { name: string; done: number }) =>
+            report('unzip_progress', `正在解压：${p.name}`, [0, p.done, 0]),
+        })
+        .catch((err: Error) => {
+          if (err.name === 'UnzipError') throw new UnzipError(err.message)
+          if (err.message === MEMORY_EXCEEDED) throw new UnzipError('压缩文件过于复杂，解压所需内存超过上限')
+          if (err.message === '转换进程意外退出') throw new UnzipError('解压进程意外退出，已停止解压')
+          throw err
+        })
       if (signal.aborted) throw new Error('closing')
       const current = this.files.getFile(file.id)
       if (!current) throw new UnzipError('压缩文件已被删除')
@@ -470,6 +520,7 @@ export class JobRunner {
       this.failJob(job, msg)
     } finally {
       fs.rmSync(scratch, { recursive: true, force: true })
+      account.close()
     }
   }
 }

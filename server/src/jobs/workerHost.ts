@@ -45,6 +45,8 @@ export interface HostMessage {
   ok: boolean
   result?: unknown
   error?: string
+  /** The error's class name when it is not a plain Error, so the service can tell refusals apart. */
+  name?: string
   /** The thread should be ended after this task: its engines hold too much memory or are broken. */
   retire?: boolean
 }
@@ -54,15 +56,19 @@ export interface HostMessage {
  * its error's message, and asks to be ended once its engines have used half the memory limit, so
  * the next task starts in a thread that has room.
  */
-export function serveTasks<T>(handle: (task: T) => Promise<unknown>): void {
+export function serveTasks<T>(
+  handle: (task: T, report: (progress: unknown) => void) => Promise<unknown>,
+): void {
   const limitMb = Number((workerData as { memoryMb?: number } | null)?.memoryMb) || 0
   const guard = limitMb > 0 ? guardWasmMemory(limitMb * 1024 * 1024) : null
   parentPort!.on('message', async (msg: { id: number; task: T }) => {
     let reply: HostMessage
     try {
-      reply = { id: msg.id, ok: true, result: await handle(msg.task) }
+      const report = (progress: unknown) => parentPort!.postMessage({ id: msg.id, progress })
+      reply = { id: msg.id, ok: true, result: await handle(msg.task, report) }
     } catch (err) {
-      reply = { id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }
+      const name = err instanceof Error && err.name !== 'Error' ? err.name : undefined
+      reply = { id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err), name }
     }
     if (guard) {
       if (guard.tripped()) reply = { id: msg.id, ok: false, error: MEMORY_EXCEEDED, retire: true }

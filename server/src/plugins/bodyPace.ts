@@ -1,6 +1,6 @@
 import { Transform } from 'node:stream'
 import fp from 'fastify-plugin'
-import { DEFAULT_PACE, type BodyPace } from '../routes/oss/form'
+import { DEFAULT_PACE, type BodyPace } from '../http/form'
 
 declare module '../config' {
   interface ServerOptions {
@@ -24,8 +24,11 @@ export class SlowBodyError extends Error {
   }
 }
 
-/** Passes a body through unchanged, failing it once the sender stalls or trickles below the pace. */
-export function pacedBody(pace: BodyPace): Transform {
+/**
+ * Passes a body through unchanged, failing it once the sender stalls or trickles below the pace. `onSlow` is
+ * told as well, for a body nobody reads any more.
+ */
+export function pacedBody(pace: BodyPace, onSlow: () => void = () => {}): Transform {
   const started = Date.now()
   let received = 0
   let lastAt = started
@@ -51,8 +54,10 @@ export function pacedBody(pace: BodyPace): Transform {
       if (
         now - lastAt > pace.idleMs ||
         (elapsed * 1000 > pace.graceMs && received / elapsed < pace.minBytesPerSec)
-      )
+      ) {
         t.destroy(new SlowBodyError())
+        onSlow()
+      }
     },
     Math.max(10, Math.min(1000, pace.idleMs / 4, pace.graceMs / 4)),
   )
@@ -63,11 +68,18 @@ export function pacedBody(pace: BodyPace): Transform {
 export default fp(
   async (app) => {
     const pace: BodyPace = { ...DEFAULT_PACE, ...app.settings.bodyPace }
-    app.addHook('preParsing', async (req, _reply, payload) => {
+    app.addHook('preParsing', async (req, reply, payload) => {
       if (req.routeOptions.config?.readsRawBody) return payload
       if (req.headers['content-length'] === undefined && req.headers['transfer-encoding'] === undefined)
         return payload
-      const paced = pacedBody(pace)
+      const paced = pacedBody(pace, () => {
+        // Answered already (an unknown address, a refusal before the body): no reader will hear of the
+        // slow body, so the sender is dropped here.
+        if (reply.sent || reply.raw.headersSent) req.raw.destroy()
+      })
+      // A reader hears of a slow body through its own listener; a body nobody reads must not end the service
+      // with an unhandled error.
+      paced.on('error', () => {})
       payload.on('error', (err) => paced.destroy(err))
       return payload.pipe(paced)
     })

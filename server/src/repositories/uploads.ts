@@ -46,6 +46,14 @@ export function uploadsRepository(db: Db) {
         .get(now, fileId) as { issued: number; usable: number | null }
       return { issued: r.issued > 0, usable: (r.usable ?? 0) > 0 }
     },
+    /** Ends every credential of the file: its upload failed, and what it reserved is free again. */
+    expireFor(fileId: number, now: number): void {
+      db.prepare('UPDATE upload_credentials SET expiresAt = ? WHERE fileId = ? AND expiresAt > ?').run(
+        now,
+        fileId,
+        now,
+      )
+    },
     purgeExpired(before: number): void {
       db.prepare('DELETE FROM upload_credentials WHERE expiresAt < ?').run(before)
     },

@@ -1,4 +1,4 @@
-import type { FileSpace } from '../routes/files/space'
+import type { FileSpace } from '../services/fileSpace'
 import type { FileRow } from '../repositories/files'
 import { sampleDxf } from './dxf'
 import { sampleIfc } from './ifc'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { usersRepository } from '../repositories/users'
-import { hashPassword } from '../routes/account/passwords'
+import { hashPassword } from '../services/passwords'
 
 export interface DemoAccount {
   userId: number

@@ -3,7 +3,7 @@ import { FileStatus } from '@vantiro/contract'
 import { viewChoices } from '../jobs/formats'
 import { spaceKeyOf } from '../repositories/disks'
 import { usersRepository } from '../repositories/users'
-import { fileSpaceOf } from '../routes/files/space'
+import { fileSpaceOf } from '../services/fileSpace'
 import { sampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'
 

@@ -28,6 +28,8 @@ export default fp(
           users.remove(userId)
           return rest
         })()
+        // The rows went inside the transaction; this tells the event sockets of the account to close.
+        after.unshift(() => app.sessions.revokeAllFor(userId))
         if (avatar.startsWith('avatar/')) after.push(() => app.objects.remove(avatar))
         for (const work of after) {
           try {
@@ -40,5 +42,5 @@ export default fp(
       },
     })
   },
-  { name: 'accounts', dependencies: ['db', 'identity', 'objectStore', 'systemMessages', 'suggestions'] },
+  { name: 'accounts', dependencies: ['db', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'] },
 )

@@ -33,7 +33,7 @@ import {
   newObjectKey,
   QUOTA_EXCEEDED,
   FILE_KEY_PREFIX,
-} from '../routes/files/space'
+} from './fileSpace'
 import {
   DiskRefusal,
   diskDetailOf,

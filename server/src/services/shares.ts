@@ -17,7 +17,7 @@ import type { FileRow, FolderRow } from '../repositories/files'
 import { jobsRepository } from '../repositories/jobs'
 import { sharesRepository, type ShareRow } from '../repositories/shares'
 import { PROJECT_GATES } from './disks'
-import { fileSpaceOf } from '../routes/files/space'
+import { fileSpaceOf } from './fileSpace'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Random bytes of a short code: 96 bits, written as 16 URL-safe characters. */

@@ -12,7 +12,7 @@ import { EnvelopeError } from '../envelope'
 import type { FileRow } from '../repositories/files'
 import { pagesOf } from '../repositories/paging'
 import { zukuRepository, type FamilyFilter, type FamilyRow } from '../repositories/zuku'
-import { checkName, fileSpaceOf } from '../routes/files/space'
+import { checkName, fileSpaceOf } from './fileSpace'
 import { ifcToGlb } from '../jobs/convert/ifc'
 
 declare module 'fastify' {

@@ -88,7 +88,8 @@ describe('who may convert, open and unpack', () => {
 describe('jobs across a restart', () => {
   it.each([
     [1, { status: 3, retryTimes: 0 }],
-    [3, { status: 4, retryTimes: 1 }],
+    // A second cut-off (a job that took the service down twice) is not started a third time.
+    [2, { status: 4, retryTimes: 1 }],
   ])('a conversion cut off after %d start(s) is resumed or failed visibly', async (attempts, expected) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
     try {

@@ -148,6 +148,7 @@ describe('event socket', () => {
       "another device's password change",
       async (app: FastifyInstance) => app.sessions.revokeOthers(1, 'the-other-device'),
     ],
+    ['account deletion', async (app: FastifyInstance) => app.accounts.deleteAccount(1)],
   ])('closes the sockets of a session ended by %s, and only those', async (_case, end) => {
     const app = await service()
     const me = signIn(app, 1)

@@ -47,6 +47,70 @@ async function unzip(app: FastifyInstance, me: ReturnType<typeof signIn>, fileId
 const unzipEvents = (events: ReturnType<typeof recordEvents>) =>
   events.filter((e) => e.eventType === UNZIP_EVENT).map((e) => e.data)
 
+describe('archive bombs and scratch space', () => {
+  const zeros = Buffer.alloc(2 * 1024 * 1024)
+  it.each([
+    ['a single-file gzip, which declares no size', 'bomb.gz', () => zlib.gzipSync(zeros)],
+    [
+      'a zip whose entries tell their true size',
+      'bomb.zip',
+      () => makeZip([{ name: 'zeros.bin', data: zeros }]),
+    ],
+  ])('stops %s once it expands past the ratio, leaving nothing behind', async (_case, name, make) => {
+    const app = await service({ jobs: { unzip: { maxRatio: 20, ratioFloorBytes: 64 * 1024 } } })
+    const me = signIn(app, 1)
+    const file = upload(app, me, name, make())
+    const before = snapshot(app)
+    const events = recordEvents(app)
+    await unzip(app, me, file.id)
+    expect(unzipEvents(events).at(-1)).toMatchObject({
+      code: 'fail',
+      msg: expect.stringContaining('压缩炸弹'),
+    })
+    expect(snapshot(app)).toEqual(before)
+    expect(app.jobRunner.scratch.inUse).toBe(0)
+  })
+
+  it('bounds the scratch space of all jobs together, and gives it back when a job ends', async () => {
+    const data = Buffer.from(Array.from({ length: 200 * 1024 }, (_, i) => (i * 7919) % 251))
+    const app = await service({ jobs: { unzip: { maxScratchBytes: 600 * 1024 } } })
+    const me = signIn(app, 1)
+    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.bin', data, deflate: false }]))
+    // Another job holds most of the space meanwhile: this one (archive copy plus contents) does not fit.
+    expect(app.jobRunner.scratch.take(300 * 1024)).toBe(true)
+    const events = recordEvents(app)
+    await unzip(app, me, zip.id)
+    expect(unzipEvents(events).at(-1)).toMatchObject({
+      code: 'fail',
+      msg: '服务器繁忙，解压空间不足，请稍后再试',
+    })
+    expect(app.jobRunner.scratch.inUse).toBe(300 * 1024)
+    app.jobRunner.scratch.release(300 * 1024)
+    await unzip(app, me, zip.id)
+    expect(unzipEvents(events).at(-1).code).toBe('finish')
+    expect(app.jobRunner.scratch.inUse).toBe(0)
+  })
+})
+
+describe('an unpacking thread that runs out of memory', () => {
+  it('fails only its job, with a message: the service stays up and nothing is left', async () => {
+    // Archives are read in a thread with a bounded heap; one this small cannot even load its readers.
+    const app = await service({ jobs: { convertMemoryMb: 4 } })
+    const me = signIn(app, 1)
+    const file = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    const before = snapshot(app)
+    const events = recordEvents(app)
+    await unzip(app, me, file.id)
+    expect(unzipEvents(events).at(-1)).toMatchObject({
+      code: 'fail',
+      msg: '压缩文件过于复杂，解压所需内存超过上限',
+    })
+    expect(snapshot(app)).toEqual(before)
+    expect(app.jobRunner.scratch.inUse).toBe(0)
+    expect((await get(app, me, '/api/health')).code).toBe(200)
+  })
+})
+
 describe('unpacking into the folder that holds the archive', () => {
   it.each([
     ['models.zip', async (files: { name: string; data: string }[]) => makeZip(files)],

@@ -4,7 +4,7 @@ import { build } from '../helper'
 import { signIn, listNames } from '../files/support'
 import { seedDiscover, familyKeys } from '../../src/seed/discover'
 import { zukuRepository } from '../../src/repositories/zuku'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { FAMILY_DEFS } from '../../src/samples/families'
 
 async function seeded(): Promise<FastifyInstance> {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { spaceKeyOf } from '../../src/repositories/disks'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { signIn, type Client } from '../files/support'
 
 export interface TeamFixture {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { folderNames, LIST, listNames, signIn, type Client } from './support'
 
 interface Owned {

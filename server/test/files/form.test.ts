@@ -1,6 +1,6 @@
 import { PassThrough, Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { chunksOf, find, FormError, readForm } from '../../src/routes/oss/form'
+import { chunksOf, find, FormError, readForm } from '../../src/http/form'
 import { formBody, type Part } from './support'
 
 const BOUNDARY = '----formtest'

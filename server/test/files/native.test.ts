@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { formBody, listNames, postForm, signIn, uploadParts, type Client, type Part } from './support'
 
 const DATA = Buffer.from('ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\nENDSEC;\nEND-ISO-10303-21;\n')
@@ -69,6 +70,24 @@ describe('the native helper endpoints', () => {
       { name: 'file', filename: 'a.ifc', data: DATA },
     ])
     expect(r).toMatchObject({ code: 10002, msg: '文件空间不足' })
+    expect(count(app)).toBe(0)
+  })
+
+  it('/file/upload stops writing a file once it passes the space still free', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    fileSpaceOf(app).quota.setTotal(1, 1000)
+    const writes = vi.spyOn(fs, 'writeSync')
+    try {
+      const r = await postFile(app, a, '/api/file/upload?folderId=0', [
+        { name: 'file', filename: 'big.ifc', data: Buffer.alloc(300_000, 0x41) },
+      ])
+      expect(r).toMatchObject({ code: 10002, msg: '文件空间不足' })
+      const written = writes.mock.calls.reduce((n, [, data]) => n + (data as unknown as Buffer).length, 0)
+      expect(written).toBeLessThanOrEqual(1000)
+    } finally {
+      writes.mockRestore()
+    }
     expect(count(app)).toBe(0)
   })
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { INVALID_NAME_MESSAGE } from '@vantiro/contract'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { COPY_BATCH, fileSpaceOf, newObjectKey } from '../../src/services/fileSpace'
 import { folderNames, LIST, listNames, signIn, type Client } from './support'
 
 /** Stores a finished file directly, as an upload would leave it. */
@@ -380,6 +381,98 @@ describe('move and copy', () => {
     })
     expect([r.code, r.msg]).toEqual([10002, '文件空间不足'])
     expect(await listNames(a)).toEqual(['big.ifc'])
+  })
+
+  describe('a large copy', () => {
+    /** A folder of `n` one-byte files, written straight to disk (an upload would sync each one). */
+    async function bigFolder(app: FastifyInstance, a: Client, n: number) {
+      const folderId = await mkdir(a, 'big')
+      const space = fileSpaceOf(app)
+      app.db.transaction(() => {
+        for (let i = 0; i < n; i++) {
+          const key = newObjectKey(a.userId, 'txt')
+          const file = app.objects.resolveKey(key)
+          fs.mkdirSync(path.dirname(file), { recursive: true })
+          fs.writeFileSync(file, 'x')
+          space.files.registerFile({
+            userId: a.userId,
+            folderId,
+            name: `f${i}.txt`,
+            fileSize: 1,
+            fileUrl: key,
+            status: 3,
+          })
+          space.quota.charge(a.userId, 1)
+        }
+      })()
+      return folderId
+    }
+
+    /** Runs `during` once the copy has linked its first objects, i.e. while it is under way. */
+    function whileCopying(app: FastifyInstance, during: () => void) {
+      const resolve = app.objects.resolveKey.bind(app.objects)
+      let calls = 0
+      app.objects.resolveKey = (key: string) => {
+        if (++calls === 20) during()
+        return resolve(key)
+      }
+    }
+
+    const objectCount = (app: FastifyInstance) =>
+      fs.readdirSync(app.objects.root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile())
+        .length
+
+    it('serves other requests while it runs, and lands whole', async () => {
+      const app = await build()
+      const a = signIn(app, 1)
+      const n = COPY_BATCH * 2 + 500
+      const big = await mkdir(a, 'target').then(async (target) => ({
+        target,
+        source: await bigFolder(app, a, n),
+      }))
+      // What the database holds when another request is answered: the copy must not have blocked it.
+      const seen: unknown[] = []
+      const count = app.db.prepare('SELECT count(*) AS n FROM files')
+      whileCopying(app, () => {
+        void app.inject({ method: 'GET', url: '/api/health' }).then(() => seen.push(count.get()))
+      })
+      const r = await a.call('POST', '/api/file/copy/any', {
+        projectId: 0,
+        projectDesFolderId: big.target,
+        folderIdList: [big.source],
+        fileIdList: [],
+      })
+      expect(r.code).toBe(200)
+      expect(seen).toEqual([{ n }])
+      const copied = (await a.call('POST', '/api/folder/list', { parentId: big.target })).rows![0]
+      const rows = await a.call('POST', `${LIST.replace('pageSize=9999999', 'pageSize=10')}`, {
+        folderId: copied.id,
+      })
+      expect(rows.total).toBe(n)
+      expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(2 * n)
+    })
+
+    it('that loses its target while running writes nothing, keeps no object and charges nothing', async () => {
+      const app = await build()
+      const a = signIn(app, 1)
+      const target = await mkdir(a, 'target')
+      const source = await bigFolder(app, a, COPY_BATCH + 10)
+      const [files, objects] = [app.db.prepare('SELECT count(*) AS n FROM files').get(), objectCount(app)]
+      whileCopying(app, () => {
+        void a.call('DELETE', '/api/folder/delete/batch', [target])
+      })
+      const r = await a.call('POST', '/api/file/copy/any', {
+        projectId: 0,
+        projectDesFolderId: target,
+        folderIdList: [source],
+        fileIdList: [],
+      })
+      expect([r.code, r.msg]).toEqual([404, '文件夹不存在'])
+      expect(app.db.prepare('SELECT count(*) AS n FROM files').get()).toEqual(files)
+      expect(await folderNames(a)).toEqual(['big'])
+      expect(objectCount(app)).toBe(objects)
+      expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(COPY_BATCH + 10)
+    })
   })
 
   it.each(['/api/file/move/self', '/api/file/copy/any'])(

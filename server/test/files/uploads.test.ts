@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { UploadCredentials } from '@vantiro/contract'
 import { build } from '../helper'
 import { buildServer } from '../../src/app'
-import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/routes/files/space'
+import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/services/fileSpace'
 import { CREDENTIALS_TTL_MS } from '../../src/routes/oss/policy'
 import {
   formBody,
@@ -190,19 +190,53 @@ describe('form post to the object store', () => {
     expect(await listNames(a)).toEqual(['once.ifc'])
   })
 
-  it('charges the quota at completion and refuses the upload that no longer fits', async () => {
+  it('reserves the size at registration, so pending and stored bytes never pass the quota', async () => {
     const app = await build()
     const a = signIn(app, 1)
     fileSpaceOf(app).quota.setTotal(1, DATA.length * 2 - 1)
-    // Both registrations fit on their own; together they do not.
+    const available = async () => (await a.call('GET', '/api/user/profile/quota')).data.fileAvailableQuota
+    // Each fits on its own; together they do not: the second registration is refused at once.
     const first = await prepareUpload(a, 'one.ifc', DATA.length)
-    const second = await prepareUpload(a, 'two.ifc', DATA.length)
+    expect(await available()).toBe(DATA.length - 1)
+    await expect(prepareUpload(a, 'two.ifc', DATA.length)).rejects.toThrow('文件空间不足')
+    // Completion turns the reservation into the charge.
     expect((await postForm(app, uploadParts(first.cred, DATA))).json().code).toBe(200)
+    expect(await available()).toBe(DATA.length - 1)
+    expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(DATA.length)
+  })
+
+  it.each([
+    ['a refused upload', 'refused'],
+    ['a registration never used', 'lapsed'],
+  ])('frees what %s reserved', async (_case, how) => {
+    let t = Date.now()
+    const app = await build({ now: () => t })
+    const a = signIn(app, 1)
+    fileSpaceOf(app).quota.setTotal(1, DATA.length * 2 - 1)
+    if (how === 'refused') {
+      const { cred } = await prepareUpload(a, 'one.ifc', DATA.length)
+      const res = await postForm(app, uploadParts(cred, Buffer.concat([DATA, DATA])))
+      expect(res.json().code).not.toBe(200)
+    } else {
+      await a.call('POST', '/api/file/create', { fileName: 'one.ifc', fileSize: DATA.length, folderId: 0 })
+      await expect(prepareUpload(a, 'early.ifc', DATA.length)).rejects.toThrow('文件空间不足')
+      const { RESERVATION_MS } = await import('../../src/repositories/quota')
+      t += RESERVATION_MS + 1000
+    }
+    await expect(prepareUpload(a, 'two.ifc', DATA.length)).resolves.toMatchObject({
+      fileId: expect.any(Number),
+    })
+  })
+
+  it('still refuses at completion an upload that no longer fits', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const second = await prepareUpload(a, 'two.ifc', DATA.length)
+    fileSpaceOf(app).quota.setTotal(1, DATA.length - 1)
     const res = await postForm(app, uploadParts(second.cred, DATA))
     expect([res.statusCode, res.json().code, res.json().msg]).toEqual([200, 10002, '文件空间不足'])
     expect(fs.existsSync(app.objects.resolveKey(second.cred.fileUrl))).toBe(false)
     expect((await a.call('POST', '/api/file/ids/all', { idList: [second.fileId] })).data).toEqual([])
-    expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(DATA.length)
   })
 
   it('answers a post that is not a form with a clear refusal', async () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { spaceKeyOf } from '../../src/repositories/disks'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { teamFixture } from '../disks/support'
 import { folderNames, listNames, type Client } from '../files/support'
 

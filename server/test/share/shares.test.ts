@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/routes/files/space'
+import { fileSpaceOf } from '../../src/services/fileSpace'
 import { jobsRepository } from '../../src/repositories/jobs'
 import { listNames, signIn, type Client } from '../files/support'
 

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import { checkDocument, gltfIO, type ModelCheck } from './gltf'
+import { DEFAULT_CONVERT_LIMITS, tooManyTriangles, tooManyVertices, type ConvertLimits } from './limits'
 
 const require = createRequire(import.meta.url)
 
@@ -57,7 +58,13 @@ export async function assimpParse(bytes: Uint8Array, suffix: string): Promise<Ui
 export async function assimpToGlb(
   bytes: Uint8Array,
   suffix: string,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
 ): Promise<{ glb: Uint8Array; stats: ModelCheck }> {
+  const declared = declaredCounts(bytes, suffix)
+  if (declared) {
+    if (declared.faces > limits.maxTriangles) throw tooManyTriangles(limits)
+    if (declared.vertices > limits.maxVertices) throw tooManyVertices(limits)
+  }
   const out = await assimpParse(bytes, suffix)
   const io = await gltfIO()
   const doc = await io.readBinary(out).catch(() => {
@@ -66,6 +73,34 @@ export async function assimpToGlb(
   for (const texture of doc.getRoot().listTextures()) {
     if (texture.getImage() === null) texture.dispose()
   }
-  const stats = checkDocument(doc)
+  const stats = checkDocument(doc, limits)
   return { glb: await io.writeBinary(doc), stats }
+}
+
+/**
+ * The vertex and face counts a PLY or OFF header declares; assimp reserves room for them before it reads a
+ * single vertex, so a few bytes could otherwise ask for gigabytes. Each face is at least one triangle.
+ */
+export function declaredCounts(
+  bytes: Uint8Array,
+  suffix: string,
+): { vertices: number; faces: number } | null {
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, 65536))
+  if (suffix === 'ply') {
+    const count = (element: string) => {
+      const m = new RegExp(`^element\\s+${element}\\s+(\\d+)`, 'm').exec(head)
+      return m ? Number(m[1]) : 0
+    }
+    return { vertices: count('vertex'), faces: count('face') }
+  }
+  if (suffix === 'off') {
+    const lines = head
+      .split(/\r?\n/)
+      .map((l) => l.replace(/#.*/, '').trim())
+      .filter(Boolean)
+    const first = lines[0]?.replace(/^[A-Z]*OFF\s*/, '')
+    const m = /^(\d+)\s+(\d+)/.exec(first || lines[1] || '')
+    return m ? { vertices: Number(m[1]), faces: Number(m[2]) } : null
+  }
+  return null
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 
 interface BimMesh {
@@ -19,7 +20,10 @@ const bad = (why: string) => new Error(`无法读取模型文件：${why}`)
  * dotbim (.bim): plain JSON meshes, each element placing one mesh with a translation and a
  * quaternion and giving it a colour (0-255). Z-up in metres, turned Y-up for the viewer.
  */
-export async function dotbimToGlb(bytes: Uint8Array): Promise<{ glb: Uint8Array; stats: MeshStats }> {
+export async function dotbimToGlb(
+  bytes: Uint8Array,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
+): Promise<{ glb: Uint8Array; stats: MeshStats }> {
   let json: { meshes?: BimMesh[]; elements?: BimElement[] }
   try {
     json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
@@ -33,7 +37,8 @@ export async function dotbimToGlb(bytes: Uint8Array): Promise<{ glb: Uint8Array;
     if (!m || !Array.isArray(m.coordinates) || !Array.isArray(m.indices)) throw bad('BIM文件中的网格无效')
     meshes.set(m.mesh_id, m)
   }
-  const builder = new MergedMeshBuilder()
+  // Elements place shared meshes, so a few meshes can fan out: the builder counts every placement.
+  const builder = new MergedMeshBuilder(limits)
   json.elements.forEach((el, i) => {
     const mesh = meshes.get(el?.mesh_id)
     if (!mesh) throw bad(`元素引用了不存在的网格 ${el?.mesh_id}`)

@@ -1,4 +1,8 @@
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
+import { DEFAULT_CONVERT_LIMITS, tooManyEntities, type ConvertLimits } from './limits'
+
+/** Pairs a drawing may hold per entity allowed, on average (header, tables and blocks included). */
+const PAIRS_PER_ENTITY = 32
 
 export interface DxfPair {
   code: number
@@ -6,7 +10,11 @@ export interface DxfPair {
 }
 
 /** Splits a text DXF into its group-code/value pairs; refuses anything that is not one. */
-export function readDxfPairs(text: string): DxfPair[] {
+export function readDxfPairs(text: string, maxPairs = Infinity): DxfPair[] {
+  // The line count is known before any pair is made: a drawing over the limit builds nothing.
+  let lineCount = 1
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1))
+    if (++lineCount > maxPairs * 2 + 2) throw new Error('DXF_TOO_LARGE')
   const lines = text.split(/\r?\n/)
   const pairs: DxfPair[] = []
   for (let i = 0; i + 1 < lines.length; i += 2) {
@@ -30,10 +38,16 @@ export interface DxfSummary {
 }
 
 /** Checks the section structure a drawing viewer relies on and lists the ENTITIES section. */
-export function inspectDxf(bytes: Uint8Array): DxfSummary {
+export function inspectDxf(bytes: Uint8Array, limits: ConvertLimits = DEFAULT_CONVERT_LIMITS): DxfSummary {
   const head = new TextDecoder().decode(bytes.subarray(0, 22))
   if (head.startsWith('AutoCAD Binary DXF')) throw new Error('暂不支持二进制DXF文件')
-  const pairs = readDxfPairs(new TextDecoder().decode(bytes))
+  let pairs: DxfPair[]
+  try {
+    pairs = readDxfPairs(new TextDecoder().decode(bytes), limits.maxEntities * PAIRS_PER_ENTITY)
+  } catch (err) {
+    if ((err as Error).message === 'DXF_TOO_LARGE') throw tooManyEntities(limits)
+    throw err
+  }
   let inEntities = false
   let sawEntities = false
   let sawEof = false
@@ -61,6 +75,7 @@ export function inspectDxf(bytes: Uint8Array): DxfSummary {
       sawEof = true
       break
     } else if (inEntities) {
+      if (entities.length >= limits.maxEntities) throw tooManyEntities(limits)
       entities.push({ type: value, pairs: [] })
       counts[value] = (counts[value] ?? 0) + 1
     }
@@ -81,8 +96,11 @@ const ACI: Record<number, Rgba> = {
 }
 
 /** The 3D faces of a drawing as a model, for drawings that carry a 3D part. */
-export async function dxfFacesToGlb(summary: DxfSummary): Promise<{ glb: Uint8Array; stats: MeshStats }> {
-  const builder = new MergedMeshBuilder()
+export async function dxfFacesToGlb(
+  summary: DxfSummary,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
+): Promise<{ glb: Uint8Array; stats: MeshStats }> {
+  const builder = new MergedMeshBuilder(limits)
   let n = 0
   for (const e of summary.entities) {
     if (e.type !== '3DFACE') continue

@@ -2,6 +2,14 @@ import { createRequire } from 'node:module'
 import { Logger, NodeIO, type Document } from '@gltf-transform/core'
 import { ALL_EXTENSIONS, EXTMeshoptCompression, KHRDracoMeshCompression } from '@gltf-transform/extensions'
 
+import {
+  ConvertLimitError,
+  DEFAULT_CONVERT_LIMITS,
+  tooManyTriangles,
+  tooManyVertices,
+  type ConvertLimits,
+} from './limits'
+
 const require = createRequire(import.meta.url)
 
 let reader: Promise<NodeIO> | null = null
@@ -50,14 +58,19 @@ export interface ModelCheck {
 export async function gltfToGlb(
   bytes: Uint8Array,
   kind: 'gltf' | 'glb',
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
 ): Promise<{ glb: Uint8Array; stats: ModelCheck }> {
   const io = await gltfIO()
   let doc: Document
+  // Compressed geometry is decoded into arrays of the declared counts: those are checked first.
+  const declared = kind === 'glb' ? glbJson(bytes) : null
+  if (declared) checkDeclaredCounts(declared, limits)
   try {
     if (kind === 'glb') {
       doc = await io.readBinary(bytes)
     } else {
       const json = JSON.parse(new TextDecoder().decode(bytes))
+      checkDeclaredCounts(json, limits)
       for (const list of [json.buffers ?? [], json.images ?? []] as { uri?: string }[][]) {
         for (const item of list) {
           if (item.uri && !item.uri.startsWith('data:'))
@@ -67,18 +80,58 @@ export async function gltfToGlb(
       doc = await io.readJSON({ json, resources: {} })
     }
   } catch (err) {
+    if (err instanceof ConvertLimitError) throw err
     const msg = err instanceof Error ? err.message : String(err)
     throw new Error(msg.startsWith('glTF文件') ? msg : `无法读取模型文件：${msg}`)
   }
   dropCompression(doc)
-  const stats = checkDocument(doc)
+  const stats = checkDocument(doc, limits)
   return { glb: await io.writeBinary(doc), stats }
 }
 
-export function checkDocument(doc: Document): ModelCheck {
+/** The JSON chunk of a GLB, or null when there is none to read (the reader then says what is wrong). */
+function glbJson(bytes: Uint8Array): unknown {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  if (bytes.length < 20 || view.getUint32(0, true) !== 0x46546c67 || view.getUint32(16, true) !== 0x4e4f534a)
+    return null
+  const length = view.getUint32(12, true)
+  if (20 + length > bytes.length) return null
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes.subarray(20, 20 + length)))
+  } catch {
+    return null
+  }
+}
+
+/** Vertices and triangles the file's primitives declare, against the limits, before any geometry is read. */
+function checkDeclaredCounts(json: unknown, limits: ConvertLimits): void {
+  const doc = json as {
+    accessors?: { count?: unknown }[]
+    meshes?: { primitives?: { attributes?: { POSITION?: unknown }; indices?: unknown; mode?: unknown }[] }[]
+  }
+  if (!doc || !Array.isArray(doc.meshes)) return
+  const count = (i: unknown) => {
+    const n = typeof i === 'number' ? Number(doc.accessors?.[i]?.count) : 0
+    return Number.isFinite(n) && n > 0 ? n : 0
+  }
+  let vertices = 0
+  let triangles = 0
+  for (const mesh of doc.meshes) {
+    for (const prim of Array.isArray(mesh?.primitives) ? mesh.primitives : []) {
+      const v = count(prim?.attributes?.POSITION)
+      vertices += v
+      triangles += Math.floor((prim?.indices !== undefined ? count(prim.indices) : v) / 3)
+    }
+  }
+  if (triangles > limits.maxTriangles) throw tooManyTriangles(limits)
+  if (vertices > limits.maxVertices) throw tooManyVertices(limits)
+}
+
+export function checkDocument(doc: Document, limits: ConvertLimits = DEFAULT_CONVERT_LIMITS): ModelCheck {
   const root = doc.getRoot()
   let primitives = 0
   let triangles = 0
+  let vertices = 0
   for (const mesh of root.listMeshes()) {
     for (const prim of mesh.listPrimitives()) {
       const position = prim.getAttribute('POSITION')
@@ -89,6 +142,7 @@ export function checkDocument(doc: Document): ModelCheck {
         if (!Number.isFinite(arr[i])) throw new Error('模型文件中有无效的坐标')
       }
       const count = position.getCount()
+      vertices += count
       const indices = prim.getIndices()
       if (indices) {
         const ix = indices.getArray()!
@@ -102,5 +156,7 @@ export function checkDocument(doc: Document): ModelCheck {
     }
   }
   if (primitives === 0 || triangles === 0) throw new Error('模型文件中没有可显示的几何体')
+  if (triangles > limits.maxTriangles) throw tooManyTriangles(limits)
+  if (vertices > limits.maxVertices) throw tooManyVertices(limits)
   return { meshes: root.listMeshes().length, primitives, triangles, materials: root.listMaterials().length }
 }

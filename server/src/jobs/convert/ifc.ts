@@ -1,5 +1,6 @@
 import * as WebIFC from 'web-ifc'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
 
 let api: WebIFC.IfcAPI | null = null
 
@@ -50,7 +51,10 @@ export interface IfcResult {
   stats: MeshStats & { schema: string }
 }
 
-export async function ifcToGlb(bytes: Uint8Array): Promise<IfcResult> {
+export async function ifcToGlb(
+  bytes: Uint8Array,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
+): Promise<IfcResult> {
   const ifc = await engine()
   const head = new TextDecoder().decode(bytes.subarray(0, 64))
   if (!head.startsWith('ISO-10303-21')) throw new Error('不是有效的IFC文件')
@@ -59,7 +63,8 @@ export async function ifcToGlb(bytes: Uint8Array): Promise<IfcResult> {
   if (modelID < 0) throw new Error('IFC文件无法打开')
   try {
     const schema = ifc.GetModelSchema(modelID)
-    const builder = new MergedMeshBuilder()
+    // Each mesh is counted against the limits before its arrays are reserved.
+    const builder = new MergedMeshBuilder(limits)
     let failure: unknown = null
     ifc.StreamAllMeshes(modelID, (mesh) => {
       if (failure) return

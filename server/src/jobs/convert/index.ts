@@ -11,6 +11,9 @@ import { rhinoToGlb } from './rhino'
 import { dotbimToGlb } from './dotbim'
 import { docxToHtml, sofficeToPdf, workbookToHtml } from './office'
 import { DEFAULT_VIDEO_LIMITS, transcodeVideo } from './video'
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
+
+export { ConvertLimitError, DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
 
 /** One conversion, as the worker receives it: read `inputPath`, write `outputPath`. */
 export interface ConvertTask {
@@ -18,6 +21,8 @@ export interface ConvertTask {
   outputPath: string
   suffix: string
   target: 'model' | 'drawing' | 'document' | 'video'
+  /** Counts a converter checks before building (triangles, vertices, entities). @default DEFAULT_CONVERT_LIMITS */
+  limits?: ConvertLimits
   /** LibreOffice for documents; without it only DOCX and XLSX open, as HTML. */
   soffice?: string | null
   /** Programs run for a task (LibreOffice, ffmpeg) are killed after this many ms. @default 10 minutes */
@@ -34,6 +39,7 @@ export interface ConvertOutput {
 
 export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader): Promise<ConvertOutput> {
   const suffix = task.suffix.toLowerCase()
+  const limits = task.limits ?? DEFAULT_CONVERT_LIMITS
   const timeoutMs = task.timeoutMs ?? 10 * 60 * 1000
   if (fs.statSync(task.inputPath).size === 0) throw new Error('文件内容为空')
 
@@ -69,13 +75,13 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
   if (suffix === 'dxf' || suffix === 'dwg') {
     const dxfText = suffix === 'dwg' ? writeDxf(await dwg.read(bytes)) : null
     const dxfBytes = dxfText !== null ? new TextEncoder().encode(dxfText) : bytes
-    const summary = inspectDxf(dxfBytes)
+    const summary = inspectDxf(dxfBytes, limits)
     if (task.target === 'drawing') {
       if (summary.entities.length === 0) throw new Error('图纸中没有图形')
       fs.writeFileSync(task.outputPath, dxfBytes)
       return { ext: 'dxf', stats: { entities: summary.entities.length, counts: summary.counts } }
     }
-    const { glb, stats } = await dxfFacesToGlb(summary)
+    const { glb, stats } = await dxfFacesToGlb(summary, limits)
     fs.writeFileSync(task.outputPath, glb)
     return { ext: 'glb', stats: { ...stats } }
   }
@@ -84,31 +90,31 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
   let stats: object
   switch (suffix) {
     case 'ifc':
-      ;({ glb, stats } = await ifcToGlb(bytes))
+      ;({ glb, stats } = await ifcToGlb(bytes, limits))
       break
     case 'gltf':
     case 'glb':
-      ;({ glb, stats } = await gltfToGlb(bytes, suffix))
+      ;({ glb, stats } = await gltfToGlb(bytes, suffix, limits))
       break
     case 'obj':
-      ;({ glb, stats } = await objToGlb(bytes))
+      ;({ glb, stats } = await objToGlb(bytes, limits))
       break
     case 'stl':
-      ;({ glb, stats } = await stlToGlb(bytes))
+      ;({ glb, stats } = await stlToGlb(bytes, limits))
       break
     case '3dm':
-      ;({ glb, stats } = await rhinoToGlb(bytes))
+      ;({ glb, stats } = await rhinoToGlb(bytes, limits))
       break
     case 'bim':
-      ;({ glb, stats } = await dotbimToGlb(bytes))
+      ;({ glb, stats } = await dotbimToGlb(bytes, limits))
       break
     default:
       if ((ASSIMP_SUFFIXES as readonly string[]).includes(suffix)) {
-        ;({ glb, stats } = await assimpToGlb(bytes, suffix))
+        ;({ glb, stats } = await assimpToGlb(bytes, suffix, limits))
         break
       }
       if ((OCCT_SUFFIXES as readonly string[]).includes(suffix)) {
-        ;({ glb, stats } = await occtToGlb(bytes, suffix))
+        ;({ glb, stats } = await occtToGlb(bytes, suffix, limits))
         break
       }
       throw new Error(`暂不支持转换该格式的文件（.${suffix}）`)

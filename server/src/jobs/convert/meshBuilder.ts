@@ -1,3 +1,5 @@
+import { DEFAULT_CONVERT_LIMITS, tooManyTriangles, tooManyVertices, type ConvertLimits } from './limits'
+
 /** Growable typed array: conversions append millions of floats without knowing the total up front. */
 class Grow<T extends Float32Array | Uint32Array> {
   length = 0
@@ -45,6 +47,20 @@ export interface MeshStats {
 export class MergedMeshBuilder {
   private groups = new Map<string, Group>()
   private allElements = new Set<number>()
+  private triangles = 0
+  private vertices = 0
+
+  constructor(private limits: Pick<ConvertLimits, 'maxTriangles' | 'maxVertices'> = DEFAULT_CONVERT_LIMITS) {}
+
+  /** Counts a mesh against the limits before any array grows for it. */
+  private admit(vertexCount: number, indexCount: number): void {
+    if (this.triangles + Math.floor(indexCount / 3) > this.limits.maxTriangles)
+      throw tooManyTriangles(this.limits as ConvertLimits)
+    if (this.vertices + vertexCount > this.limits.maxVertices)
+      throw tooManyVertices(this.limits as ConvertLimits)
+    this.triangles += Math.floor(indexCount / 3)
+    this.vertices += vertexCount
+  }
 
   private group(colour: Rgba): Group {
     const q = colour.map((c) => Math.round(Math.min(1, Math.max(0, c)) * 255))
@@ -71,6 +87,7 @@ export class MergedMeshBuilder {
    * their own transform loop use this to skip an intermediate copy.
    */
   appendMesh(elementId: number, colour: Rgba, vertexCount: number, indexCount: number) {
+    this.admit(vertexCount, indexCount)
     const g = this.group(colour)
     const baseVertex = g.positions.length / 3
     g.positions.reserve(vertexCount * 3)
@@ -108,6 +125,7 @@ export class MergedMeshBuilder {
   ): void {
     const vertexCount = positions.length / 3
     if (vertexCount === 0 || indices.length < 3) return
+    this.admit(vertexCount, indices.length)
     const g = this.group(colour)
     const base = g.positions.length / 3
     g.positions.reserve(positions.length)

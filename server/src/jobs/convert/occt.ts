@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 
 const require = createRequire(import.meta.url)
@@ -69,9 +70,10 @@ export async function occtParse(bytes: Uint8Array, suffix: string): Promise<Occt
 export async function occtToGlb(
   bytes: Uint8Array,
   suffix: string,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
 ): Promise<{ glb: Uint8Array; stats: MeshStats }> {
   const meshes = await occtParse(bytes, suffix)
-  const builder = new MergedMeshBuilder()
+  const builder = new MergedMeshBuilder(limits)
   meshes.forEach((mesh, m) => {
     const src = mesh.attributes.position.array
     const positions = new Float32Array(src.length)

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 
 const require = createRequire(import.meta.url)
@@ -53,7 +54,10 @@ function colourOf(doc: any, attrs: any, ObjectColorSource: any): Rgba {
  * colour. `rotateToYUp` turns Rhino's Z-up world into the viewer's Y-up; units are taken as metres
  * after the file's own unit scale.
  */
-export async function rhinoToGlb(bytes: Uint8Array): Promise<{ glb: Uint8Array; stats: MeshStats }> {
+export async function rhinoToGlb(
+  bytes: Uint8Array,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
+): Promise<{ glb: Uint8Array; stats: MeshStats }> {
   const r = await rhino()
   let doc: any
   try {
@@ -64,7 +68,7 @@ export async function rhinoToGlb(bytes: Uint8Array): Promise<{ glb: Uint8Array; 
   if (!doc) throw new Error('无法读取模型文件：文件已损坏或不是有效的3DM文件')
   try {
     const scale = unitScale(doc.settings().modelUnitSystem, r.UnitSystem)
-    const builder = new MergedMeshBuilder()
+    const builder = new MergedMeshBuilder(limits)
     const objects = doc.objects()
     for (let i = 0; i < objects.count; i++) {
       const obj = objects.get(i)

@@ -12,9 +12,81 @@ export interface UnzipLimits {
   maxEntries: number
   /** Bytes extracted at most, counted as they are written. @default 4 GiB */
   maxBytes: number
+  /**
+   * Extracted bytes per byte of archive at most, past `ratioFloorBytes`: real models and documents
+   * compress by far less, archive bombs by a thousand and more. @default 100
+   */
+  maxRatio: number
+  /** A small archive may always unpack to this much. @default 64 MiB */
+  ratioFloorBytes: number
+  /** Scratch space of all unpacking jobs together (archive copies and extracted files). @default 8 GiB */
+  maxScratchBytes: number
 }
 
-export const DEFAULT_UNZIP_LIMITS: UnzipLimits = { maxEntries: 10000, maxBytes: 4 * 1024 ** 3 }
+export const DEFAULT_UNZIP_LIMITS: UnzipLimits = {
+  maxEntries: 10000,
+  maxBytes: 4 * 1024 ** 3,
+  maxRatio: 100,
+  ratioFloorBytes: 64 * 1024 ** 2,
+  maxScratchBytes: 8 * 1024 ** 3,
+}
+
+/**
+ * Scratch space shared by the unpacking jobs running at once: each takes bytes before it writes them and
+ * gives them back when it ends, so parallel jobs together stay within the bound. The count lives in shared
+ * memory, so the unpacking threads take from the same budget as the service.
+ */
+export class ScratchBudget {
+  private cell: BigInt64Array
+  constructor(
+    readonly max: number,
+    shared: SharedArrayBuffer = new SharedArrayBuffer(8),
+  ) {
+    this.cell = new BigInt64Array(shared)
+  }
+  /** Hand this to a thread to give it the same budget. */
+  get shared(): SharedArrayBuffer {
+    return this.cell.buffer as SharedArrayBuffer
+  }
+  take(n: number): boolean {
+    const max = BigInt(this.max)
+    for (;;) {
+      const cur = Atomics.load(this.cell, 0)
+      if (cur + BigInt(n) > max) return false
+      if (Atomics.compareExchange(this.cell, 0, cur, cur + BigInt(n)) === cur) return true
+    }
+  }
+  release(n: number): void {
+    for (;;) {
+      const cur = Atomics.load(this.cell, 0)
+      const next = cur > BigInt(n) ? cur - BigInt(n) : 0n
+      if (Atomics.compareExchange(this.cell, 0, cur, next) === cur) return
+    }
+  }
+  get inUse(): number {
+    return Number(Atomics.load(this.cell, 0))
+  }
+}
+
+/**
+ * One job's share of the budget; `close` gives back everything it took. `held` counts what was taken in
+ * shared memory, so a thread can take on the job's behalf and the job still gives it all back, also when
+ * the thread died midway.
+ */
+export function scratchAccount(budget: ScratchBudget, held = new BigInt64Array(new SharedArrayBuffer(8))) {
+  return {
+    held,
+    take(n: number): boolean {
+      if (!budget.take(n)) return false
+      Atomics.add(held, 0, BigInt(n))
+      return true
+    },
+    close() {
+      budget.release(Number(Atomics.exchange(held, 0, 0n)))
+    },
+  }
+}
+export type ScratchAccount = ReturnType<typeof scratchAccount>
 
 export interface StagedFile {
   segments: string[]
@@ -38,6 +110,10 @@ export interface ExtractOptions {
   limits: UnzipLimits
   /** Bytes the user may still store. */
   available: number
+  /** The archive's own size, against which the expansion ratio is bounded. */
+  archiveBytes?: number
+  /** This job's share of the scratch space of all jobs. */
+  scratch?: ScratchAccount
   signal?: AbortSignal
   onEntry?: (name: string, done: number) => void
 }
@@ -57,6 +133,12 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
   fs.mkdirSync(o.stagingDir, { recursive: true })
   const tree: StagedTree = { files: [], dirs: [], bytes: 0 }
   let entries = 0
+  // A single-file gzip declares no size at all: the bound comes from what the archive itself weighs.
+  const maxBytes =
+    o.archiveBytes === undefined
+      ? o.limits.maxBytes
+      : Math.min(o.limits.maxBytes, Math.max(o.limits.ratioFloorBytes, o.archiveBytes * o.limits.maxRatio))
+  const overLimit = () => (maxBytes < o.limits.maxBytes ? tooExpanded() : tooLarge(o.limits))
 
   const visit = async (entry: ArchiveEntry) => {
     if (o.signal?.aborted) throw new UnzipError('解压已取消')
@@ -76,7 +158,7 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
       return
     }
     // Claimed sizes cannot be trusted, but a claim already over the limit need not be unpacked.
-    if (tree.bytes + entry.declaredSize > o.limits.maxBytes) throw tooLarge(o.limits)
+    if (tree.bytes + entry.declaredSize > maxBytes) throw overLimit()
     if (tree.bytes + entry.declaredSize > o.available) throw noSpace()
     o.onEntry?.(segments.join('/'), tree.bytes)
     const stagedPath = path.join(o.stagingDir, String(tree.files.length))
@@ -84,8 +166,9 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
     const counter = new Transform({
       transform(chunk: Buffer, _enc, cb) {
         size += chunk.length
-        if (tree.bytes + size > o.limits.maxBytes) return cb(tooLarge(o.limits))
+        if (tree.bytes + size > maxBytes) return cb(overLimit())
         if (tree.bytes + size > o.available) return cb(noSpace())
+        if (o.scratch && !o.scratch.take(chunk.length)) return cb(scratchFull())
         cb(null, chunk)
       },
     })
@@ -120,6 +203,8 @@ export async function extractToStaging(o: ExtractOptions): Promise<StagedTree> {
 const tooLarge = (l: UnzipLimits) =>
   new UnzipError(`解压后的文件总大小超过上限（${formatBytes(l.maxBytes)}）`)
 const noSpace = () => new UnzipError('存储空间不足，无法解压')
+const tooExpanded = () => new UnzipError('压缩包解压后过大，疑似压缩炸弹，已停止解压')
+export const scratchFull = () => new UnzipError('服务器繁忙，解压空间不足，请稍后再试')
 
 function formatBytes(n: number): string {
   if (n >= 1024 ** 3) return `${+(n / 1024 ** 3).toFixed(2)}GB`

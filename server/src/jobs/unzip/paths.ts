@@ -1,5 +1,8 @@
 /** Why an archive is refused; the message goes to the user as the "fail" reason. */
-export class UnzipError extends Error {}
+export class UnzipError extends Error {
+  // Crosses from the unpacking thread by name, so the service still reads it as a refusal.
+  override name = 'UnzipError'
+}
 
 export const UNSAFE_PATH_MSG = '压缩包中含有不安全的文件路径，已停止解压'
 export const LINK_MSG = '压缩包中含有链接文件，已停止解压'

@@ -133,12 +133,13 @@ const ViewerQuery = Type.Object(
 )
 
 const pages: FastifyPluginAsync = async (app) => {
+  const pagesDir = app.settings.pagesDir ?? PAGES_DIR
   const fileJobs = fileJobsRepository(app.db)
   const cache = new Map<string, string>()
   const html = (name: string): string | null => {
     const cached = cache.get(name)
     if (cached) return cached
-    const file = path.join(PAGES_DIR, `${name}.html`)
+    const file = path.join(pagesDir, `${name}.html`)
     if (!fs.existsSync(file)) return null
     const text = fs.readFileSync(file, 'utf8')
     cache.set(name, text)
@@ -165,9 +166,9 @@ const pages: FastifyPluginAsync = async (app) => {
     )
   }
 
-  if (fs.existsSync(path.join(PAGES_DIR, 'viewer-assets'))) {
+  if (fs.existsSync(path.join(pagesDir, 'viewer-assets'))) {
     await app.register(fastifyStatic, {
-      root: path.join(PAGES_DIR, 'viewer-assets'),
+      root: path.join(pagesDir, 'viewer-assets'),
       prefix: '/web/viewer-assets/',
       decorateReply: false,
       immutable: true,

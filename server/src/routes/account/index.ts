@@ -38,7 +38,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       // Anyone may report a visit: a client without a session only so often; old rows are pruned.
-      if (req.userId === null && !visitLimit.take(req.ip)) throw new EnvelopeError(429, '访问记录过于频繁，请稍后再试')
+      if (req.userId === null && !visitLimit.take(req.ip))
+        throw new EnvelopeError(429, '访问记录过于频繁，请稍后再试')
       const b = req.body
       if (app.now() - lastPrune > 3_600_000) {
         lastPrune = app.now()

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
 import type { AccountContext } from './context'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword, verifyPassword } from '../../services/passwords'
 import { waitText } from '../../services/throttle'
 import { Code, EMAIL, Msg, PHONE, need, needCode, needPassword, takenMessage } from './rules'
 

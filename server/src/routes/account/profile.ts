@@ -5,7 +5,7 @@ import type { ProfileBase, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { hashToken } from '../../repositories/sessions'
 import { maskMobile, type AccountContext } from './context'
-import { hashPassword } from './passwords'
+import { hashPassword } from '../../services/passwords'
 import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024

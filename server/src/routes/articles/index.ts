@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { ArticleRecord, ArticleSummary } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
-import { originOf } from '../files/space'
+import { originOf } from '../../services/fileSpace'
 
 export const MAX_PAGE_SIZE = 100
 

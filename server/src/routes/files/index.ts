@@ -22,7 +22,7 @@ import {
   PageEnvelope,
   TransferBody,
 } from './schemas'
-import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from './space'
+import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from '../../services/fileSpace'
 import uploadRoutes from './uploads'
 import nativeUploadRoutes from './native'
 
@@ -329,7 +329,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
         if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
           app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
-        else space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
+        else await space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '复制成功')
       },
     )

@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox'
 import { FileStatus, suffixOf, type FileRegistration, type UploadCredentials } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import type { FileRow } from '../../repositories/files'
-import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from '../oss/form'
+import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from '../../http/form'
 import {
   buildPolicy,
   callbackDescription,
@@ -16,7 +16,14 @@ import {
   temporarySecret,
 } from '../oss/policy'
 import { Envelope, FolderId, Name } from './schemas'
-import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED, type FileSpace } from './space'
+import {
+  checkName,
+  fileSpaceOf,
+  newObjectKey,
+  originOf,
+  QUOTA_EXCEEDED,
+  type FileSpace,
+} from '../../services/fileSpace'
 import { MAX_UPLOAD_BYTES } from './uploads'
 
 const FileSize = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
@@ -86,13 +93,15 @@ class LimitedFileSink implements FileSink {
     readonly path: string,
     private fd: number,
     private limit: number,
+    private receiving: Receiving,
   ) {}
-  static open(path: string, limit: number) {
-    return new LimitedFileSink(path, fs.openSync(path, 'w'), limit)
+  static open(path: string, limit: number, receiving: Receiving) {
+    return new LimitedFileSink(path, fs.openSync(path, 'w'), limit, receiving)
   }
   write(chunk: Buffer) {
     this.bytes += chunk.length
     if (this.bytes > this.limit) throw new EnvelopeError(400, '文件过大，单个文件不能超过4GB')
+    if (!this.receiving.add(chunk.length)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
     fs.writeSync(this.fd, chunk)
   }
   finish() {
@@ -108,12 +117,38 @@ class LimitedFileSink implements FileSink {
 }
 
 /**
+ * Bytes the one-request uploads of a user are receiving right now. They are not charged until the file is
+ * stored, so each upload is stopped as soon as all of them together pass the space still free, instead of
+ * writing gigabytes to disk that the quota will refuse.
+ */
+type Receiving = ReturnType<typeof receivingFor>
+function receivingFor(counts: Map<number, number>, userId: number, free: number) {
+  let mine = 0
+  return {
+    add(n: number): boolean {
+      const total = (counts.get(userId) ?? 0) + n
+      if (total > free) return false
+      counts.set(userId, total)
+      mine += n
+      return true
+    },
+    done() {
+      const left = (counts.get(userId) ?? 0) - mine
+      if (left > 0) counts.set(userId, left)
+      else counts.delete(userId)
+      mine = 0
+    },
+  }
+}
+
+/**
  * The endpoints the Files tab hands to the Android native helper (`initUploadTask`): a check before a
  * transfer, a registration that also carries the object-store form credentials, and a one-request upload
  * of the file itself. All run behind `authenticate`, for the signed-in user's own folders.
  */
 const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
+  const receiving = new Map<number, number>()
 
   // The one-request upload reads the raw body itself; nothing is buffered whole.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
@@ -169,12 +204,13 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!space.files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
       let sink: LimitedFileSink | null = null
       let name = ''
+      const counted = receivingFor(receiving, userId, space.quota.get(userId).fileAvailableQuota)
       try {
         await readForm(chunksOf(req.raw), boundary, (head) => {
           if (head.name !== 'file') throw new EnvelopeError(400, '文件字段名必须为file')
           name = (head.filename ?? '').trim()
           checkName(name)
-          sink = LimitedFileSink.open(space.objects.tmpPath(), MAX_UPLOAD_BYTES)
+          sink = LimitedFileSink.open(space.objects.tmpPath(), MAX_UPLOAD_BYTES, counted)
           return sink
         })
         const s = sink as LimitedFileSink | null
@@ -198,6 +234,8 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('connection', 'close')
         if (err instanceof FormError) throw new EnvelopeError(400, err.message)
         throw err
+      } finally {
+        counted.done()
       }
     },
   )

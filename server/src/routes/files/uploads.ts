@@ -13,7 +13,7 @@ import {
 } from '../oss/policy'
 import { Envelope, FolderId, Id, Name } from './schemas'
 import { PROJECT_GATES } from '../../services/disks'
-import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED } from './space'
+import { checkName, fileSpaceOf, newObjectKey, originOf, QUOTA_EXCEEDED } from '../../services/fileSpace'
 
 /** Largest single upload. @default 4 GiB */
 export const MAX_UPLOAD_BYTES = 4 * 1024 * 1024 * 1024

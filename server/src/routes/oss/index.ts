@@ -6,9 +6,9 @@ import type { FastifyReply } from 'fastify'
 import { FileStatus, statusAfterUpload, type ServiceResponse } from '@vantiro/contract'
 import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
-import { fileSpaceOf, QUOTA_EXCEEDED } from '../files/space'
+import { fileSpaceOf, QUOTA_EXCEEDED } from '../../services/fileSpace'
 import { MAX_UPLOAD_BYTES } from '../files/uploads'
-import { boundaryOf, chunksOf, DEFAULT_PACE, FormError, readForm, type FileSink } from './form'
+import { boundaryOf, chunksOf, DEFAULT_PACE, FormError, readForm, type FileSink } from '../../http/form'
 import { BUCKET, hashToken, readPolicy, safeEqual, signPolicy, temporarySecret } from './policy'
 import { Envelope } from '../files/schemas'
 
@@ -199,7 +199,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const f = files.getFile(fileId)
       if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== key)
         return fail(404, '上传文件不存在或已完成')
-      if (!quota.charge(f.userId, size)) {
+      if (!quota.charge(f.userId, size, f.id)) {
         files.deleteFileRow(f.id)
         return fail(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
       }
@@ -252,6 +252,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return send(reply, 200, complete(c.fileId, c.objectKey, s.bytes))
       } catch (err) {
         if (sink) await (sink as TempFileSink).abort()
+        const spent = cred as ReturnType<typeof verify> | null
+        if (spent) uploads.expireFor(spent.fileId, app.now())
         const e =
           err instanceof UploadRefused
             ? err

@@ -4,7 +4,7 @@ import type { FamilyCategory, FamilyRecord, SaveFamilyFileBody } from '@vantiro/
 import { ok } from '../../envelope'
 import { PageParam, PageRecordsSchema, SizeParam } from '../articles/index'
 import { Envelope, Id } from '../files/schemas'
-import { originOf } from '../files/space'
+import { originOf } from '../../services/fileSpace'
 
 const FamilySchema = Type.Object({
   id: Type.Integer(),

@@ -3,14 +3,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { FileStatus, isValidName, INVALID_NAME_MESSAGE, statusAfterUpload, suffixOf } from '@vantiro/contract'
-import { EnvelopeError } from '../../envelope'
-import type { Db } from '../../plugins/db'
-import type { ObjectStore } from '../../plugins/objectStore'
-import { filesRepository, type FileRow, type FolderRow } from '../../repositories/files'
-import { fileListsRepository } from '../../repositories/fileLists'
-import { guidesRepository } from '../../repositories/guides'
-import { quotaRepository } from '../../repositories/quota'
-import { uploadsRepository } from '../../repositories/uploads'
+import { EnvelopeError } from '../envelope'
+import type { Db } from '../plugins/db'
+import type { ObjectStore } from '../plugins/objectStore'
+import { filesRepository, type FileRow, type FolderRow } from '../repositories/files'
+import { fileListsRepository } from '../repositories/fileLists'
+import { guidesRepository } from '../repositories/guides'
+import { quotaRepository } from '../repositories/quota'
+import { uploadsRepository } from '../repositories/uploads'
 
 /** Longest file or folder name, in characters. */
 export const MAX_NAME_LENGTH = 255
@@ -22,6 +22,11 @@ const REGISTRATION_GRACE_MS = 10 * 60 * 1000
 export const FILE_KEY_PREFIX = 'files/'
 
 export const QUOTA_EXCEEDED = { code: 10002, msg: '文件空间不足' }
+
+/** Objects linked between two turns of the event loop while a copy runs; about 25 ms of disk work. */
+export const COPY_BATCH = 1000
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The service's public origin: the setting, else the one the request came to. */
 export function originOf(
@@ -71,7 +76,7 @@ export interface StoreFileInput {
  */
 function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
   const files = filesRepository(db, now)
-  const quota = quotaRepository(db)
+  const quota = quotaRepository(db, undefined, now)
   const lists = fileListsRepository(db)
   const guides = guidesRepository(db)
   const uploads = uploadsRepository(db)
@@ -102,6 +107,126 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
 
   function requireFolder(userId: number, folderId: number, projectId = 0) {
     if (!files.ownsFolder(userId, folderId, projectId)) throw new EnvelopeError(404, '文件夹不存在')
+  }
+
+  interface CopyItem {
+    source: FileRow
+    key: string
+    /** Index into `folders` of the folder it goes into, or -1 for the target itself. */
+    folder: number
+  }
+  interface CopyPlan {
+    /** Copies of someone else's files, or out of a project: marked as received copies of their originals. */
+    received: boolean
+    userId: number
+    targetId: number
+    folderIds: number[]
+    /** Copied folders, parents before children; `parent` is an index into this list or -1 for the target. */
+    folders: { row: FolderRow; parent: number }[]
+    items: CopyItem[]
+    bytes: number
+  }
+
+  /** What a copy will write, read in one go; checks that it may start. */
+  function planCopy(
+    sourceId: number,
+    userId: number,
+    targetId: number,
+    folderIds: number[],
+    fileIds: number[],
+    sourceProjectId = 0,
+  ): CopyPlan {
+    const received = sourceId !== userId || sourceProjectId !== 0
+    requireFolder(userId, targetId)
+    const roots = ownFolders(sourceId, folderIds, sourceProjectId)
+    const fileRows = ownFiles(sourceId, fileIds, sourceProjectId).filter(
+      (r) => r.status !== FileStatus.UPLOADING,
+    )
+    for (const f of roots) {
+      if (!received && files.isWithin(userId, targetId, f.id))
+        throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
+    }
+    const plan: CopyPlan = { received, userId, targetId, folderIds, folders: [], items: [], bytes: 0 }
+    const add = (source: FileRow, folder: number) => {
+      plan.items.push({ source, key: newObjectKey(userId, source.fileSuffix), folder })
+      plan.bytes += source.fileSize
+    }
+    for (const r of fileRows) add(r, -1)
+    for (const root of roots) {
+      const index = new Map<number, number>()
+      for (const folder of files.subtree(sourceId, root.id, sourceProjectId)) {
+        index.set(folder.id, plan.folders.length)
+        plan.folders.push({ row: folder, parent: index.get(folder.parentId) ?? -1 })
+        for (const r of files.filesInFolder(sourceId, folder.id, sourceProjectId))
+          if (r.status !== FileStatus.UPLOADING) add(r, plan.folders.length - 1)
+      }
+    }
+    // Refused before anything is linked; charged for good when the records are written.
+    if (!quota.fits(userId, plan.bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+    return plan
+  }
+
+  function unlinkCopies(plan: CopyPlan) {
+    for (const item of plan.items) {
+      try {
+        objects.remove(item.key)
+      } catch {
+        // Found again by the reconciliation at start.
+      }
+    }
+  }
+
+  /** Writes every record of a planned copy in one transaction, checking again what may have changed. */
+  function commitCopy(plan: CopyPlan): [FileRow, FileRow][] {
+    const { userId, targetId, received } = plan
+    try {
+      return db.transaction(() => {
+        requireFolder(userId, targetId)
+        for (const id of plan.folderIds)
+          if (!received && files.isWithin(userId, targetId, id))
+            throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
+        if (!quota.charge(userId, plan.bytes))
+          throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+        const made: number[] = []
+        for (const { row, parent } of plan.folders) {
+          const parentId = parent === -1 ? targetId : made[parent]!
+          const name = parent === -1 ? files.freeFolderName(userId, parentId, row.folderName) : row.folderName
+          made.push(files.createFolder(userId, parentId, name).id)
+        }
+        return plan.items.map(({ source: r, key, folder }): [FileRow, FileRow] => [
+          r,
+          files.registerFile({
+            userId,
+            folderId: folder === -1 ? targetId : made[folder]!,
+            name: r.fileOriginName,
+            fileSize: r.fileSize,
+            fileUrl: key,
+            status: statusAfterUpload(r.fileSuffix),
+            filePoster: received ? r.filePoster : undefined,
+            // A copy received from a received copy still names the file first shared.
+            sharedFlag: received ? 1 : undefined,
+            sharedFileId: received
+              ? r.sharedFlag === 1 && r.sharedFileId
+                ? r.sharedFileId
+                : r.id
+              : undefined,
+          }),
+        ])
+      })()
+    } catch (err) {
+      unlinkCopies(plan)
+      throw err
+    }
+  }
+
+  function tellCopied([src, copy]: [FileRow, FileRow]) {
+    for (const fn of copiedListeners) {
+      try {
+        fn(src, copy)
+      } catch {
+        // The copy stands as it is; the listener only adds derived outputs.
+      }
+    }
   }
 
   const space = {
@@ -231,8 +356,8 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
     },
 
     /** Copies the user's folders (with their contents) and files into one of the user's folders. */
-    copy(userId: number, targetId: number, folderIds: number[], fileIds: number[]): void {
-      space.copyFrom(userId, userId, targetId, folderIds, fileIds)
+    async copy(userId: number, targetId: number, folderIds: number[], fileIds: number[]): Promise<void> {
+      await space.copyFromInBatches(userId, userId, targetId, folderIds, fileIds)
     },
 
     /**
@@ -250,78 +375,48 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
       fileIds: number[],
       sourceProjectId = 0,
     ): FileRow[] {
-      const made: string[] = []
-      const pairs: [FileRow, FileRow][] = []
-      const received = sourceId !== userId || sourceProjectId !== 0
+      const plan = db.transaction(() =>
+        planCopy(sourceId, userId, targetId, folderIds, fileIds, sourceProjectId),
+      )()
       try {
-        db.transaction(() => {
-          requireFolder(userId, targetId)
-          const folders = ownFolders(sourceId, folderIds, sourceProjectId)
-          const fileRows = ownFiles(sourceId, fileIds, sourceProjectId).filter(
-            (r) => r.status !== FileStatus.UPLOADING,
-          )
-          for (const f of folders) {
-            if (!received && files.isWithin(userId, targetId, f.id))
-              throw new EnvelopeError(400, '不能将文件夹复制到自身或其子文件夹中')
-          }
-          // Every byte is charged before anything is written, so a refusal copies nothing.
-          let bytes = fileRows.reduce((n, r) => n + r.fileSize, 0)
-          const trees = folders.map((f) => files.subtree(sourceId, f.id, sourceProjectId))
-          for (const tree of trees)
-            for (const folder of tree)
-              for (const r of files.filesInFolder(sourceId, folder.id, sourceProjectId))
-                if (r.status !== FileStatus.UPLOADING) bytes += r.fileSize
-          if (!quota.charge(userId, bytes)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
-
-          const copyFile = (r: FileRow, folderId: number) => {
-            const key = newObjectKey(userId, r.fileSuffix)
-            linkObject(objects, r.fileUrl, key)
-            made.push(key)
-            const copy = files.registerFile({
-              userId,
-              folderId,
-              name: r.fileOriginName,
-              fileSize: r.fileSize,
-              fileUrl: key,
-              status: statusAfterUpload(r.fileSuffix),
-              filePoster: received ? r.filePoster : undefined,
-              // A copy received from a received copy still names the file first shared.
-              sharedFlag: received ? 1 : undefined,
-              sharedFileId: received
-                ? r.sharedFlag === 1 && r.sharedFileId
-                  ? r.sharedFileId
-                  : r.id
-                : undefined,
-            })
-            pairs.push([r, copy])
-          }
-          for (const r of fileRows) copyFile(r, targetId)
-          trees.forEach((tree) => {
-            const map = new Map<number, number>()
-            for (const folder of tree) {
-              const parent = map.get(folder.parentId) ?? targetId
-              const name = map.has(folder.parentId)
-                ? folder.folderName
-                : files.freeFolderName(userId, parent, folder.folderName)
-              const created = files.createFolder(userId, parent, name)
-              map.set(folder.id, created.id)
-              for (const r of files.filesInFolder(sourceId, folder.id, sourceProjectId))
-                if (r.status !== FileStatus.UPLOADING) copyFile(r, created.id)
-            }
-          })
-        })()
+        for (const item of plan.items) linkObject(objects, item.source.fileUrl, item.key)
       } catch (err) {
-        for (const key of made) objects.remove(key)
+        unlinkCopies(plan)
         throw err
       }
-      for (const [src, copy] of pairs) {
-        for (const fn of copiedListeners) {
-          try {
-            fn(src, copy)
-          } catch {
-            // The copy stands as it is; the listener only adds derived outputs.
-          }
+      const pairs = commitCopy(plan)
+      for (const pair of pairs) tellCopied(pair)
+      return pairs.map(([, copy]) => copy)
+    },
+
+    /**
+     * `copyFrom` for copies of any size that lets other requests through: the objects are linked a batch at a
+     * time, then every record is written in one transaction, so the copy still appears whole or not at all.
+     * A crash in between leaves only objects without a record, which the reconciliation at start removes.
+     */
+    async copyFromInBatches(
+      sourceId: number,
+      userId: number,
+      targetId: number,
+      folderIds: number[],
+      fileIds: number[],
+      batch = COPY_BATCH,
+    ): Promise<FileRow[]> {
+      const plan = db.transaction(() => planCopy(sourceId, userId, targetId, folderIds, fileIds))()
+      try {
+        for (let i = 0; i < plan.items.length; i++) {
+          if (i > 0 && i % batch === 0) await yieldToRequests()
+          linkObject(objects, plan.items[i]!.source.fileUrl, plan.items[i]!.key)
         }
+        await yieldToRequests()
+      } catch (err) {
+        unlinkCopies(plan)
+        throw err
+      }
+      const pairs = commitCopy(plan)
+      for (let i = 0; i < pairs.length; i++) {
+        if (i > 0 && i % batch === 0) await yieldToRequests()
+        tellCopied(pairs[i]!)
       }
       return pairs.map(([, copy]) => copy)
     },
