@@ -46,44 +46,15 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
   const transfer = o.transfer ?? transferFile
   const session = o.session ?? SessionStore
   const ui = o.ui ?? defaultUi
-  /** An upload of a handed-over file is shown in the status box. */
-  const boxOn = ref(false)
-  let openTimer: ReturnType<typeof setTimeout> | undefined
+  const { boxOn, setBox, showTips, stopBox } = useUploadBox(o)
   let socketTimer: ReturnType<typeof setTimeout> | undefined
   let initTimer: ReturnType<typeof setTimeout> | undefined
   let initialised = false
 
-  const dismiss = () => {
-    setBox(false)
-    o.showHint()
-  }
-
-  function setBox(on: boolean, tips = TEXT_UPLOADING) {
-    boxOn.value = on
-    if (openTimer !== undefined) clearTimeout(openTimer)
-    openTimer = undefined
-    if (on) {
-      openTimer = setTimeout(() => {
-        openTimer = undefined
-        if (boxOn.value) o.box.value?.open({ showType: 'upload', tips, close: dismiss })
-      }, 300)
-    } else {
-      o.box.value?.close()
-    }
-  }
-
-  function showTips(tips: string) {
-    if (boxOn.value) o.box.value?.open({ showType: 'upload', tips, close: dismiss })
-  }
-
   async function uploadHandedOver(ev: TaskEvent): Promise<void> {
     const uri = typeof ev.fileUri === 'string' ? ev.fileUri : ''
     if (!uri) return
-    const pages = getCurrentPages()
-    const top = pages[pages.length - 1]?.route
-    if (o.project) {
-      if (top !== PROJECT_FILES) await navigateTo(o.project.address()).catch(() => {})
-    } else if (top !== FILES_TAB) await switchTab(`/${FILES_TAB}`).catch(() => {})
+    await showReceiver(o.project)
     setBox(true)
     let outcome: TransferOutcome
     try {
@@ -101,24 +72,8 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     } finally {
       helper()?.removeKeepAliveJSCallback(HELPER_TAGS.openFile)
     }
-    switch (outcome.kind) {
-      case 'refused':
-        setBox(false)
-        o.refused({ code: outcome.code, msg: outcome.msg })
-        break
-      case 'done':
-        setBox(false)
-        ui.toast(TEXT_UPLOAD_DONE)
-        o.reload()
-        break
-      case 'rejected':
-        // The object store answered, through the service's callback, that the file was not taken.
-        setBox(false)
-        if (outcome.msg) ui.toast(outcome.msg)
-        break
-      default:
-        setBox(false)
-    }
+    setBox(false)
+    reportOutcome(outcome, o, ui)
   }
 
   function onUploadEvent(ev: TaskEvent) {
@@ -137,13 +92,7 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
         setBox(true, TEXT_UPLOADING)
         break
       case 'uploadTaskProgress': {
-        const sample = {
-          fileId: Number(ev.fileId),
-          fileName: String(ev.fileName ?? ''),
-          uploadProgress: Number(ev.uploadProgress) || 0,
-          uploadSpeed: Number(ev.uploadSpeed) || 0,
-          uploadStartTime: Number(ev.uploadStartTime) || Date.now(),
-        }
+        const sample = sampleOf(ev)
         showTips(progressTips(sample))
         session.writeUploadTask(sample)
         break
@@ -152,17 +101,10 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
         setBox(false)
         ui.toast('文件打开失败')
         break
-      case 'uploadTaskFinish': {
+      case 'uploadTaskFinish':
         setBox(false)
-        let code: unknown
-        try {
-          code = (JSON.parse(String(ev.uploadResultMsg ?? '')) as { code?: unknown })?.code
-        } catch {
-          code = undefined
-        }
-        if (Number(code) === 200) ui.toast('文件上传成功')
+        if (resultCode(ev.uploadResultMsg) === 200) ui.toast('文件上传成功')
         break
-      }
     }
   }
 
@@ -203,23 +145,115 @@ export function useNativeFiles(o: UseNativeFilesOptions) {
     registerHandlers()
     if (initialised || o.project) return
     initialised = true
-    initTimer = setTimeout(() => {
-      const id = encodeURIComponent(o.folderId())
-      helper()?.initUploadTask({
-        token: `Bearer ${session.getToken()}`,
-        createUrl: `${settings.apiBaseUrl}/file/oss/create?folderId=${id}`,
-        uploadUrl: `${settings.apiBaseUrl}/file/upload?tty=app&folderId=${id}`,
-        verifyUrl: `${settings.apiBaseUrl}/file/upload/valid`,
-      })
-    }, 500)
+    initTimer = setTimeout(
+      () => helper()?.initUploadTask(pluginEndpoints(o.folderId(), session.getToken())),
+      500,
+    )
   }
 
   function stop() {
     if (socketTimer !== undefined) clearTimeout(socketTimer)
-    if (openTimer !== undefined) clearTimeout(openTimer)
     if (initTimer !== undefined) clearTimeout(initTimer)
-    socketTimer = openTimer = initTimer = undefined
+    socketTimer = initTimer = undefined
+    stopBox()
   }
 
   return { boxOn, onMount, registerHandlers, onUploadEvent, stop }
+}
+
+/** The status box of an upload of a handed-over file: it opens 300 ms after it is asked for, if still wanted. */
+function useUploadBox(o: Pick<UseNativeFilesOptions, 'box' | 'showHint'>) {
+  const boxOn = ref(false)
+  let openTimer: ReturnType<typeof setTimeout> | undefined
+
+  const dismiss = () => {
+    setBox(false)
+    o.showHint()
+  }
+
+  function setBox(on: boolean, tips = TEXT_UPLOADING) {
+    boxOn.value = on
+    stopBox()
+    if (on) {
+      openTimer = setTimeout(() => {
+        openTimer = undefined
+        if (boxOn.value) o.box.value?.open({ showType: 'upload', tips, close: dismiss })
+      }, 300)
+    } else {
+      o.box.value?.close()
+    }
+  }
+
+  function showTips(tips: string) {
+    if (boxOn.value) o.box.value?.open({ showType: 'upload', tips, close: dismiss })
+  }
+
+  function stopBox() {
+    if (openTimer !== undefined) clearTimeout(openTimer)
+    openTimer = undefined
+  }
+
+  return { boxOn, setBox, showTips, stopBox }
+}
+
+/** What the user learns of a finished transfer of a handed-over file (the box is already closed). */
+function reportOutcome(
+  outcome: TransferOutcome,
+  o: Pick<UseNativeFilesOptions, 'refused' | 'reload'>,
+  ui: Pick<UiPort, 'toast'>,
+) {
+  switch (outcome.kind) {
+    case 'refused':
+      o.refused({ code: outcome.code, msg: outcome.msg })
+      break
+    case 'done':
+      ui.toast(TEXT_UPLOAD_DONE)
+      o.reload()
+      break
+    case 'rejected':
+      // The object store answered, through the service's callback, that the file was not taken.
+      if (outcome.msg) ui.toast(outcome.msg)
+      break
+  }
+}
+
+/** A progress event as the stored upload task records it; older plugin builds sent numbers as text. */
+function sampleOf(ev: TaskEvent) {
+  return {
+    fileId: Number(ev.fileId),
+    fileName: String(ev.fileName ?? ''),
+    uploadProgress: Number(ev.uploadProgress) || 0,
+    uploadSpeed: Number(ev.uploadSpeed) || 0,
+    uploadStartTime: Number(ev.uploadStartTime) || Date.now(),
+  }
+}
+
+/** The `code` of the service's reply the plugin hands back as JSON text; undefined when it is not JSON. */
+function resultCode(text: unknown): number | undefined {
+  try {
+    const code = (JSON.parse(String(text ?? '')) as { code?: unknown } | null)?.code
+    return code === undefined ? undefined : Number(code)
+  } catch {
+    return undefined
+  }
+}
+
+/** The Files tab's upload endpoints as the plugin keeps them for the files it uploads itself. */
+function pluginEndpoints(folderId: number, token: string) {
+  const id = encodeURIComponent(folderId)
+  return {
+    token: `Bearer ${token}`,
+    createUrl: `${settings.apiBaseUrl}/file/oss/create?folderId=${id}`,
+    uploadUrl: `${settings.apiBaseUrl}/file/upload?tty=app&folderId=${id}`,
+    verifyUrl: `${settings.apiBaseUrl}/file/upload/valid`,
+  }
+}
+
+/** Brings the screen that receives a handed-over file to the top: the project browser, or the Files tab. */
+async function showReceiver(project: UseNativeFilesOptions['project']): Promise<void> {
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1]?.route
+  if (project) {
+    if (top !== PROJECT_FILES) await navigateTo(project.address()).catch(() => {})
+  } else if (top !== FILES_TAB) await switchTab(`/${FILES_TAB}`).catch(() => {})
 }
