@@ -13,3 +13,12 @@ export interface AppRelease {
   /** Store page of the app on this platform. */
   storeUrl: string
 }
+
+/**
+ * Whether a text is an address the update pop-up may open: a store page (`market:`, `itms-apps:`) or an
+ * https page. Anything else (`javascript:`, `data:`, an intent) would run or open something in the app's own
+ * name, so it is never offered.
+ */
+export function isStoreUrl(url: string): boolean {
+  return /^(https:\/\/|market:\/\/|itms-apps:\/\/)[^\s]+$/.test(url)
+}

@@ -3,7 +3,14 @@ import type { Browser, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { qrVideo } from '../support/camera'
 import { startService, type RunningService } from '../support/service'
-import { newAccount, returningUser, signInContext } from '../support/session'
+import {
+  call,
+  newAccount,
+  returningUser,
+  shareFileCode,
+  signInContext,
+  type SignedIn,
+} from '../support/session'
 
 let svc: RunningService
 let desktop: Browser
@@ -20,6 +27,10 @@ afterAll(async () => {
 
 /** A phone whose camera sees a QR code of `text`, signed in as a fresh returning user, on the Files tab. */
 async function phoneFilming(text: string): Promise<Page> {
+  return (await phoneOf(text)).page
+}
+
+async function phoneOf(text: string): Promise<{ page: Page; account: SignedIn }> {
   const browser = await launch([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -35,7 +46,13 @@ async function phoneFilming(text: string): Promise<Page> {
   await page.goto(`${svc.origin}/#/pages/file/index`)
   await page.locator('[data-test=files-tab]').waitFor()
   await page.locator('[data-test=fl-entry]').first().waitFor({ timeout: 15000 })
-  return page
+  // A returning user meets the seeded pop-up banner once; "不再提醒" keeps it away.
+  await page.locator('[data-test=gb-custom]').waitFor()
+  const never = page.locator('[data-test=gb-know]')
+  if (await never.count()) await never.click()
+  else await page.locator('[data-test=gb-close]').click()
+  await page.locator('[data-test=gb-custom]').waitFor({ state: 'hidden' })
+  return { page, account }
 }
 
 const hashOf = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
@@ -49,7 +66,7 @@ describe('scanning a code with the camera', () => {
       .toMatch(/^connect:/)
     const text = (await web.locator('#qr').getAttribute('data-text'))!
 
-    const app = await phoneFilming(text)
+    const { page: app, account } = await phoneOf(text)
     await app.locator('[data-test=ft-scan]').click()
     await app.getByText('Vantiro扫码确认登录').waitFor({ timeout: 20000 })
     expect(await hashOf(app)).toMatch(
@@ -65,17 +82,40 @@ describe('scanning a code with the camera', () => {
     await app.getByRole('button', { name: '确认登录', exact: true }).click()
     await web.locator('#me').waitFor({ state: 'visible', timeout: 15000 })
     expect(await web.locator('#me').innerText()).toContain('登录成功')
+    // Signed in as the phone's account, not merely told so.
+    const me = await call<{ userName: string }>(svc, '/account/profile/base', { token: account.token })
+    expect(await web.locator('#name').innerText()).toBe(me.data!.userName)
     await app.waitForFunction(() => location.hash.startsWith('#/pages/file/index'))
   })
 
-  it('scanning a share link opens its landing screen with the code', async () => {
-    const app = await phoneFilming(`${svc.origin}/m/share/shareFolder?s=Xy12`)
+  it('scanning a share link opens its landing screen, which shows who shared which file', async () => {
+    const sharer = await newAccount(svc)
+    await returningUser(svc, sharer)
+    const code = await shareFileCode(svc, sharer, '示例文档.pdf')
+
+    const app = await phoneFilming(`${svc.origin}/m/share/shareFile?s=${code}`)
     await app.locator('[data-test=ft-scan]').click()
-    await app.waitForFunction(() => location.hash.startsWith('#/pages/share/shareFolder'), undefined, {
-      timeout: 20000,
-    })
-    expect(await hashOf(app)).toBe('#/pages/share/shareFolder?s=Xy12')
-    await app.locator('[data-page="pages/share/shareFolder"]').waitFor({ state: 'attached' })
+    await app.locator('[data-test=share-file]').waitFor({ timeout: 20000 })
+    expect(await hashOf(app)).toBe(`#/pages/share/shareFile?s=${code}`)
+    await expect.poll(() => app.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
+    // A stranger sees a sharer without a nickname under the masked number.
+    await expect
+      .poll(() => app.locator('[data-test=sharer-name]').innerText())
+      .toBe(sharer.mobile.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2'))
+    expect(await app.locator('[data-test=scanner]').count()).toBe(0)
+  })
+
+  it("the disk list's scan icon runs the same scan: a filmed share link opens its landing screen", async () => {
+    const sharer = await newAccount(svc)
+    await returningUser(svc, sharer)
+    const code = await shareFileCode(svc, sharer, '示例文档.pdf')
+    const app = await phoneFilming(`${svc.origin}/m/share/shareFile?s=${code}`)
+    await app.goto(`${svc.origin}/#/pages/disk/index`)
+    await app.locator('[data-test=dl-scan]').click()
+    await app.locator('[data-test=share-file]').waitFor({ timeout: 20000 })
+    expect(await hashOf(app)).toBe(`#/pages/share/shareFile?s=${code}`)
+    await expect.poll(() => app.locator('[data-test=share-name]').innerText()).toBe('示例文档.pdf')
+    expect(await app.locator('[data-test=scanner]').count()).toBe(0)
   })
 
   it('cancel closes the camera and does nothing; a code that is neither a login nor a share says 无法识别', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
+import { newAccount, returningUser, shareFileCode, signInContext, type SignedIn } from '../support/session'
 
 let svc: RunningService
 let browser: Browser
@@ -23,8 +24,9 @@ const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.has
 const shownPage = (page: Page) =>
   page.locator('.stack-view__page:not(.stack-view__page--hidden)').last().getAttribute('data-page')
 
-async function open(path: string): Promise<Page> {
+async function open(path: string, user?: SignedIn): Promise<Page> {
   ctx = await phone(browser)
+  if (user) await signInContext(ctx, user)
   const page = await ctx.newPage()
   await page.goto(svc.origin + path)
   return page
@@ -54,11 +56,16 @@ describe('application shell', () => {
   })
 
   it('opens the shared file of a start link 500 ms after showing, and the back button returns', async () => {
-    const page = await open('/?param1=shareFile&param2=AbC123')
+    // A share landing screen sends a visitor to the login screen first, so the phone is signed in.
+    const [sharer, user] = [await newAccount(svc), await newAccount(svc)]
+    await returningUser(svc, sharer)
+    await returningUser(svc, user)
+    const code = await shareFileCode(svc, sharer, '示例文档.pdf')
+    const page = await open(`/?param1=shareFile&param2=${code}`, user)
     await page.waitForFunction(() => location.hash.includes('shareFile'))
     // The link waits for the application to settle before it opens anything.
     expect(await page.evaluate(() => performance.now())).toBeGreaterThanOrEqual(500)
-    expect(await hash(page)).toBe('#/pages/share/shareFile?s=AbC123')
+    expect(await hash(page)).toBe(`#/pages/share/shareFile?s=${code}`)
     await expect.poll(() => shownPage(page)).toBe('pages/share/shareFile')
     // The address no longer carries the link, so a reload opens the screen once and not twice.
     expect(await page.evaluate(() => location.search)).toBe('')
@@ -68,6 +75,9 @@ describe('application shell', () => {
     await page.goBack()
     await expect.poll(() => hash(page)).toBe('#/pages/file/index')
     await expect.poll(() => shownPage(page)).toBe('pages/file/index')
+    // The returning user's pop-up banner hides the tab bar until it is put away.
+    await page.locator('[data-test=gb-custom]').waitFor()
+    await page.locator('[data-test=gb-close]').click()
     await expect.poll(() => selectedTabs(page)).toEqual([true, false, false, false])
     await ctx.close()
   })

@@ -75,4 +75,40 @@ describe('app update', () => {
     expect(await page.locator('[data-test=update-popup]').count()).toBe(0)
     await ctx.close()
   })
+
+  it('立即更新 opens the store page, and only a store or https address is ever opened from the pop-up', async () => {
+    const account = await newAccount(svc)
+    await returningUser(svc, account)
+    const ctx = await phone(browser)
+    await signInContext(ctx, account)
+    const page = await ctx.newPage()
+    const opened: string[] = []
+    ctx.on('page', (p) => opened.push(p.url()))
+    // Stands in for the store, which the test machine cannot reach.
+    await ctx.route('https://store.invalid/**', (r) =>
+      r.fulfill({ body: 'store', contentType: 'text/plain' }),
+    )
+    const popup = async (storeUrl: string) => {
+      const q = new URLSearchParams({ versionName: '1.0.1', note: '', storeUrl })
+      await page.goto(`${svc.origin}/#/pages/update/popup?${q}`)
+      await page.locator('[data-test=update-popup]').waitFor()
+    }
+
+    // The shells serve the app without the service's page policy, so the pop-up itself must refuse these.
+    for (const refused of ['javascript:document.title="opened"', 'http://store.invalid/app']) {
+      await popup(refused)
+      await page.locator('[data-test=update-confirm]').click()
+      await page.waitForFunction(() => location.hash.startsWith('#/pages/file/index'))
+    }
+    expect(await page.title()).toBe('Vantiro')
+    expect(opened).toEqual([])
+
+    const store = ctx.waitForEvent('page')
+    await popup('https://store.invalid/app')
+    await page.locator('[data-test=update-confirm]').click()
+    await (await store).waitForURL('https://store.invalid/app')
+    expect(opened).toHaveLength(1)
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/file/index'))
+    await ctx.close()
+  })
 })

@@ -74,3 +74,37 @@ export async function returningUser(svc: RunningService, s: SignedIn): Promise<v
   })
   if (g.code !== 200) throw new Error(`guide: ${g.msg}`)
 }
+
+/**
+ * Shares one of the account's files by short link, with the payload the share panel makes (view and save,
+ * 30 days), and answers the short code.
+ */
+export async function shareFileCode(svc: RunningService, s: SignedIn, fileName: string): Promise<string> {
+  const list = await call<{ fileId: number; fileOriginName: string; fileSuffix: string }[]>(
+    svc,
+    '/api/file/list?pageNum=1&pageSize=100',
+    { method: 'POST', token: s.token, body: '{}' },
+  )
+  const file = list.rows?.find((r) => r.fileOriginName === fileName)
+  if (!file) throw new Error(`no file ${fileName}`)
+  // Keys in the order the share panel writes them.
+  const payload = {
+    userId: s.userId,
+    name: file.fileOriginName,
+    fileId: file.fileId,
+    type: 1,
+    role: 1,
+    newData: '2026-12-25 08:00:00',
+    fileIcon: file.fileSuffix,
+  }
+  const longUrl = Buffer.from(JSON.stringify(payload)).toString('base64')
+  const short = await call<string>(
+    svc,
+    `/api/share/shortUrl?longUrl=${encodeURIComponent(longUrl)}&days=30`,
+    {
+      token: s.token,
+    },
+  )
+  if (short.code !== 200 || !short.data) throw new Error(`share: ${short.msg}`)
+  return short.data
+}

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { MessageGateway } from './plugins/messageGateway'
 import type { AppleProvider, WechatProvider } from './plugins/identity'
-import type { AppPlatform, AppRelease } from '@vantiro/contract'
+import { isStoreUrl, type AppPlatform, type AppRelease } from '@vantiro/contract'
 
 export interface ServerOptions {
   /** Folder for the database, the object store and job scratch space. @default './data' */
@@ -102,6 +102,8 @@ export function releasesFromEnv(text: string | undefined): ServerOptions['releas
     const { versionCode, versionName, note, storeUrl } = r as Record<string, unknown>
     if (versionCode !== undefined && !(Number.isInteger(versionCode) && (versionCode as number) > 0))
       throw new Error(`APP_RELEASES.${platform}.versionCode must be a positive whole number`)
+    if (storeUrl !== undefined && !(typeof storeUrl === 'string' && isStoreUrl(storeUrl)))
+      throw new Error(`APP_RELEASES.${platform}.storeUrl must be an https, market:// or itms-apps:// address`)
     out[platform] = {
       ...(versionCode !== undefined ? { versionCode: versionCode as number } : {}),
       ...(typeof versionName === 'string' ? { versionName } : {}),

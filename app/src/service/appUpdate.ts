@@ -1,4 +1,4 @@
-import type { AppPlatform, AppRelease } from '@vantiro/contract'
+import { isStoreUrl, type AppPlatform, type AppRelease } from '@vantiro/contract'
 import { httpPort, type HttpPort } from '@/platform/http'
 import { settings } from '@/shell/settings'
 
@@ -7,7 +7,7 @@ export type { AppPlatform, AppRelease }
 /**
  * The newest release for the platform. A direct call, not through the request client: the check runs in the
  * background at start, and a refusal or an unreachable service must show the user nothing. Resolves with
- * undefined for anything but a release.
+ * undefined for anything but a release; a store link that is not a store or https address reads as none.
  */
 export async function latestRelease(
   platform: AppPlatform,
@@ -29,7 +29,8 @@ export async function latestRelease(
       versionCode: r.versionCode!,
       versionName: r.versionName,
       note: typeof r.note === 'string' ? r.note : '',
-      storeUrl: typeof r.storeUrl === 'string' ? r.storeUrl : '',
+      // A link the pop-up may not open is no link: the release is then not offered.
+      storeUrl: typeof r.storeUrl === 'string' && isStoreUrl(r.storeUrl) ? r.storeUrl : '',
     }
   } catch {
     return undefined

@@ -47,6 +47,11 @@ describe('the app-update check', () => {
     ['up to date', phone('ios'), () => Promise.resolve(release(100))],
     ['older release announced', phone('android'), () => Promise.resolve(release(99))],
     ['offline or refused', phone('android'), () => Promise.resolve(undefined)],
+    [
+      'newer, but with no store link it may open',
+      phone('android'),
+      () => Promise.resolve({ ...release(101), storeUrl: '' }),
+    ],
   ])('%s: nothing shows', async (_case, info, latest) => {
     const navigate = vi.fn(() => Promise.resolve())
     expect(await checkAppUpdate({ systemInfo: () => info, latest, navigate, versionCode: 100 })).toBe(false)
@@ -87,5 +92,20 @@ describe('asking the service for the latest release', () => {
     ['a portal page', () => ({ status: 200, data: '<html>' })],
   ])('%s gives no release, silently', async (_case, reply) => {
     expect(await latestRelease('ios', createFakeHttp(reply))).toBeUndefined()
+  })
+
+  it.each([
+    ['javascript:alert(document.cookie)', ''],
+    ['data:text/html,<script>1</script>', ''],
+    ['intent://scan/#Intent;scheme=zxing;end', ''],
+    ['http://store.example/app', ''],
+    ['https://store.example/app', 'https://store.example/app'],
+    ['itms-apps://itunes.apple.com/app/id1', 'itms-apps://itunes.apple.com/app/id1'],
+  ])('a store link %s is kept as %j', async (storeUrl, kept) => {
+    const http = createFakeHttp(() => ({
+      status: 200,
+      data: { code: 200, msg: '', data: { ...release(101), storeUrl } },
+    }))
+    expect((await latestRelease('android', http))?.storeUrl).toBe(kept)
   })
 })

@@ -25,7 +25,7 @@ let offered = false
 
 /**
  * The app-update check: asks the service for the newest release of this phone's platform and, when it is
- * newer than this build, opens the update pop-up with it once per run of the app. The web build always runs
+ * newer than this build and names where to get it, opens the update pop-up with it once per run of the app. The web build always runs
  * the service's own latest build and is never asked to update; up to date, offline or refused: nothing shows.
  * Resolves true when the pop-up was opened; never rejects.
  */
@@ -36,7 +36,7 @@ export async function checkAppUpdate(deps: Partial<AppUpdateDeps> = {}): Promise
   if (info.platform !== 'android' && info.platform !== 'ios') return false
   if (offered) return false
   const release = await d.latest(info.platform)
-  if (!release || release.versionCode <= d.versionCode || offered) return false
+  if (!release || release.versionCode <= d.versionCode || !release.storeUrl || offered) return false
   offered = true
   const q = [
     `versionName=${encodeURIComponent(release.versionName)}`,

@@ -31,10 +31,14 @@ describe('GET /api/app/version', () => {
     expect(res.json()).toMatchObject({ code: 400 })
   })
 
-  it.each([['[]'], ['{"android":{"versionCode":"101"}}'], ['{"ios":{"versionCode":0}}'], ['not json']])(
-    'a malformed APP_RELEASES %s stops the start instead of announcing nonsense',
-    (text) => {
-      expect(() => releasesFromEnv(text)).toThrow()
-    },
-  )
+  it.each([
+    ['[]'],
+    ['{"android":{"versionCode":"101"}}'],
+    ['{"ios":{"versionCode":0}}'],
+    ['not json'],
+    ['{"android":{"storeUrl":"javascript:alert(1)"}}'],
+    ['{"ios":{"storeUrl":42}}'],
+  ])('a malformed APP_RELEASES %s stops the start instead of announcing nonsense', (text) => {
+    expect(() => releasesFromEnv(text)).toThrow()
+  })
 })

@@ -68,3 +68,35 @@ it('"取消登录" goes back without calling the service', async () => {
   expect(navigateBack).toHaveBeenCalledTimes(1)
   expect(confirmLoginCode).not.toHaveBeenCalled()
 })
+
+it.each([200, 500])(
+  'a second tap on "确认登录" (reply %s) confirms once and goes back one screen',
+  async (code) => {
+    let answer!: (r: { code: number; msg: string }) => void
+    vi.mocked(confirmLoginCode).mockImplementation(() => new Promise((r) => (answer = r)))
+    const w = open()
+    const confirm = w.get('[data-test="scan-confirm"]')
+    await confirm.trigger('click')
+    await confirm.trigger('click')
+    answer({ code, msg: '' })
+    await flushPromises()
+    await confirm.trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(confirmLoginCode).toHaveBeenCalledTimes(1)
+    expect(navigateBack).toHaveBeenCalledTimes(1)
+  },
+)
+
+it('after no reply at all the user may tap "确认登录" again', async () => {
+  vi.mocked(confirmLoginCode)
+    .mockRejectedValueOnce(new Error('offline'))
+    .mockResolvedValueOnce({ code: 200, msg: '' })
+  const w = open()
+  await w.get('[data-test="scan-confirm"]').trigger('click')
+  await flushPromises()
+  expect(navigateBack).not.toHaveBeenCalled()
+  await w.get('[data-test="scan-confirm"]').trigger('click')
+  await flushPromises()
+  expect(confirmLoginCode).toHaveBeenCalledTimes(2)
+  expect(navigateBack).toHaveBeenCalledTimes(1)
+})

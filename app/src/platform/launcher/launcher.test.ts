@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { createNativeLauncher } from './native'
 import { createWebLauncher } from './web'
 
 describe('web launcher', () => {
@@ -16,5 +17,27 @@ describe('web launcher', () => {
       expect(win.open).not.toHaveBeenCalled()
       expect(win.location.href).toBe(url)
     }
+  })
+})
+
+describe('shell launcher', () => {
+  it('hands every address to the system and a failure to open stays quiet', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const plugin = {
+      openUrl: vi
+        .fn()
+        .mockResolvedValueOnce({ completed: true })
+        .mockRejectedValueOnce(new Error('No Activity found to handle Intent')),
+    }
+    const l = createNativeLauncher(plugin)
+    l.openUrl('https://store.example/app')
+    l.openUrl('market://details?id=com.vantiro.mobile')
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce())
+    expect(plugin.openUrl.mock.calls).toEqual([
+      [{ url: 'https://store.example/app' }],
+      [{ url: 'market://details?id=com.vantiro.mobile' }],
+    ])
+    expect(await l.isAppInstalled('weixin://')).toBe(false)
+    warn.mockRestore()
   })
 })

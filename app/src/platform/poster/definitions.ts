@@ -36,6 +36,6 @@ export interface PosterPort {
    * can show (and hand to `save`). A picture that does not load leaves its block empty.
    */
   draw(board: PosterBoard): Promise<string>
-  /** Saves a drawn poster to the photo album (the browser downloads it); rejects when that fails. */
+  /** Saves a drawn poster to the photo album (a browser downloads it instead); rejects when nothing was saved. */
   save(picture: string): Promise<void>
 }

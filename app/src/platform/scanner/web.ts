@@ -95,15 +95,29 @@ export function createWebScanner(deps: Partial<WebScannerDeps> = {}): ScannerPor
         throw err
       }
       const view = buildView(d.doc)
-      d.doc.body.appendChild(view.root)
-      view.video.srcObject = stream
+      try {
+        view.video.srcObject = stream
+        d.doc.body.appendChild(view.root)
+      } catch (err) {
+        // The camera must not stay on, nor the scanner stay locked, behind a view that never opened.
+        stream.getTracks().forEach((t) => t.stop())
+        view.root.remove()
+        open = false
+        throw err
+      }
 
       return new Promise<ScanResult>((resolve) => {
         let done = false
         let timer: ReturnType<typeof setTimeout> | undefined
+        const win = d.doc.defaultView
+        // The phone's back action in a browser is a history step: it takes the screen under the view away,
+        // and must take the camera with it rather than leave it filming over the next screen.
+        const onBack = () => finish({ cancelled: true })
+        win?.addEventListener('popstate', onBack)
         const finish = (result: ScanResult) => {
           if (done) return
           done = true
+          win?.removeEventListener('popstate', onBack)
           clearTimeout(timer)
           stream.getTracks().forEach((t) => t.stop())
           view.video.srcObject = null
