@@ -34,6 +34,48 @@ export default tseslint.config(
     },
   },
   {
+    // The client is typed from the contract; `any` stays a tool of tests only.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // Screens reach the device and the browser only through the platform ports, which choose the adapter.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: 'Capacitor is reached through a port in app/src/platform/.' },
+            {
+              regex: '(^@/|/)platform/[^/]+/(web|native)$',
+              message: 'Import the port (platform/<capability>), which chooses its adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The ports sit below the service layer: a port that knew the session could not be faked on its own.
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+)service(/|$)',
+              message: 'app/src/platform/ does not import app/src/service/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Arrows run one way on the service: routes call services and repositories, nothing reaches back into routes.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/routes/**', 'server/src/app.ts'],

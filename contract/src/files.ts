@@ -216,10 +216,22 @@ export interface UserQuota {
   labelUsedQuota: number
 }
 
-/** One entry of the file-states reply. */
+/** One entry of the file-states reply (POST /file/ids/all): where each asked-for file stands and lies. */
 export interface FileStateEntry {
   fileId: number
+  /** `FileStatus.UPLOADING` while the upload is not finished. */
   status: FileStatus
+  fileSuffix: string
+  /** Bytes. */
+  fileSize: number
+  /** 0 for a file of the user's own space. */
+  projectId: number
+  /** Name of the folder that holds the file. */
+  parentName: string
+  /** Project files: the disk's name. */
+  projectName: string
+  /** Project files: the project's name. */
+  itemName: string
 }
 
 /** How a banner opens. */

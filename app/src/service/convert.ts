@@ -1,12 +1,9 @@
-import type { ServiceResponse } from '@vantiro/contract'
+import type { ConvertChoice, FileRecord, ServiceResponse } from '@vantiro/contract'
 import { RequestClient } from './request'
 
-export interface ConvertChoice {
-  /** View types the file can be shown as, as the service names them. */
-  target: string[]
-  /** Rich text explaining the choice. */
-  appTip: string
-}
+export type { ConvertChoice }
+/** The details reply is the file's record with its converted form (`convertType`, `engineType`). */
+export type FileDetails = FileRecord
 
 /** Asks whether a file can be opened now (code 200). */
 export function lookFile(fileId: number): Promise<ServiceResponse<unknown>> {
@@ -28,19 +25,6 @@ export function unzipFile(fileId: number): Promise<ServiceResponse<unknown>> {
 /** Records that the user viewed a file (the 最近 view). */
 export function recordView(fileId: number): Promise<ServiceResponse<unknown>> {
   return RequestClient(`/recent/views/${encodeURIComponent(fileId)}`, 'POST')
-}
-
-export interface FileDetails {
-  fileId: number
-  fileOriginName: string
-  fileUrl?: string
-  fileSize?: number
-  fileSuffix?: string
-  convertType?: string | null
-  engineType?: string | null
-  sharedFlag?: number
-  sharedFileId?: number
-  [k: string]: unknown
 }
 
 export function fileDetails(fileId: number): Promise<ServiceResponse<FileDetails | null>> {

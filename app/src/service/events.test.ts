@@ -33,7 +33,7 @@ describe('unzipPercent', () => {
     [{ currentFileSize: 2, fileHandleSize: 0, allFileSize: 3 }, 66.67],
     [{ currentFileSize: 5, fileHandleSize: 5, allFileSize: 0 }, 0],
   ])('%o gives %d', (d, p) => {
-    expect(unzipPercent({ code: 'upload_progress', ...d })).toBe(p)
+    expect(unzipPercent(d)).toBe(p)
   })
 })
 

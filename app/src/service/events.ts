@@ -1,6 +1,14 @@
 import { settings } from '@/shell/settings'
 import { socketPort, type SocketConnection, type SocketPort } from '@/platform/socket'
 import { SessionStore } from './session'
+import {
+  CONVERT_EVENT,
+  TASK_FINISH_EVENT,
+  UNZIP_EVENT,
+  type ConvertEventData,
+  type UnzipEventData,
+  type UnzipStage,
+} from '@vantiro/contract'
 
 /** The record every conversion, unpacking, upload and download handler receives. */
 export interface TaskEvent<D = unknown> {
@@ -9,27 +17,16 @@ export interface TaskEvent<D = unknown> {
   data: D
 }
 
-export interface ConvertEventData {
-  fileId: number
-  /** 3 converted, 4 failed. */
-  status: number
-  /** Failures so far; absent counts as 0. */
-  retryTimes?: number
-}
+export type { ConvertEventData, UnzipEventData, UnzipStage }
 
-export type UnzipStage = 'download_progress' | 'unzip_progress' | 'upload_progress' | 'fail' | 'finish'
+/** A record as a peer sent it: `K` is always there; older peers leave the rest out, so readers coerce it. */
+export type Received<T, K extends keyof T> = Pick<T, K> & Partial<Omit<T, K>>
 
-export interface UnzipEventData {
-  code: UnzipStage | string
-  msg?: string
-  currentFileSize?: number
-  fileHandleSize?: number
-  allFileSize?: number
-}
+export type ReceivedConvert = Received<ConvertEventData, 'fileId'>
+export type ReceivedUnzip = Received<UnzipEventData, 'code'>
 
 export type ParsedFrame =
-  | { kind: 'convert'; event: TaskEvent<ConvertEventData> }
-  | { kind: 'unzip'; event: TaskEvent<UnzipEventData> }
+  { kind: 'convert'; event: TaskEvent<ReceivedConvert> } | { kind: 'unzip'; event: TaskEvent<ReceivedUnzip> }
 
 /** Turns one text frame into an event; keep-alive texts, bad JSON and other event types give null. */
 export function parseFrame(text: string): ParsedFrame | null {
@@ -46,18 +43,15 @@ export function parseFrame(text: string): ParsedFrame | null {
   }
   if (!data || typeof data !== 'object') return null
   const eventType = (message as { eventType?: unknown }).eventType
-  if (eventType === 'CONVERT_EVENT')
-    return {
-      kind: 'convert',
-      event: { eventType, event: 'convertTaskFinish', data: data as ConvertEventData },
-    }
-  if (eventType === 'UNZIP_EVENT')
-    return { kind: 'unzip', event: { eventType, event: 'convertTaskFinish', data: data as UnzipEventData } }
+  if (eventType === CONVERT_EVENT)
+    return { kind: 'convert', event: { eventType, event: TASK_FINISH_EVENT, data: data as ReceivedConvert } }
+  if (eventType === UNZIP_EVENT)
+    return { kind: 'unzip', event: { eventType, event: TASK_FINISH_EVENT, data: data as ReceivedUnzip } }
   return null
 }
 
 /** Percentage of a progress stage, two decimals; a job that reports no total counts as 0. */
-export function unzipPercent(d: UnzipEventData): number {
+export function unzipPercent(d: Partial<UnzipEventData>): number {
   const all = Number(d.allFileSize) || 0
   if (all <= 0) return 0
   const done = (Number(d.currentFileSize) || 0) + (Number(d.fileHandleSize) || 0)
@@ -69,8 +63,8 @@ export function socketAddress(userId: string | number, token: string): string {
 }
 
 export interface EventChannelHandlers {
-  onConvert(event: TaskEvent<ConvertEventData>): void
-  onUnzip(event: TaskEvent<UnzipEventData>): void
+  onConvert(event: TaskEvent<ReceivedConvert>): void
+  onUnzip(event: TaskEvent<ReceivedUnzip>): void
 }
 
 export interface EventChannelDeps {

@@ -4,11 +4,13 @@ import {
   GUIDE_NEW_USER_SAMPLES,
   guideCodeForBanner,
   type BannerRecord,
+  type DiskRecord,
   type FileOrderColumn,
   type FileRecord,
   type FileStateEntry,
   type FolderOrderColumn,
   type FolderRecord,
+  type ProjectItemRecord,
   type ServiceResponse,
   type SortDirection,
   type TransferBody,
@@ -212,27 +214,8 @@ export function bannerDetail(bannerId: number): Promise<ServiceResponse<BannerRe
   return RequestClient(`/banner/open/detail?${qs({ id: bannerId })}`, 'GET')
 }
 
-/** A team disk as the copy dialog needs it (the service calls a disk a project). */
-export interface CopyDiskRecord {
-  projectId: number
-  srcProjectId?: number | null
-  projectName: string
-  createTime?: string
-  /** The user's role in the disk: 0 guest, 1 ordinary user, 2 administrator, 3 creator. */
-  role?: number
-  [k: string]: unknown
-}
-
-/** A project of a disk (the service calls it a project item). */
-export interface CopyProjectRecord {
-  id: number
-  itemName: string
-  createTime?: string
-  [k: string]: unknown
-}
-
 /** Every disk of the user (`queryType` 0), as the copy dialog asks for them. */
-export function disksForCopy(): Promise<ServiceResponse<CopyDiskRecord[]>> {
+export function disksForCopy(): Promise<ServiceResponse<DiskRecord[]>> {
   const query = qs({
     pageNum: 1,
     pageSize: 10000,
@@ -246,6 +229,6 @@ export function disksForCopy(): Promise<ServiceResponse<CopyDiskRecord[]>> {
   return RequestClient(`/project/list?${query}`, 'GET')
 }
 
-export function projectsOfDisk(diskId: number): Promise<ServiceResponse<CopyProjectRecord[]>> {
+export function projectsOfDisk(diskId: number): Promise<ServiceResponse<ProjectItemRecord[]>> {
   return RequestClient(`/project/item/list?${qs({ projectId: diskId })}`, 'GET')
 }

@@ -51,7 +51,7 @@ export interface RequestOptions {
   background?: boolean
 }
 
-export type RequestClientFn = <T = any>(
+export type RequestClientFn = <T = unknown>(
   path: string,
   method?: Method,
   data?: RequestData,
@@ -142,7 +142,7 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
     })
   }
 
-  return function RequestClient<T = any>(
+  return function RequestClient<T = unknown>(
     path: string,
     method: Method = 'GET',
     data: RequestData = '',
@@ -224,7 +224,7 @@ let client: RequestClientFn = createRequestClient()
  * caller reads `code`; the service's message has been shown); rejects with a RequestFailure for the share
  * codes, transport failures and HTTP statuses other than 200 (those silently); never settles for code 401.
  */
-export function RequestClient<T = any>(
+export function RequestClient<T = unknown>(
   path: string,
   method: Method = 'GET',
   data: RequestData = '',

@@ -300,16 +300,18 @@ const task = (fileId: number, endTime: number, fileName = `f${fileId}`): UploadT
   startTime: endTime,
   endTime,
 })
-const state = (fileId: number, status: number, extra: Partial<UploadFileState> = {}): UploadFileState => ({
-  fileId,
-  status,
-  fileSuffix: 'ifc',
-  fileSize: 2048,
-  projectId: 0,
-  parentName: '根目录',
-  fileName: 'service name',
-  ...extra,
-})
+// `fileName` is not part of the entry: it shows that the stored task's own fields win.
+const state = (fileId: number, status: number, extra: Record<string, unknown> = {}) =>
+  ({
+    fileId,
+    status,
+    fileSuffix: 'ifc',
+    fileSize: 2048,
+    projectId: 0,
+    parentName: '根目录',
+    fileName: 'service name',
+    ...extra,
+  }) as unknown as UploadFileState
 
 describe('upload records', () => {
   const NOW = 10_000_000

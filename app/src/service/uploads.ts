@@ -1,4 +1,4 @@
-import type { FileRegistration, ServiceResponse, UploadCredentials } from '@vantiro/contract'
+import type { FileRegistration, FileStateEntry, ServiceResponse, UploadCredentials } from '@vantiro/contract'
 import { uploader as defaultUploader, type UploaderPort, type UploadSource } from '@/platform/uploader'
 import { settings } from '@/shell/settings'
 import { RequestClient, type RequestClientFn } from './request'
@@ -408,23 +408,7 @@ export const uploadSheetTag = (platform: string, now = Date.now()) =>
 // Which stored uploads still run, which have finished
 
 /** An entry of POST /file/ids/all as the upload records read it. */
-export interface UploadFileState {
-  fileId: number
-  /** 0 while the upload is not finished, above 0 once it is. */
-  status: number
-  fileSuffix?: string
-  /** Bytes. */
-  fileSize?: number
-  /** 0 for a file of the user's own space. */
-  projectId?: number
-  /** Name of the folder that holds the file. */
-  parentName?: string
-  /** Project files: the disk's name. */
-  projectName?: string
-  /** Project files: the project's name. */
-  itemName?: string
-  [field: string]: unknown
-}
+export type UploadFileState = FileStateEntry
 
 /** A row of the records screen: the service's entry with the stored task laid over it. */
 export type UploadRecordRow = UploadFileState & UploadTask & { iconKey: string }
@@ -456,7 +440,7 @@ export function classifyUploads(
 
 /** Where a finished file lies, as its row writes it. */
 export function uploadPlaceText(
-  row: Pick<UploadFileState, 'projectId' | 'parentName' | 'projectName' | 'itemName'>,
+  row: Partial<Pick<UploadFileState, 'projectId' | 'parentName' | 'projectName' | 'itemName'>>,
 ) {
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
   if (!row.projectId) return ` 文件：${text(row.parentName)}`

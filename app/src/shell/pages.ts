@@ -100,8 +100,8 @@ export const PAGES: readonly PageRecord[] = [
   // Login
   { path: 'pages/login/login', component: () => import('../pages/login/login.vue') },
   { path: 'pages/login/scan', component: () => import('../pages/login/scan.vue') },
-  { path: 'pages/login/bind/weixin', component: () => import('../pages/login/bind/weixin.vue') },
-  { path: 'pages/login/bind/apple', component: () => import('../pages/login/bind/apple.vue') },
+  { path: 'pages/login/bind/weixin', component: () => import('../pages/login/bind/bind.vue') },
+  { path: 'pages/login/bind/apple', component: () => import('../pages/login/bind/bind.vue') },
   // Shares
   { path: 'pages/share/shareFile', component: () => import('../pages/share/shareFile.vue') },
   { path: 'pages/share/shareFolder', component: () => import('../pages/share/shareFolder.vue') },

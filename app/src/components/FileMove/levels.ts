@@ -1,4 +1,3 @@
-import type { ServiceResponse } from '@vantiro/contract'
 import { disksForCopy, listFolders, projectsOfDisk } from '@/service/files'
 import type { TargetEntry } from './types'
 
@@ -16,7 +15,7 @@ export function copyRootEntries(): TargetEntry[] {
 
 /** Subfolders of a folder level; null when the reply brings none to show (keep what is shown). */
 export async function folderEntries(level: TargetEntry): Promise<TargetEntry[] | null> {
-  const res: ServiceResponse<any> | null = await listFolders({
+  const res = await listFolders({
     keyword: '',
     parentId: level.folderId,
     projectId: level.projectId ?? 0,
@@ -24,7 +23,7 @@ export async function folderEntries(level: TargetEntry): Promise<TargetEntry[] |
     isAsc: 'desc',
   }).catch(() => null)
   if (res?.code !== 200) return null
-  return (res.rows ?? []).map((f: any) => ({
+  return (res.rows ?? []).map((f) => ({
     type: 'folder' as const,
     folderId: f.id,
     projectId: level.projectId ?? 0,
@@ -40,7 +39,7 @@ export async function diskEntries(): Promise<TargetEntry[] | null> {
   if (!res) return null
   // Disks are kept only from a successful reply; a refusal lists none.
   if (res.code !== 200) return []
-  return ((res.rows ?? []) as any[])
+  return (res.rows ?? [])
     .filter((d) => Number(d.role) > 1)
     .map((d) => ({
       type: 'disk' as const,
@@ -54,12 +53,11 @@ export async function diskEntries(): Promise<TargetEntry[] | null> {
 export async function projectEntries(disk: TargetEntry): Promise<TargetEntry[] | null> {
   const res = await projectsOfDisk(disk.projectId ?? 0).catch(() => null)
   if (res?.code !== 200) return null
-  return ((res.data ?? []) as any[]).map((p) => ({
+  return (res.data ?? []).map((p) => ({
     type: 'project' as const,
     folderId: 0,
     projectId: Number(p.id),
     folderName: p.itemName,
-    createTime: p.createTime,
   }))
 }
 

@@ -8,23 +8,28 @@ vi.mock('@/shell/navigator', () => ({
 }))
 vi.mock('@/shell/lifecycle', () => ({ onShow: vi.fn(), onHide: vi.fn() }))
 vi.mock('@/shell/follow', () => ({ openFollowPage: vi.fn() }))
-vi.mock('@/service/convert', () => ({
-  lookFile: vi.fn(),
-  convertFile: vi.fn(),
-  unzipFile: vi.fn(),
-  fileDetails: vi.fn(),
-  recordView: vi.fn(async () => ({ code: 200, msg: '' })),
-}))
-vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } }))
 
 import { navigateTo } from '@/shell/navigator'
 import { openFollowPage } from '@/shell/follow'
-import { convertFile, fileDetails, lookFile, recordView, unzipFile } from '@/service/convert'
+import type * as convert from '@/service/convert'
+import { createFakeUi } from '@/platform/testing'
 import { createFakeNativeHelper } from '@/service/nativeHelper'
 import { settings } from '@/shell/settings'
-import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
-import { useFileOpening } from './useFileOpening'
+import { useFileOpening as useOpening, type UseFileOpeningOptions } from './useFileOpening'
+import type { ReceivedConvert, ReceivedUnzip } from '@/service/events'
+
+const convertApi = {
+  lookFile: vi.fn<typeof convert.lookFile>(),
+  convertFile: vi.fn<typeof convert.convertFile>(),
+  unzipFile: vi.fn<typeof convert.unzipFile>(),
+  fileDetails: vi.fn<typeof convert.fileDetails>(),
+  recordView: vi.fn<typeof convert.recordView>(async () => ({ code: 200, msg: '' })),
+}
+const { lookFile, convertFile, unzipFile, fileDetails, recordView } = convertApi
+const ui = createFakeUi()
+for (const m of ['toast', 'showLoading', 'hideLoading'] as const) vi.spyOn(ui, m)
+const useFileOpening = (o: UseFileOpeningOptions) => useOpening({ convert: convertApi, ui, ...o })
 
 function setup(
   native: { convertFile: (fileId: number, tag: 'convertInFile' | 'unzipFile') => void } | null = null,
@@ -46,15 +51,16 @@ function setup(
   return { api, statusBox, notice, unzipNotice, fileConvert, reload }
 }
 
+// Statuses and codes outside the contract's are fed on purpose: a peer may send them.
 const convertEvent = (data: { fileId: number; status: number; retryTimes?: number }) => ({
   eventType: 'CONVERT_EVENT',
   event: 'convertTaskFinish',
-  data,
+  data: data as ReceivedConvert,
 })
 const unzipEvent = (data: Record<string, unknown>) => ({
   eventType: 'UNZIP_EVENT',
   event: 'convertTaskFinish',
-  data: { code: 'finish', ...data },
+  data: { code: 'finish', ...data } as ReceivedUnzip,
 })
 
 beforeEach(() => {
@@ -176,15 +182,15 @@ describe('actions', () => {
 
   it('190001 offers the view types and converts again with the chosen one as listed', async () => {
     vi.mocked(convertFile)
-      .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', 'pdf'], appTip: 'tip' } })
+      .mockResolvedValueOnce({ code: 190001, msg: '', data: { target: ['3d', '2d'], appTip: 'tip' } })
       .mockResolvedValueOnce({ code: 200, msg: '' })
     const h = setup()
     await h.api.convert(8)
     const opts = h.fileConvert.open.mock.calls[0][0]
-    expect(opts.list).toEqual(['3d', 'pdf'])
+    expect(opts.list).toEqual(['3d', '2d'])
     expect(opts.tip).toBe('tip')
-    opts.confirm('pdf')
-    await vi.waitFor(() => expect(convertFile).toHaveBeenLastCalledWith(8, 'pdf'))
+    opts.confirm('2d')
+    await vi.waitFor(() => expect(convertFile).toHaveBeenLastCalledWith(8, '2d'))
     expect(h.statusBox.open).not.toHaveBeenCalledWith(expect.anything())
   })
 
@@ -275,7 +281,16 @@ describe('downloads', () => {
     vi.mocked(fileDetails).mockResolvedValue({
       code: 200,
       msg: '',
-      data: { id: 9, fileId: 9, fileOriginName: 'src.ifc', fileSize: 99, fileUrl: 'u/src.ifc' },
+      data: {
+        fileId: 9,
+        fileOriginName: 'src.ifc',
+        fileSuffix: 'ifc',
+        fileType: 1,
+        status: 3,
+        fileSize: 99,
+        fileUrl: 'u/src.ifc',
+        createTime: '2026-12-20 08:00:00',
+      },
     })
     const { helper, api } = withHelper()
     await api.download({ ...file, sharedFlag: 1 }, '2026-12-23 08:00:00')

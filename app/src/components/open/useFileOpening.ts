@@ -3,20 +3,20 @@ import { navigateTo } from '@/shell/navigator'
 import { onHide, onShow } from '@/shell/lifecycle'
 import { openFollowPage } from '@/shell/follow'
 import { SessionStore, type SystemInfo } from '@/service/session'
-import { convertFile, fileDetails, lookFile, recordView, unzipFile } from '@/service/convert'
+import * as convertApi from '@/service/convert'
 import { getNativeHelper, type NativeHelper, type TaskEvent as NativeTaskEvent } from '@/service/nativeHelper'
-import { settings } from '@/shell/settings'
-import { ui } from '@/platform/ui'
+import { ui as defaultUi, type UiPort } from '@/platform/ui'
 import { downloader, type DownloaderPort } from '@/platform/downloader'
 import {
   createEventChannel,
   unzipPercent,
-  type ConvertEventData,
+  type ReceivedConvert,
+  type ReceivedUnzip,
   type TaskEvent,
-  type UnzipEventData,
 } from '@/service/events'
 import type { FileConvertExpose } from '@/components/FileConvert/types'
 import type { UnzipFileNoticeExpose, UnzipFileNoticeOptions } from '@/components/UnzipFileNotice/types'
+import { downloadFeedback, downloadFile, type DownloadableFile } from './download'
 
 /** What this composable needs of the status box. */
 export interface StatusBoxLike {
@@ -56,16 +56,13 @@ export interface UseFileOpeningOptions {
   holdChannel?: boolean
   /** @default the platform downloader */
   downloader?: DownloaderPort
+  /** The service calls of opening, converting and unpacking. @default the service module */
+  convert?: Pick<typeof convertApi, 'lookFile' | 'convertFile' | 'unzipFile' | 'recordView' | 'fileDetails'>
+  /** @default the app's ui port */
+  ui?: Pick<UiPort, 'toast' | 'showLoading' | 'hideLoading'>
 }
 
-/** The fields of a file record a download needs. */
-export interface DownloadableFile {
-  fileId: number
-  fileOriginName: string
-  fileSize: number
-  fileUrl: string
-  sharedFlag?: number
-}
+export type { DownloadableFile }
 
 const BLUE = '#0065fc'
 const FAILED_OFTEN = "文件多次<span style='color:#FE4444;'>转换失败</span></br>问题已上报，请稍后再试!"
@@ -75,6 +72,8 @@ function isMiniProgram(): boolean {
 }
 
 export function useFileOpening(o: UseFileOpeningOptions) {
+  const api = o.convert ?? convertApi
+  const ui = o.ui ?? defaultUi
   const helper = o.helper === undefined ? getNativeHelper() : o.helper
   const native =
     o.native ??
@@ -84,8 +83,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
             helper.convertFile({ fileId, convertTag }),
         }
       : null)
-  /** True while the screen shows the progress of an unpacking job the user started. */
-  const followed = ref(false)
+  const { followed, unzip, onUnzipEvent } = useUnzipFollow(o, api, native)
   /**
    * Files whose conversion request is on its way, with whether their end has already been heard: a
    * short job can end over the socket before the request's own reply arrives, and the waiting box
@@ -100,9 +98,9 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     if (opening.has(fileId)) return
     opening.add(fileId)
     try {
-      const res = await lookFile(fileId).catch(() => null)
+      const res = await api.lookFile(fileId).catch(() => null)
       if (res?.code !== 200) return
-      await recordView(fileId).catch(() => null)
+      await api.recordView(fileId).catch(() => null)
       await navigateTo(`/pages/model/index?fileId=${encodeURIComponent(fileId)}`)
     } finally {
       opening.delete(fileId)
@@ -113,7 +111,7 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     // A double tap on an unconverted file would otherwise start the same job twice.
     if (asking.has(fileId)) return
     asking.set(fileId, false)
-    const res = await convertFile(fileId, convertType).catch(() => null)
+    const res = await api.convertFile(fileId, convertType).catch(() => null)
     const endedMeanwhile = asking.get(fileId) === true
     asking.delete(fileId)
     if (!res) return
@@ -138,170 +136,29 @@ export function useFileOpening(o: UseFileOpeningOptions) {
     }
   }
 
-  async function unzip(fileId: number): Promise<void> {
-    followed.value = false
-    await unzipFile(fileId).catch(() => null)
-    // Whatever the service answered, its events now speak for the job.
-    followed.value = true
-    native?.convertFile(fileId, 'unzipFile')
-  }
-
-  function onConvertEvent(ev: TaskEvent<ConvertEventData>): void {
+  function onConvertEvent(ev: TaskEvent<ReceivedConvert>): void {
     if (ev.event !== 'convertTaskFinish') return
     const d = ev.data
     if (asking.has(d.fileId)) asking.set(d.fileId, true)
-    const retries = Number(d.retryTimes) || 0
-    if (d.status === 4 && retries >= 3) {
-      o.statusBox.value?.close()
-      o.notice.value?.open({ title: '转换格式', content: FAILED_OFTEN })
-    } else if (d.status === 4) {
-      o.statusBox.value?.open({
-        showType: 'convert',
-        convertType: 'fail',
-        tips: '',
-        confirm: () => openFollowPage('convert'),
-        // "再次转换" does what it says; the service counts the attempts and stops offering it after three.
-        cancel: () => void convert(d.fileId),
-      })
-    } else if (d.status === 3) {
-      o.statusBox.value?.open({
-        showType: 'convert',
-        convertType: 'success',
-        tips: '',
-        confirm: () => openFollowPage('convert'),
-        cancel: () => void look(d.fileId),
-      })
-    }
+    showConvertEnd(d, o, { retry: () => void convert(d.fileId), look: () => void look(d.fileId) })
     o.reload()
   }
 
-  function showUnzip(content: string, confirmText: string, percent: number, confirm: () => void) {
-    const options: UnzipFileNoticeOptions = {
-      title: '提示',
-      content,
-      confirmText,
-      cancelText: '取消',
-      percent,
-      confirm,
-    }
-    o.unzipNotice.value?.open(options)
-  }
-
-  const stopFollowing = () => {
-    followed.value = false
-  }
-  const line2 = (text: string) => `<br/><span style="color:${BLUE};">${text}</span>`
-
-  function onUnzipEvent(ev: TaskEvent<UnzipEventData>): void {
-    if (ev.event !== 'convertTaskFinish') return
-    const d = ev.data
-    const mp = isMiniProgram()
-    const pct = unzipPercent(d)
-    switch (d.code) {
-      case 'download_progress':
-        if (followed.value)
-          showUnzip(
-            mp ? `文件已解析${pct}%` : `解析压缩文件...${line2(`已解析${pct}%`)}`,
-            '后台继续',
-            pct,
-            stopFollowing,
-          )
-        break
-      case 'unzip_progress':
-        if (followed.value)
-          showUnzip(
-            mp ? `文件${d.msg ?? ''}` : `打开压缩文件......${line2(escapeText(d.msg ?? ''))}`,
-            '后台继续',
-            0,
-            stopFollowing,
-          )
-        break
-      case 'upload_progress':
-        if (followed.value)
-          showUnzip(
-            mp ? `文件已解压${pct}%` : `文件解压中,请您耐心等待......${line2(`已解压${pct}%`)}`,
-            '后台继续',
-            pct,
-            stopFollowing,
-          )
-        break
-      case 'fail':
-        showUnzip(escapeText(d.msg ?? ''), '确定', 0, stopFollowing)
-        break
-      case 'finish':
-        if (followed.value) showUnzip('已解压至当前位置', '确定', 100, stopFollowing)
-        o.reload()
-        break
-    }
-  }
-
-  async function download(file: DownloadableFile, createTime: string): Promise<void> {
-    const info = SessionStore.get<SystemInfo>('SYSTEM_INFO')
-    if (helper) {
-      let record = file
-      if (Number(file.sharedFlag) === 1) {
-        const res = await fileDetails(file.fileId).catch(() => null)
-        if (res?.code === 200 && res.data)
-          record = {
-            ...res.data,
-            fileId: Number(res.data.fileId ?? res.data.id),
-          } as unknown as DownloadableFile
-      }
-      helper.downloadFile({
-        downloadTag: 'downloadTag',
-        userId: SessionStore.get<string | number>('USER_ID') ?? '',
-        token: `Bearer ${SessionStore.getToken()}`,
-        fileId: record.fileId,
-        fileName: record.fileOriginName,
-        fileSize: record.fileSize,
-        createTime,
-        url: `${settings.assetBaseUrl}/${record.fileUrl}`,
-      })
-      return
-    }
-    if (info?.buildTarget === 'mp-weixin') return
-    // Without the plugin the record is downloaded as it is, a saved copy included.
-    const saved = await (o.downloader ?? downloader).save(
-      `${settings.assetBaseUrl}/${file.fileUrl}`,
-      file.fileOriginName,
-      'vantiro',
-    )
-    if (saved) ui.toast('文件下载成功')
-  }
-
-  function onDownloadEvent(ev: NativeTaskEvent): void {
-    switch (ev.event) {
-      case 'downloadTaskStart':
-        ui.showLoading('下载中')
-        break
-      case 'downloadTaskFail':
-        ui.hideLoading()
-        ui.toast('文件下载失败')
-        break
-      case 'downloadTaskFinish': {
-        ui.hideLoading()
-        let code: unknown
-        try {
-          code = (JSON.parse(String(ev.downloadResultMsg ?? '')) as { code?: unknown })?.code
-        } catch {}
-        if (Number(code) === 1) ui.toast('文件下载成功')
-        break
-      }
-    }
-  }
-
-  const fromNative = <D>(ev: NativeTaskEvent): TaskEvent<D> => ({
-    eventType: String(ev.eventType ?? ''),
-    event: String(ev.event),
-    data: (ev.data ?? {}) as D,
-  })
+  const download = (file: DownloadableFile, createTime: string): Promise<void> =>
+    downloadFile(file, createTime, {
+      helper,
+      details: api.fileDetails,
+      ui,
+      downloader: o.downloader ?? downloader,
+    })
+  const onDownloadEvent = (ev: NativeTaskEvent): void => downloadFeedback(ev, ui)
 
   /** Registers this screen's native handlers; registering a tag again replaces its handler. */
   function registerNativeHandlers(): void {
     if (!helper) return
     helper.addKeepAliveJSCallback('downloadTag', onDownloadEvent)
-    helper.addKeepAliveJSCallback('convertInFile', (ev) => onConvertEvent(fromNative<ConvertEventData>(ev)))
-    helper.addKeepAliveJSCallback('unzipFile', (ev) => onUnzipEvent(fromNative<UnzipEventData>(ev)))
+    helper.addKeepAliveJSCallback('convertInFile', (ev) => onConvertEvent(fromNative<ReceivedConvert>(ev)))
+    helper.addKeepAliveJSCallback('unzipFile', (ev) => onUnzipEvent(fromNative<ReceivedUnzip>(ev)))
   }
 
   const channel = createEventChannel({ onConvert: onConvertEvent, onUnzip: onUnzipEvent })
@@ -326,10 +183,127 @@ export function useFileOpening(o: UseFileOpeningOptions) {
   }
 }
 
+/** Following an unpacking job the user started: its progress notices, until the user lets it go on alone. */
+function useUnzipFollow(
+  o: Pick<UseFileOpeningOptions, 'unzipNotice' | 'reload'>,
+  api: Pick<typeof convertApi, 'unzipFile'>,
+  native: NativeConvertLike | null,
+) {
+  /** True while the screen shows the progress of an unpacking job the user started. */
+  const followed = ref(false)
+
+  async function unzip(fileId: number): Promise<void> {
+    followed.value = false
+    await api.unzipFile(fileId).catch(() => null)
+    // Whatever the service answered, its events now speak for the job.
+    followed.value = true
+    native?.convertFile(fileId, 'unzipFile')
+  }
+
+  function showUnzip(content: string, confirmText: string, percent: number, confirm: () => void) {
+    const options: UnzipFileNoticeOptions = {
+      title: '提示',
+      content,
+      confirmText,
+      cancelText: '取消',
+      percent,
+      confirm,
+    }
+    o.unzipNotice.value?.open(options)
+  }
+
+  const stopFollowing = () => {
+    followed.value = false
+  }
+  function onUnzipEvent(ev: TaskEvent<ReceivedUnzip>): void {
+    if (ev.event !== 'convertTaskFinish') return
+    const shown = unzipDialogFor(ev.data, followed.value, isMiniProgram())
+    if (shown) showUnzip(shown.content, shown.confirmText, shown.percent, stopFollowing)
+    if (ev.data.code === 'finish') o.reload()
+  }
+
+  return { followed, unzip, onUnzipEvent }
+}
+
+/** The end of a conversion: the result box, or the notice once it has failed three times. */
+function showConvertEnd(
+  d: ReceivedConvert,
+  o: Pick<UseFileOpeningOptions, 'statusBox' | 'notice'>,
+  then: { retry: () => void; look: () => void },
+) {
+  const retries = Number(d.retryTimes) || 0
+  if (d.status === 4 && retries >= 3) {
+    o.statusBox.value?.close()
+    o.notice.value?.open({ title: '转换格式', content: FAILED_OFTEN })
+  } else if (d.status === 4) {
+    o.statusBox.value?.open({
+      showType: 'convert',
+      convertType: 'fail',
+      tips: '',
+      confirm: () => openFollowPage('convert'),
+      // "再次转换" does what it says; the service counts the attempts and stops offering it after three.
+      cancel: then.retry,
+    })
+  } else if (d.status === 3) {
+    o.statusBox.value?.open({
+      showType: 'convert',
+      convertType: 'success',
+      tips: '',
+      confirm: () => openFollowPage('convert'),
+      cancel: then.look,
+    })
+  }
+}
+
 // Service messages are shown as text inside our own markup.
 function escapeText(text: string): string {
   return text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   )
+}
+
+/** The unpacking notice an event calls for, or null; progress is shown only while the user follows the job. */
+function unzipDialogFor(
+  d: ReceivedUnzip,
+  followed: boolean,
+  miniProgram: boolean,
+): { content: string; confirmText: string; percent: number } | null {
+  const line2 = (text: string) => `<br/><span style="color:${BLUE};">${text}</span>`
+  const pct = unzipPercent(d)
+  const mp = miniProgram
+  switch (d.code) {
+    case 'download_progress':
+      if (!followed) return null
+      return {
+        content: mp ? `文件已解析${pct}%` : `解析压缩文件...${line2(`已解析${pct}%`)}`,
+        confirmText: '后台继续',
+        percent: pct,
+      }
+    case 'unzip_progress':
+      if (!followed) return null
+      return {
+        content: mp ? `文件${d.msg ?? ''}` : `打开压缩文件......${line2(escapeText(d.msg ?? ''))}`,
+        confirmText: '后台继续',
+        percent: 0,
+      }
+    case 'upload_progress':
+      if (!followed) return null
+      return {
+        content: mp ? `文件已解压${pct}%` : `文件解压中,请您耐心等待......${line2(`已解压${pct}%`)}`,
+        confirmText: '后台继续',
+        percent: pct,
+      }
+    case 'fail':
+      return { content: escapeText(d.msg ?? ''), confirmText: '确定', percent: 0 }
+    case 'finish':
+      return followed ? { content: '已解压至当前位置', confirmText: '确定', percent: 100 } : null
+    default:
+      return null
+  }
+}
+
+/** A native event as the socket handlers take it. */
+function fromNative<D>(ev: NativeTaskEvent): TaskEvent<D> {
+  return { eventType: String(ev.eventType ?? ''), event: String(ev.event), data: (ev.data ?? {}) as D }
 }

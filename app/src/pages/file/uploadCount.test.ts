@@ -1,3 +1,4 @@
+import type { FileStateEntry } from '@vantiro/contract'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -10,6 +11,17 @@ import { fileStates } from '@/service/files'
 import { SessionStore } from '@/service/session'
 import { runningUploads, STALE_TASK_MS } from './uploadCount'
 import { useUploadBadge } from './useUploadBadge'
+
+const entry = (fileId: number): FileStateEntry => ({
+  fileId,
+  status: 0,
+  fileSuffix: 'ifc',
+  fileSize: 1,
+  projectId: 0,
+  parentName: '根目录',
+  projectName: '',
+  itemName: '',
+})
 
 const NOW = 1_800_000_000_000
 const task = (fileId: number, ageMs: number): UploadTask => ({
@@ -24,25 +36,20 @@ const task = (fileId: number, ageMs: number): UploadTask => ({
 
 describe('running uploads', () => {
   it.each([
-    ['a fresh task whose file is still at status 0', [task(1, 1000)], [{ fileId: 1, status: 0 }], 1],
+    ['a fresh task whose file is still at status 0', [task(1, 1000)], [entry(1)], 1],
     [
       'a task older than 120 s, though its file is still at status 0',
       [task(1, STALE_TASK_MS + 1)],
-      [{ fileId: 1, status: 0 }],
+      [entry(1)],
       0,
     ],
-    ['a task exactly 120 s old', [task(1, STALE_TASK_MS)], [{ fileId: 1, status: 0 }], 0],
+    ['a task exactly 120 s old', [task(1, STALE_TASK_MS)], [entry(1)], 0],
     ['a task whose upload finished', [task(1, 1000)], [{ fileId: 1, status: 1 }], 0],
     ['a task the service does not know', [task(1, 1000)], [], 0],
     [
       'a mix',
       [task(1, 1000), task(2, 200000), task(3, 5000), task(4, 100)],
-      [
-        { fileId: 1, status: 0 },
-        { fileId: 2, status: 0 },
-        { fileId: 3, status: 3 },
-        { fileId: 4, status: 0 },
-      ],
+      [entry(1), entry(2), { fileId: 3, status: 3 }, { fileId: 4, status: 0 }],
       2,
     ],
   ])('%s', (_name, tasks, states, count) => {
@@ -77,10 +84,7 @@ describe('the upload badge', () => {
     vi.mocked(fileStates).mockResolvedValue({
       code: 200,
       msg: '',
-      data: [
-        { fileId: 1, status: 0 },
-        { fileId: 2, status: 0 },
-      ],
+      data: [entry(1), entry(2)],
     })
     await vi.advanceTimersByTimeAsync(1000)
     expect(fileStates).toHaveBeenCalledWith([1, 2], { background: true })
@@ -96,7 +100,7 @@ describe('the upload badge', () => {
     ['a failure', () => Promise.reject({ error: new Error('offline') })],
   ])('sets 0 on %s', async (_name, reply) => {
     vi.mocked(SessionStore.readUploadTasks).mockReturnValue([task(1, 1000)])
-    vi.mocked(fileStates).mockResolvedValueOnce({ code: 200, msg: '', data: [{ fileId: 1, status: 0 }] })
+    vi.mocked(fileStates).mockResolvedValueOnce({ code: 200, msg: '', data: [entry(1)] })
     const { w, badge } = host()
     badge.start()
     await vi.advanceTimersByTimeAsync(0)

@@ -7,7 +7,7 @@ export const STALE_TASK_MS = 120000
 /** Uploads still running: the file is registered but not finished (status 0) and reported recently. */
 export function runningUploads(
   tasks: readonly UploadTask[],
-  states: readonly FileStateEntry[],
+  states: readonly Pick<FileStateEntry, 'fileId' | 'status'>[],
   now: number,
 ): number {
   const uploading = new Set(states.filter((s) => Number(s.status) === 0).map((s) => Number(s.fileId)))

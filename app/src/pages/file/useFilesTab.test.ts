@@ -2,50 +2,48 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ref } from 'vue'
 
-vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
 vi.mock('@/shell/navigator', () => ({
   navigateTo: vi.fn(() => Promise.resolve()),
   switchTab: vi.fn(() => Promise.resolve()),
 }))
-vi.mock('@/service/files', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/service/files')>()
-  const ok = (extra = {}) => vi.fn(async () => ({ code: 200, msg: '', ...extra }))
-  return {
-    ...real,
-    userQuota: ok({
-      data: {
-        fileTotalQuota: 100,
-        fileAvailableQuota: 10,
-        fileUsedQuota: 85,
-        annotationUsedQuota: 0,
-        labelUsedQuota: 0,
-      },
-    }),
-    listFolders: ok({ rows: [] }),
-    listFiles: ok({ rows: [] }),
-    recentList: ok({ data: [] }),
-    favoriteList: ok({ data: [] }),
-    deleteFolders: ok(),
-    deleteFiles: ok(),
-    removeFromRecent: ok(),
-    addFavorite: ok(),
-    removeFavorites: ok(),
-    renameFile: ok(),
-    renameFolder: ok(),
-    createFolder: ok(),
-    initSampleFiles: ok(),
-    readGuideRecord: vi.fn(),
-    writeGuideRecord: ok(),
-    bannerList: ok({ data: [] }),
-  }
-})
-
-import * as files from '@/service/files'
-import { ui } from '@/platform/ui'
+import { createFakeUi } from '@/platform/testing'
 import { navigateTo } from '@/shell/navigator'
 import type { FileListItem } from '@/components/FileList/types'
 import { filesTabUploadOptions, openBanner, useFilesTab } from './useFilesTab'
+import type { FilesTabApi } from './filesTabServices'
 import { settings } from '@/shell/settings'
+
+const ok = (extra = {}) =>
+  vi.fn(async (..._args: unknown[]): Promise<any> => ({ code: 200, msg: '', ...extra }))
+// The service calls the tab makes, answering as an empty account would; each test sets what it needs.
+const files = {
+  userQuota: ok({
+    data: {
+      fileTotalQuota: 100,
+      fileAvailableQuota: 10,
+      fileUsedQuota: 85,
+      annotationUsedQuota: 0,
+      labelUsedQuota: 0,
+    },
+  }),
+  listFolders: ok({ rows: [] }),
+  listFiles: ok({ rows: [] }),
+  recentList: ok({ data: [] }),
+  favoriteList: ok({ data: [] }),
+  deleteFolders: ok(),
+  deleteFiles: ok(),
+  removeFromRecent: ok(),
+  addFavorite: ok(),
+  removeFavorites: ok(),
+  renameFile: ok(),
+  renameFolder: ok(),
+  createFolder: ok(),
+  initSampleFiles: ok(),
+  readGuideRecord: vi.fn(),
+  writeGuideRecord: ok(),
+  bannerList: ok({ data: [] }),
+}
+const ui = createFakeUi()
 
 const dialog = () => ({ open: vi.fn(), close: vi.fn() })
 function setup() {
@@ -59,7 +57,7 @@ function setup() {
     guide: dialog(),
     opener: { look: vi.fn(), convert: vi.fn(), unzip: vi.fn() },
   }
-  return { parts, tab: useFilesTab(parts as any) }
+  return { parts, tab: useFilesTab(parts as any, { files: files as unknown as FilesTabApi, ui }) }
 }
 const lastOptions = (d: { open: ReturnType<typeof vi.fn> }) => d.open.mock.calls.at(-1)![0]
 
@@ -77,6 +75,7 @@ const rec = (fileId: number, over: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   vi.clearAllMocks()
+  ui.toasts.length = 0
   vi.mocked(files.listFolders).mockResolvedValue({
     code: 200,
     msg: '',
@@ -209,7 +208,7 @@ describe('opening an item', () => {
       tag: 'cloud',
     } as FileListItem)
     const seen = [
-      ...vi.mocked(ui.toast).mock.calls.map((c) => `toast:${c[0]}`),
+      ...ui.toasts.map((t) => `toast:${t}`),
       ...(parts.opener.look.mock.calls.length ? ['look'] : []),
       ...(parts.opener.convert.mock.calls.length ? ['convert'] : []),
     ]
@@ -295,6 +294,7 @@ describe('menu actions', () => {
         [404, []],
       ] as const) {
         vi.clearAllMocks()
+        ui.toasts.length = 0
         vi.mocked(call).mockResolvedValueOnce({ code, msg: code === 200 ? '' : '文件不存在' })
         const { tab, parts } = setup()
         const item = { ...rec(7), active: true, isFolder: false, fileIcon: 'ifc', tag } as FileListItem
@@ -302,7 +302,7 @@ describe('menu actions', () => {
         if (asks) lastOptions(parts.notice).confirm()
         await flushPromises()
         expect(call).toHaveBeenCalledTimes(1)
-        expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(said)
+        expect(ui.toasts).toEqual(said)
         expect(files.userQuota).toHaveBeenCalled()
       }
     },
@@ -315,18 +315,18 @@ describe('menu actions', () => {
     const o = lastOptions(parts.rename)
     expect(o).toMatchObject({ title: '修改文件名称', inputName: 'f1', placeholder: '请输入文件名称' })
     o.confirm('.x')
-    expect(ui.toast).toHaveBeenCalledWith("文件名不合法：首字母不能为.字符，且不能包含特殊字符\\/:*?''<>|")
+    expect(ui.toasts).toContain("文件名不合法：首字母不能为.字符，且不能包含特殊字符\\/:*?''<>|")
     expect(files.renameFile).not.toHaveBeenCalled()
     expect(parts.rename.close).not.toHaveBeenCalled()
     vi.mocked(files.renameFile).mockResolvedValueOnce({ code: 500, msg: '文件名已存在' })
     o.confirm('y')
     await flushPromises()
     expect(parts.rename.close).toHaveBeenCalledTimes(1)
-    expect(ui.toast).toHaveBeenLastCalledWith('文件名已存在')
+    expect(ui.toasts.at(-1)).toBe('文件名已存在')
     o.confirm('z')
     await flushPromises()
     expect(files.renameFile).toHaveBeenLastCalledWith(1, 'z')
-    expect(ui.toast).toHaveBeenLastCalledWith('重命名成功')
+    expect(ui.toasts.at(-1)).toBe('重命名成功')
   })
 
   it('a new folder goes into the current folder', async () => {
@@ -337,7 +337,7 @@ describe('menu actions', () => {
     lastOptions(parts.rename).confirm('新')
     await flushPromises()
     expect(files.createFolder).toHaveBeenCalledWith(5, '新')
-    expect(ui.toast).toHaveBeenLastCalledWith('文件夹创建成功')
+    expect(ui.toasts.at(-1)).toBe('文件夹创建成功')
   })
 
   it('a second tap on "完成" before the answer sends the name once; after a transport failure it can be sent again', async () => {
@@ -348,7 +348,7 @@ describe('menu actions', () => {
     o.confirm('新')
     await flushPromises()
     expect(files.createFolder).toHaveBeenCalledTimes(1)
-    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(['文件夹创建成功'])
+    expect(ui.toasts).toEqual(['文件夹创建成功'])
     vi.mocked(files.createFolder).mockRejectedValueOnce({ error: new Error('offline') })
     o.confirm('再')
     await flushPromises()

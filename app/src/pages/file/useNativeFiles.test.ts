@@ -1,22 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 
-vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() } }))
 vi.mock('@/shell/navigator', () => ({
   getCurrentPages: vi.fn(() => []),
   switchTab: vi.fn(() => Promise.resolve()),
   navigateTo: vi.fn(() => Promise.resolve()),
 }))
-vi.mock('@/service/session', () => ({
-  SessionStore: { get: vi.fn(), getToken: vi.fn(() => 'tok'), writeUploadTask: vi.fn() },
-}))
 
-import { ui } from '@/platform/ui'
+import { createFakeUi } from '@/platform/testing'
 import { createFakeNativeHelper, type FakeNativeHelper } from '@/service/nativeHelper'
-import { SessionStore } from '@/service/session'
 import type { TransferOutcome } from '@/service/uploads'
 import { getCurrentPages, navigateTo, switchTab } from '@/shell/navigator'
-import { useNativeFiles } from './useNativeFiles'
+import { useNativeFiles as useNative, type UseNativeFilesOptions } from './useNativeFiles'
+
+const ui = createFakeUi()
+vi.spyOn(ui, 'toast')
+// What the composable reads of the session: the user, the token, and where upload samples go.
+const SessionStore = { get: vi.fn(), getToken: vi.fn(() => 'tok'), writeUploadTask: vi.fn() }
+const useNativeFiles = (o: UseNativeFilesOptions) => useNative({ session: SessionStore, ui, ...o })
 
 let helper: FakeNativeHelper
 let resolveTransfer: (o: TransferOutcome) => void

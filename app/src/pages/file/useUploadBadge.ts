@@ -1,7 +1,8 @@
-import { onBeforeUnmount, ref } from 'vue'
+import { ref } from 'vue'
 import { fileStates } from '@/service/files'
 import { SessionStore } from '@/service/session'
 import { runningUploads } from './uploadCount'
+import { usePoll } from './usePoll'
 
 export interface UseUploadBadgeOptions {
   /** @default 1000 */
@@ -12,10 +13,8 @@ export interface UseUploadBadgeOptions {
 
 /** The count on the upload icon: asked once at start and then every second until stopped. */
 export function useUploadBadge(o: UseUploadBadgeOptions = {}) {
-  const intervalMs = o.intervalMs ?? 1000
   const now = o.now ?? Date.now
   const count = ref(0)
-  let timer: ReturnType<typeof setInterval> | undefined
   let asking = false
 
   async function refresh(): Promise<void> {
@@ -39,18 +38,7 @@ export function useUploadBadge(o: UseUploadBadgeOptions = {}) {
     }
   }
 
-  function start() {
-    stop()
-    void refresh()
-    timer = setInterval(() => void refresh(), intervalMs)
-  }
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
-
-  onBeforeUnmount(stop)
+  const { start, stop } = usePoll(refresh, { intervalMs: o.intervalMs })
 
   return { count, start, stop, refresh }
 }

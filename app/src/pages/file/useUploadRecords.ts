@@ -1,10 +1,11 @@
-import { computed, onBeforeUnmount, shallowRef } from 'vue'
+import { computed, shallowRef } from 'vue'
 import {
   clearFinishedUploads,
   loadUploadRecords,
   type UploadRecordRow,
   type UploadRecordsDeps,
 } from '@/service/uploads'
+import { usePoll } from './usePoll'
 
 /** How often the records are built again while the screen shows. */
 export const RECORDS_POLL_MS = 1000
@@ -18,7 +19,6 @@ export function useUploadRecords(deps: Partial<UploadRecordsDeps> = {}) {
   const pending = shallowRef<UploadRecordRow[]>([])
   const finished = shallowRef<UploadRecordRow[]>([])
   const empty = computed(() => pending.value.length === 0 && finished.value.length === 0)
-  let timer: ReturnType<typeof setInterval> | undefined
   let sent = 0
   let applied = 0
 
@@ -31,23 +31,12 @@ export function useUploadRecords(deps: Partial<UploadRecordsDeps> = {}) {
     finished.value = records.finished
   }
 
-  function start() {
-    stop()
-    void build()
-    timer = setInterval(() => void build(), RECORDS_POLL_MS)
-  }
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
+  const { start, stop } = usePoll(build, { intervalMs: RECORDS_POLL_MS })
 
   /** Drops finished and unknown tasks from the stored list; the screen shows the result with the next build. */
   async function clear() {
     await clearFinishedUploads(deps)
   }
-
-  onBeforeUnmount(stop)
 
   return { pending, finished, empty, build, start, stop, clear }
 }

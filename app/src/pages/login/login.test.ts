@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { navigateBack } from '@/shell/navigator'
 import LoginPage from './login.vue'
-import { fakePage } from './testPage'
+import { createTestPage } from '@/shell/testing'
 
 vi.mock('@/shell/navigator', () => ({
   navigateTo: vi.fn(() => Promise.resolve()),
@@ -14,8 +14,8 @@ vi.mock('@/platform/splash', () => ({ splash: { hide: vi.fn() } }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
 
 async function open(query: Record<string, string> = {}) {
-  const page = fakePage(query)
-  const w = mount(LoginPage, { global: page.global })
+  const page = createTestPage('pages/test', query)
+  const w = mount(LoginPage, { global: { provide: page.provide } })
   page.load()
   page.show()
   await flushPromises()

@@ -4,15 +4,15 @@ import { ui } from '@/platform/ui'
 import { confirmLoginCode } from '@/service/account'
 import { navigateBack } from '@/shell/navigator'
 import ScanPage from './scan.vue'
-import { fakePage } from './testPage'
+import { createTestPage } from '@/shell/testing'
 
 vi.mock('@/service/account', () => ({ confirmLoginCode: vi.fn() }))
 vi.mock('@/shell/navigator', () => ({ navigateBack: vi.fn() }))
 vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
 
 function open() {
-  const page = fakePage({ token: 'scan-tk', uuid: 'u-9' })
-  const w = mount(ScanPage, { global: page.global })
+  const page = createTestPage('pages/test', { token: 'scan-tk', uuid: 'u-9' })
+  const w = mount(ScanPage, { global: { provide: page.provide } })
   page.load()
   return w
 }

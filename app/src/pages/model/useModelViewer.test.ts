@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/service/convert', () => ({ fileDetails: vi.fn() }))
-vi.mock('@/platform/ui', () => ({ ui: { toast: vi.fn() } }))
-vi.mock('@/service/share', () => ({ shareService: { sharedFileUrl: vi.fn() } }))
-
-import { fileDetails } from '@/service/convert'
-import { ui } from '@/platform/ui'
-import { shareService } from '@/service/share'
+import { createFakeUi } from '@/platform/testing'
+import type { fileDetails as realFileDetails } from '@/service/convert'
+import type { shareService as realShareService } from '@/service/share'
 import { SessionStore } from '@/service/session'
-import { isExitMessage, queryFileId, useModelViewer } from './useModelViewer'
+import { isExitMessage, queryFileId, useModelViewer as useViewer } from './useModelViewer'
 
 const ok = (data: any) => ({ code: 200, msg: '', data })
+const fileDetails = vi.fn<typeof realFileDetails>()
+const shareService = { sharedFileUrl: vi.fn<typeof realShareService.sharedFileUrl>() }
+const ui = createFakeUi()
+vi.spyOn(ui, 'toast')
+const useModelViewer = () => useViewer({ details: fileDetails, share: shareService, ui })
 
 beforeEach(() => {
   vi.clearAllMocks()

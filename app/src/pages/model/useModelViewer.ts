@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { ui } from '@/platform/ui'
+import { ui as defaultUi, type UiPort } from '@/platform/ui'
 import { fileDetails } from '@/service/convert'
 import { SessionStore, type SystemInfo } from '@/service/session'
 import { shareService } from '@/service/share'
@@ -15,8 +15,20 @@ export function queryFileId(value: unknown): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
+export interface ModelViewerOptions {
+  /** @default the service's file details */
+  details?: typeof fileDetails
+  /** Reads a shared file's stored path through its share code. @default the share service */
+  share?: Pick<typeof shareService, 'sharedFileUrl'>
+  /** @default the app's ui port */
+  ui?: Pick<UiPort, 'toast'>
+}
+
 /** Screen state of the model viewer: which viewer to embed for a file, and how. */
-export function useModelViewer() {
+export function useModelViewer(options: ModelViewerOptions = {}) {
+  const readDetails = options.details ?? fileDetails
+  const share = options.share ?? shareService
+  const ui = options.ui ?? defaultUi
   const title = ref('标题')
   const address = ref('')
   const frameMode = ref(false)
@@ -47,7 +59,7 @@ export function useModelViewer() {
   async function load(id: number, shortUrl?: string): Promise<void> {
     const mine = ++asked
     reset()
-    const res = await fileDetails(id).catch(() => null)
+    const res = await readDetails(id).catch(() => null)
     if (mine !== asked || !res || res.code !== 200) return
     const details = res.data
     if (!details) {
@@ -59,7 +71,7 @@ export function useModelViewer() {
     let record = details
     if (shortUrl && !details.fileUrl && !opensInViewer(details)) {
       // Someone else's shared file: its record carries no key, the code finds its bytes for the preview.
-      const r = await shareService.sharedFileUrl(shortUrl, id).catch(() => null)
+      const r = await share.sharedFileUrl(shortUrl, id).catch(() => null)
       if (mine !== asked) return
       if (r?.code === 200 && r.data) record = { ...details, fileUrl: r.data.fileUrl }
     }

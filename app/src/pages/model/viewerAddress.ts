@@ -24,7 +24,7 @@ export function base64Utf8(text: string): string {
 }
 
 /** Whether the file opens in the 3D or the drawing viewer, rather than in the document preview. */
-export function opensInViewer(details: FileDetails): boolean {
+export function opensInViewer(details: Partial<FileDetails>): boolean {
   return (
     details.engineType === '3d' ||
     details.convertType === '3d' ||
@@ -40,7 +40,7 @@ export interface ViewerTarget {
 
 export function viewerTarget(
   id: number,
-  details: FileDetails,
+  details: Partial<FileDetails>,
   ctx: {
     info: SystemInfo | undefined | null
     token: string

@@ -7,7 +7,7 @@ import { navigateTo } from '@/shell/navigator'
 import { settings } from '@/shell/settings'
 import { scanCode } from '@/utils/scanCodeUtils'
 import { openStorePage } from '@/components/my/contacts'
-import { fakePage } from '../login/testPage'
+import { createTestPage } from '@/shell/testing'
 import MeTab from './index.vue'
 
 vi.mock('@/service/account', () => ({ profileBase: vi.fn() }))
@@ -33,8 +33,8 @@ async function open(opts: { token?: string; profile?: unknown; unread?: unknown 
   vi.mocked(unreadMessageCount).mockResolvedValue(
     (opts.unread ?? { code: 200, msg: '', data: 0 }) as Awaited<ReturnType<typeof unreadMessageCount>>,
   )
-  const page = fakePage()
-  const w = mount(MeTab, { global: page.global, attachTo: document.body })
+  const page = createTestPage()
+  const w = mount(MeTab, { global: { provide: page.provide }, attachTo: document.body })
   page.load()
   page.show()
   await flushPromises()

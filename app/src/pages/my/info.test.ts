@@ -4,7 +4,7 @@ import * as account from '@/service/account'
 import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
 import { navigateTo, switchTab } from '@/shell/navigator'
-import { fakePage } from '../login/testPage'
+import { createTestPage } from '@/shell/testing'
 import Info from './info.vue'
 
 vi.mock('@/service/account', async (importOriginal) => ({
@@ -36,8 +36,8 @@ const press = (text: string) =>
 async function open(base = BASE, info: object = INFO) {
   vi.mocked(account.profileBase).mockResolvedValue({ code: 200, msg: '', data: base })
   vi.mocked(account.profileInfo).mockResolvedValue({ code: 200, msg: '', data: info as any })
-  const page = fakePage()
-  const w = mount(Info, { global: page.global, attachTo: document.body })
+  const page = createTestPage()
+  const w = mount(Info, { global: { provide: page.provide }, attachTo: document.body })
   page.load()
   page.ready()
   page.show()

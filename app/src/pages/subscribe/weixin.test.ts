@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakePage } from '../login/testPage'
+import { createTestPage } from '@/shell/testing'
 import Follow from './weixin.vue'
 
 function open(query: Record<string, string>) {
-  const page = fakePage(query)
-  const w = mount(Follow, { global: page.global })
+  const page = createTestPage('pages/test', query)
+  const w = mount(Follow, { global: { provide: page.provide } })
   page.load()
   return w
 }

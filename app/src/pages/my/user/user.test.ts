@@ -4,7 +4,7 @@ import * as account from '@/service/account'
 import { ui } from '@/platform/ui'
 import { SessionStore } from '@/service/session'
 import { navigateBack, navigateTo, switchTab } from '@/shell/navigator'
-import { fakePage } from '../../login/testPage'
+import { createTestPage } from '@/shell/testing'
 import Auth from './auth.vue'
 import ChangeEmail from './changeEmail.vue'
 import ChangeName from './changeName.vue'
@@ -48,8 +48,8 @@ const toasts = () => vi.mocked(ui.toast).mock.calls.map((c) => c[0])
 
 async function open(component: object, query: Record<string, string> = {}, base = BASE) {
   vi.mocked(account.profileBase).mockResolvedValue({ code: 200, msg: '', data: base })
-  const page = fakePage(query)
-  const w = mount(component, { global: page.global })
+  const page = createTestPage('pages/test', query)
+  const w = mount(component, { global: { provide: page.provide } })
   page.load()
   page.ready()
   page.show()
@@ -273,8 +273,8 @@ describe('account deletion', () => {
     SessionStore.setToken('t')
     SessionStore.set('USER_INFO', BASE)
     SessionStore.set('USER_ID', 7)
-    const page = fakePage()
-    const w = mount(DeleteAccount, { global: page.global, attachTo: document.body })
+    const page = createTestPage()
+    const w = mount(DeleteAccount, { global: { provide: page.provide }, attachTo: document.body })
     page.load()
     await flushPromises()
     expect(w.get('[data-test=start]').attributes('disabled')).toBeDefined()
