@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { DiskMember } from '@vantiro/contract'
 import * as members from '@/service/members'
 import { navigateTo } from '@/shell/navigator'
-import { fakePage } from '../../login/testPage'
+import { createTestPage } from '@/shell/testing'
 import DiskMembers from './disk.vue'
 
 vi.mock('@/shell/navigator', () => ({
@@ -55,8 +55,8 @@ const MEMBERS: DiskMember[] = [
 
 async function open() {
   vi.mocked(members.diskMembers).mockResolvedValue({ code: 200, msg: '', data: MEMBERS })
-  const page = fakePage({ diskId: '5', role: '2' })
-  const w = mount(DiskMembers, { global: page.global, attachTo: document.body })
+  const page = createTestPage('pages/disk/member/disk', { diskId: '5', role: '2' })
+  const w = mount(DiskMembers, { global: { provide: page.provide }, attachTo: document.body })
   page.load()
   page.show()
   await flushPromises()
