@@ -93,4 +93,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A promise nobody awaits loses its failure: each one is awaited, caught, or marked \`void\` on purpose.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
 )

@@ -159,7 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
-    defaultJson(req, body as string, done)
+    void defaultJson(req, body as string, done)
   })
   app.setNotFoundHandler((_req, reply) => reply.status(200).send(fail(404, '接口不存在')))
 

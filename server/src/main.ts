@@ -22,6 +22,6 @@ console.log(
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app.close().then(() => process.exit(0))
+    void app.close().then(() => process.exit(0))
   })
 }

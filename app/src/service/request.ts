@@ -194,7 +194,7 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
         if (code === 200 || envelope.ok === true) return envelope as ServiceResponse<T>
         if (SHARE_GONE_CODES.has(code)) {
           if (topPagePath().startsWith('/pages/share')) {
-            attempt(() => deps.navigator.reLaunch(FILES_TAB), 'files tab did not open')
+            void attempt(() => deps.navigator.reLaunch(FILES_TAB), 'files tab did not open')
           }
           const failure: RequestFailure = { envelope }
           return Promise.reject(failure)

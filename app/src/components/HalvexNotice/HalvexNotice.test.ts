@@ -44,7 +44,7 @@ describe('HalvexNotice', () => {
   it('keeps the previous options when opened without any', async () => {
     notice.open({ title: '标题一', content: '正文' })
     await nextTick()
-    wrapper.find('.halvex-notice__cancel').trigger('click')
+    await wrapper.find('.halvex-notice__cancel').trigger('click')
     notice.open()
     await nextTick()
     expect(texts().title).toBe('标题一')

@@ -123,7 +123,7 @@ export function useDiskList(parts: DiskListParts) {
           return
         }
         // The rename dialog offers no picture: the disk keeps the one it has.
-        renameDisk(row.projectId, name, row.projectImage ?? '')
+        void renameDisk(row.projectId, name, row.projectImage ?? '')
           .catch(() => null)
           .then((res) => {
             parts.rename.close()

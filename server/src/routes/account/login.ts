@@ -35,7 +35,7 @@ function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
       const text = String(body)
       if (text.trim() === '') return done(null, undefined)
-      strict(req, text, (err, value) => done(null, err ? text : value))
+      void strict(req, text, (err, value) => done(null, err ? text : value))
     })
 
     app.post(
