@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads'
 import { convert, type ConvertTask } from './convert/index'
-import { warmUp } from './convert/ifc'
+import { MemoryLimitError, warmUp } from './convert/ifc'
 
 /** Sent to a thread started ahead of need: it loads the IFC engine and converts nothing. */
 type WarmTask = { warm: true }
@@ -15,6 +15,9 @@ parentPort!.on('message', async (msg: { id: number; task: ConvertTask | WarmTask
       id: msg.id,
       ok: false,
       error: err instanceof Error ? err.message : String(err),
+      // The engine's WebAssembly memory never shrinks: a thread that grew past its limit is ended
+      // (the pool starts a fresh one for the next task) instead of failing every task after it.
+      retire: err instanceof MemoryLimitError,
     })
   }
 })

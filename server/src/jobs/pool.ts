@@ -59,16 +59,23 @@ export class WorkerPool {
   private spawn(): Slot {
     const worker = new Worker(WORKER_ENTRY, { workerData: { entry: this.url.href } })
     const slot: Slot = { worker, busy: null, idleTimer: null }
-    worker.on('message', (msg: { id: number; ok: boolean; result?: unknown; error?: string }) => {
-      const p = slot.busy
-      if (!p || p.id !== msg.id) return
-      clearTimeout(p.timer)
-      slot.busy = null
-      if (msg.ok) p.resolve(msg.result)
-      else p.reject(new Error(msg.error ?? '转换失败'))
-      this.idle(slot)
-      this.dispatch()
-    })
+    worker.on(
+      'message',
+      (msg: { id: number; ok: boolean; result?: unknown; error?: string; retire?: boolean }) => {
+        const p = slot.busy
+        if (!p || p.id !== msg.id) return
+        clearTimeout(p.timer)
+        slot.busy = null
+        if (msg.ok) p.resolve(msg.result)
+        else p.reject(new Error(msg.error ?? '转换失败'))
+        // A thread that asks to retire (it holds memory it cannot give back) takes no further task.
+        if (msg.retire) {
+          slot.ending = true
+          void worker.terminate()
+        } else this.idle(slot)
+        this.dispatch()
+      },
+    )
     const onDeath = (err?: Error) => {
       this.slots = this.slots.filter((s) => s !== slot)
       if (slot.idleTimer) clearTimeout(slot.idleTimer)

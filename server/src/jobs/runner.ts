@@ -44,6 +44,17 @@ export interface JobSettings {
   warmWorkers: number
   /** LibreOffice for office documents. @default the `soffice` on the PATH, or null */
   soffice: string | null
+  /**
+   * Bytes a model conversion may hold (the IFC engine's memory and the geometry of the part being
+   * written); past it the conversion fails with a message instead of taking the service's memory.
+   * @default 1.5 GiB
+   */
+  modelMemoryBytes: number
+  /**
+   * A converted IFC model is split into parts of about this many vertices, which the viewer loads
+   * one after another (roughly 1 to 3 MB each). @default 300000
+   */
+  modelPartVertices: number
   unzip: UnzipLimits
 }
 
@@ -56,6 +67,8 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     progressIntervalMs: 200,
     warmWorkers: 1,
     soffice: findSoffice(),
+    modelMemoryBytes: 1.5 * 1024 ** 3,
+    modelPartVertices: 300_000,
     ...overrides,
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
   }
@@ -298,6 +311,8 @@ export class JobRunner {
         target: plan.kind,
         soffice: plan.kind === 'document' ? plan.soffice : null,
         timeoutMs: this.deps.settings.convertTimeoutMs,
+        memoryLimit: this.deps.settings.modelMemoryBytes,
+        partVertices: this.deps.settings.modelPartVertices,
       }
       result = await this.pool.run<ConvertOutput>(task)
     } catch (err) {

@@ -1,6 +1,9 @@
 import * as THREE from 'three'
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js'
+import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js'
+import { loadOrder, readManifest, rangeFetch, triangleBudget, withinBudget, type PackManifest } from './parts'
+import { elementAt, highlight, locateElement } from './picking'
 import {
   addExitControl,
   hideNotice,
@@ -64,8 +67,8 @@ function render(): void {
 }
 
 /** Places the camera so the whole model fills the screen, seen from the front, right and above. */
-function fit(object: THREE.Object3D, controls: OrbitControls): void {
-  const box = new THREE.Box3().setFromObject(object)
+function fit(object: THREE.Object3D | THREE.Box3, controls: OrbitControls): void {
+  const box = object instanceof THREE.Box3 ? object : new THREE.Box3().setFromObject(object)
   if (box.isEmpty()) return
   const size = box.getSize(new THREE.Vector3())
   const centre = box.getCenter(new THREE.Vector3())
@@ -84,6 +87,111 @@ function fit(object: THREE.Object3D, controls: OrbitControls): void {
   controls.update()
 }
 
+const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder)
+const model = new THREE.Group()
+scene.add(model)
+
+function firstFrame(): void {
+  hideNotice()
+  render()
+  if (!drawn) {
+    drawn = true
+    probe.firstFrameMs = performance.now()
+  }
+}
+
+async function loadSingle(url: string, controls: OrbitControls): Promise<void> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(String(res.status))
+  const gltf = await loader.parseAsync(await res.arrayBuffer(), '')
+  model.add(gltf.scene)
+  fit(model, controls)
+  firstFrame()
+}
+
+/**
+ * A model in parts: the camera is placed from the manifest's bounds, then the parts come nearest
+ * first, two requests at a time, each drawn as it arrives. Parts past the device's triangle budget
+ * are left out, and after the camera moves the farthest loaded part gives way to a nearer one.
+ */
+async function loadParts(url: string, controls: OrbitControls): Promise<void> {
+  const manifest: PackManifest = await readManifest(url)
+  const b = manifest.box
+  fit(new THREE.Box3(new THREE.Vector3(b[0], b[1], b[2]), new THREE.Vector3(b[3], b[4], b[5])), controls)
+  const budget = triangleBudget((navigator as { deviceMemory?: number }).deviceMemory)
+  const loaded = new Map<number, THREE.Object3D>()
+  const pending = new Set<number>()
+  probe.parts = { loaded: 0, kept: 0, total: manifest.parts.length }
+  const fetchPart = async (i: number) => {
+    pending.add(i)
+    try {
+      const part = manifest.parts[i]
+      const data = await rangeFetch(url, part.offset, part.offset + part.length - 1)
+      const gltf = await loader.parseAsync(data, '')
+      if (!pending.has(i)) return
+      loaded.set(i, gltf.scene)
+      model.add(gltf.scene)
+      probe.parts.loaded = loaded.size
+      probe.partTimes.push(performance.now())
+      firstFrame()
+    } finally {
+      pending.delete(i)
+    }
+  }
+  const wanted = () => {
+    const order = loadOrder(manifest.parts, camera.position.toArray())
+    return withinBudget(manifest.parts, order, budget)
+  }
+  const run = async (queue: number[]) => {
+    const workers = [0, 1].map(async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        if (!loaded.has(next) && !pending.has(next)) await fetchPart(next)
+      }
+    })
+    await Promise.all(workers)
+  }
+  const keep = wanted()
+  probe.parts.kept = keep.length
+  await run([...keep])
+  if (keep.length < manifest.parts.length) {
+    controls.addEventListener('end', () => {
+      const now = wanted()
+      const set = new Set(now)
+      for (const [i, object] of loaded) {
+        if (set.has(i)) continue
+        model.remove(object)
+        object.traverse((o) => (o as THREE.Mesh).geometry?.dispose())
+        loaded.delete(i)
+      }
+      probe.parts.loaded = loaded.size
+      void run(now.filter((i) => !loaded.has(i))).then(render)
+    })
+  }
+}
+
+/** A tap (not a drag) names the element under it and draws it highlighted. */
+function addPicking(canvas: HTMLCanvasElement): void {
+  let down: { x: number; y: number } | null = null
+  let marked: THREE.Object3D | null = null
+  const pick = (x: number, y: number) => elementAt(model, camera, canvas, x, y)
+  probe.pickAt = pick
+  probe.locate = (id) => locateElement(model, camera, canvas, id)
+  canvas.addEventListener('pointerdown', (e) => (down = { x: e.clientX, y: e.clientY }))
+  canvas.addEventListener('pointerup', (e) => {
+    if (!down || Math.hypot(e.clientX - down.x, e.clientY - down.y) > 6) return
+    down = null
+    const id = pick(e.clientX, e.clientY)
+    probe.picked = id
+    if (marked) {
+      scene.remove(marked)
+      marked.traverse((o) => (o as THREE.Mesh).geometry?.dispose())
+    }
+    marked = id === null ? null : highlight(model, id)
+    if (marked) scene.add(marked)
+    render()
+  })
+}
+
 async function main(): Promise<void> {
   if (!renderer) {
     showMessage(NO_WEBGL)
@@ -96,24 +204,15 @@ async function main(): Promise<void> {
     showMessage('该文件不是三维模型，无法在此查看')
     return
   }
-  let gltf
+  addPicking(renderer.domElement)
   try {
-    const res = await fetch(view.url)
-    if (!res.ok) throw new Error(String(res.status))
-    const data = await res.arrayBuffer()
-    gltf = await new GLTFLoader().parseAsync(data, '')
+    if (view.url.endsWith('.vmp')) await loadParts(view.url, controls)
+    else await loadSingle(view.url, controls)
   } catch {
     showMessage('模型加载失败，请稍后重试')
     return
   }
-  scene.add(gltf.scene)
-  fit(gltf.scene, controls)
-  hideNotice()
   render()
-  if (!drawn) {
-    drawn = true
-    probe.firstFrameMs = performance.now()
-  }
   probe.ready = true
 }
 
