@@ -8,7 +8,9 @@ type WarmTask = { warm: true }
 // Conversions run here so a large model never blocks the service's event loop.
 parentPort!.on('message', async (msg: { id: number; task: ConvertTask | WarmTask }) => {
   try {
-    const result = 'warm' in msg.task ? await warmUp() : await convert(msg.task)
+    const report = (done: number, total: number) =>
+      parentPort!.postMessage({ id: msg.id, progress: [done, total] })
+    const result = 'warm' in msg.task ? await warmUp() : await convert(msg.task, undefined, report)
     parentPort!.postMessage({ id: msg.id, ok: true, result })
   } catch (err) {
     parentPort!.postMessage({

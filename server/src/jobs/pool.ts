@@ -5,6 +5,7 @@ const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
 
 interface Pending {
   id: number
+  onProgress?: (done: number, total: number) => void
   resolve: (v: any) => void
   reject: (e: Error) => void
   timer: NodeJS.Timeout
@@ -39,7 +40,12 @@ export interface PoolOptions {
  */
 export class WorkerPool {
   private slots: Slot[] = []
-  private waiting: { task: unknown; resolve: (v: any) => void; reject: (e: Error) => void }[] = []
+  private waiting: {
+    task: unknown
+    onProgress?: (done: number, total: number) => void
+    resolve: (v: any) => void
+    reject: (e: Error) => void
+  }[] = []
   private seq = 0
   private closed = false
 
@@ -48,10 +54,11 @@ export class WorkerPool {
     private opts: PoolOptions,
   ) {}
 
-  run<T>(task: unknown): Promise<T> {
+  /** Runs a task; `onProgress` receives what the worker reports on the way ({ id, progress: [done, total] }). */
+  run<T>(task: unknown, onProgress?: (done: number, total: number) => void): Promise<T> {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
     return new Promise<T>((resolve, reject) => {
-      this.waiting.push({ task, resolve, reject })
+      this.waiting.push({ task, onProgress, resolve, reject })
       this.dispatch()
     })
   }
@@ -61,9 +68,17 @@ export class WorkerPool {
     const slot: Slot = { worker, busy: null, idleTimer: null }
     worker.on(
       'message',
-      (msg: { id: number; ok: boolean; result?: unknown; error?: string; retire?: boolean }) => {
+      (msg: {
+        id: number
+        ok: boolean
+        result?: unknown
+        error?: string
+        retire?: boolean
+        progress?: [number, number]
+      }) => {
         const p = slot.busy
         if (!p || p.id !== msg.id) return
+        if (msg.progress) return p.onProgress?.(msg.progress[0], msg.progress[1])
         clearTimeout(p.timer)
         slot.busy = null
         if (msg.ok) p.resolve(msg.result)
@@ -122,7 +137,7 @@ export class WorkerPool {
         current.busy = null
         void current.worker.terminate()
       }, this.opts.timeoutMs ?? 600000)
-      slot.busy = { id, resolve: next.resolve, reject: next.reject, timer }
+      slot.busy = { id, onProgress: next.onProgress, resolve: next.resolve, reject: next.reject, timer }
       slot.worker.postMessage({ id, task: next.task })
     }
   }

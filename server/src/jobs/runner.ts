@@ -38,6 +38,11 @@ export interface JobSettings {
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
   /**
+   * Least time between two progress frames of one conversion: each makes the screen reload its list,
+   * so they are rare, and a conversion shorter than this reports only its end. @default 3000
+   */
+  convertProgressMs: number
+  /**
    * Conversion threads started with the service and kept alive while idle, so a conversion after a
    * pause starts at once. @default 1
    */
@@ -65,6 +70,7 @@ export function jobSettings(overrides: Partial<JobSettings> = {}): JobSettings {
     maxConvertBytes: 1024 ** 3,
     maxAttempts: 3,
     progressIntervalMs: 200,
+    convertProgressMs: 3000,
     warmWorkers: 1,
     soffice: findSoffice(),
     modelMemoryBytes: 1.5 * 1024 ** 3,
@@ -314,7 +320,19 @@ export class JobRunner {
         memoryLimit: this.deps.settings.modelMemoryBytes,
         partVertices: this.deps.settings.modelPartVertices,
       }
-      result = await this.pool.run<ConvertOutput>(task)
+      const started = this.deps.now()
+      let lastAt = started
+      result = await this.pool.run<ConvertOutput>(task, (done, total) => {
+        const t = this.deps.now()
+        if (total <= 0 || done >= total || t - lastAt < this.deps.settings.convertProgressMs) return
+        lastAt = t
+        this.publishConvert(job.userId, {
+          fileId: file.id,
+          status: 2,
+          retryTimes: file.retryTimes,
+          percent: Math.round((10000 * done) / total) / 100,
+        })
+      })
     } catch (err) {
       fs.rmSync(outputPath, { force: true })
       fs.rmSync(`${outputPath}.jpg`, { force: true })

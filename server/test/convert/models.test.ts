@@ -143,6 +143,27 @@ describe('compact models of IFC files', () => {
   })
 })
 
+describe('progress of a long conversion', () => {
+  it('reports a rising percentage over the socket before the end', async () => {
+    const app = await service({ jobs: { concurrency: 1, progressIntervalMs: 0, convertProgressMs: 0 } })
+    const me = signIn(app, 1)
+    const events = recordEvents(app)
+    const file = upload(app, me, 'tower.ifc', makeBuilding({ elements: 3000 }).text)
+    await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)
+    await app.jobRunner.whenIdle()
+    const frames = events.filter((e) => e.eventType === CONVERT_EVENT).map((e) => e.data)
+    const progress = frames.slice(0, -1)
+    expect(progress.length).toBeGreaterThan(3)
+    expect(
+      progress.every((d) => d.status === 2 && d.fileId === file.id && d.percent > 0 && d.percent < 100),
+    ).toBe(true)
+    const percents = progress.map((d) => d.percent)
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    expect(frames.at(-1)).toEqual({ fileId: file.id, status: 3, retryTimes: 0 })
+    await app.close()
+  })
+})
+
 describe('memory of a conversion', () => {
   it('fails a conversion past its memory limit with a message, and the service goes on converting', async () => {
     const app = await service({
