@@ -11,7 +11,7 @@
  * The models are generated on demand (server/test/fixtures/building.ts) into a cache folder and
  * reused by later runs; nothing is committed.
  *
- *   npm run bench:models [-- --sizes 5000,50000,200000 --no-browser --legacy-timeout 900]
+ *   npm run bench:models [-- --sizes 5000,50000,200000 --no-browser --legacy-timeout 900 --reuse --ours-only]
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -43,6 +43,9 @@ interface Converted {
 }
 
 function convertInChild(input: string, output: string, legacy: boolean): Converted {
+  // --reuse takes the last run's conversions (and their measures) where they are still there.
+  if (process.argv.includes('--reuse') && fs.existsSync(`${output}.json`) && fs.existsSync(output))
+    return JSON.parse(fs.readFileSync(`${output}.json`, 'utf8')) as Converted
   const out = execFileSync(
     process.execPath,
     [
@@ -56,7 +59,9 @@ function convertInChild(input: string, output: string, legacy: boolean): Convert
     { encoding: 'utf8', maxBuffer: 16 * MB },
   )
   const line = out.trim().split('\n').at(-1)!
-  return { ...(JSON.parse(line) as Omit<Converted, 'file'>), file: output }
+  const result = { ...(JSON.parse(line) as Omit<Converted, 'file'>), file: output }
+  fs.writeFileSync(`${output}.json`, JSON.stringify(result))
+  return result
 }
 
 fs.mkdirSync(CACHE, { recursive: true })
@@ -190,40 +195,35 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
       polling: 500,
     })
     const parts = await ours.page.evaluate(() => (window as any).__viewer.parts)
-    await ours.page.evaluate(() => {
-      const w = window as any
-      w.__frames = []
-      let last = performance.now()
-      const tick = (t: number) => {
-        w.__frames.push(t - last)
-        last = t
-        if (!w.__stopFrames) requestAnimationFrame(tick)
-      }
-      requestAnimationFrame(tick)
-    })
+    // Frame time: a one-finger orbit across the screen; each step is timed from the finger's move
+    // to the next frame the page presents after drawing it.
+    const frames: number[] = []
+    const nextFrame = 'new Promise((r) => requestAnimationFrame(() => r(performance.now())))'
     await ours.page.mouse.move(80, 420)
     await ours.page.mouse.down()
-    for (let i = 0; i < 60; i++) await ours.page.mouse.move(80 + i * 4, 420 + Math.sin(i / 6) * 40)
+    for (let i = 0; i < 40; i++) {
+      const t0 = (await ours.page.evaluate('performance.now()')) as number
+      await ours.page.mouse.move(80 + i * 6, 420 + Math.sin(i / 6) * 40)
+      frames.push(((await ours.page.evaluate(nextFrame)) as number) - t0)
+    }
     await ours.page.mouse.up()
-    const frames = (
-      await ours.page.evaluate(() => {
-        const w = window as any
-        w.__stopFrames = true
-        return w.__frames as number[]
-      })
-    ).slice(2)
     await ours.ctx.close()
-    const legacy = await open(legacyId, LEGACY_TIMEOUT_S * 1000)
-    await legacy.ctx.close()
-    const legacyText =
-      legacy.firstFrameMs === null
+    // --ours-only skips the uncompressed GLB's first frame, which takes minutes at 9 Mbit/s.
+    const legacy = process.argv.includes('--ours-only')
+      ? { firstFrameMs: null }
+      : await open(legacyId, LEGACY_TIMEOUT_S * 1000)
+    if ('ctx' in legacy) await legacy.ctx.close()
+    const skipped = process.argv.includes('--ours-only')
+    const legacyText = skipped
+      ? 'not measured (--ours-only)'
+      : legacy.firstFrameMs === null
         ? `> ${LEGACY_TIMEOUT_S * 1000} ms (gave up)`
         : `${fmt(legacy.firstFrameMs, 0)} ms`
     const ratio = ours.firstFrameMs! / (legacy.firstFrameMs ?? LEGACY_TIMEOUT_S * 1000)
     console.log('\nfirst frame of the 200k model (9 Mbit/s, 100 ms, 4× CPU)')
     console.log(
-      `  compact in parts ${fmt(ours.firstFrameMs!, 0)} ms (${parts.kept} of ${parts.total} parts kept)  one uncompressed GLB ${legacyText}  ` +
-        `ratio ${legacy.firstFrameMs === null ? '< ' : ''}${fmt(ratio, 3)} (goal ≤ 0.3)`,
+      `  compact in parts ${fmt(ours.firstFrameMs!, 0)} ms (${parts.kept} of ${parts.total} parts kept)  one uncompressed GLB ${legacyText}` +
+        (skipped ? '' : `  ratio ${legacy.firstFrameMs === null ? '< ' : ''}${fmt(ratio, 3)} (goal ≤ 0.3)`),
     )
     console.log('\nframe time while orbiting the 200k model (4× CPU)')
     console.log(

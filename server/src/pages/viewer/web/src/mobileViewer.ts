@@ -2,7 +2,15 @@ import * as THREE from 'three'
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js'
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js'
-import { loadOrder, readManifest, rangeFetch, triangleBudget, withinBudget, type PackManifest } from './parts'
+import {
+  boxDistance,
+  loadOrder,
+  readManifest,
+  rangeFetch,
+  triangleBudget,
+  withinBudget,
+  type PackManifest,
+} from './parts'
 import { elementAt, highlight, locateElement } from './picking'
 import {
   addExitControl,
@@ -49,6 +57,19 @@ function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
   controls.screenSpacePanning = true
   // Drawing only on change keeps a phone cool while the model just sits there.
   controls.addEventListener('change', render)
+  // While a finger turns the model, frames are drawn at one pixel per CSS pixel and without the
+  // small details (window and door parts, fittings): a phone keeps up with the finger, and the full
+  // picture returns the moment the finger lifts.
+  const fullRatio = Math.min(window.devicePixelRatio || 1, 2)
+  controls.addEventListener('start', () => {
+    renderer.setPixelRatio(1)
+    setDetail(false)
+  })
+  controls.addEventListener('end', () => {
+    renderer.setPixelRatio(fullRatio)
+    setDetail(true)
+    render()
+  })
   window.addEventListener('resize', () => {
     camera.aspect = window.innerWidth / window.innerHeight
     camera.updateProjectionMatrix()
@@ -56,6 +77,40 @@ function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
     render()
   })
   return controls
+}
+
+/** Meshes smaller than this (bounding radius, metres) are details left out while the model turns. */
+const DETAIL_RADIUS = 0.6
+/** Only models this large lose their details while turning; a small one turns smoothly whole. */
+const DETAIL_TRIANGLES = 1_000_000
+/** Triangles drawn at most while turning: the parts farthest from the camera wait for the finger to lift. */
+const MOVING_TRIANGLES = 300_000
+
+function setDetail(on: boolean): void {
+  if (!on && renderer && renderer.info.render.triangles < DETAIL_TRIANGLES) return
+  model.updateMatrixWorld()
+  model.traverse((o) => {
+    const mesh = o as THREE.Mesh
+    if (!mesh.isMesh || !(mesh as THREE.InstancedMesh).isInstancedMesh) return
+    const g = mesh.geometry
+    if (!g.boundingSphere) g.computeBoundingSphere()
+    // Quantised positions are scaled by the mesh's node: the radius in metres takes that scale.
+    if (g.boundingSphere!.radius * mesh.matrixWorld.getMaxScaleOnAxis() < DETAIL_RADIUS) mesh.visible = on
+  })
+  const parts = model.children.filter((c) => c.userData.part)
+  if (on) {
+    for (const p of parts) p.visible = true
+    return
+  }
+  const eye = camera.position.toArray()
+  let drawn = 0
+  const nearest = [...parts].sort(
+    (a, b) => boxDistance(a.userData.part.box, eye) - boxDistance(b.userData.part.box, eye),
+  )
+  nearest.forEach((p, n) => {
+    drawn += p.userData.part.triangles
+    p.visible = drawn <= MOVING_TRIANGLES || n === 0
+  })
 }
 
 let drawn = false
@@ -129,6 +184,7 @@ async function loadParts(url: string, controls: OrbitControls): Promise<void> {
       const data = await rangeFetch(url, part.offset, part.offset + part.length - 1)
       const gltf = await loader.parseAsync(data, '')
       if (!pending.has(i)) return
+      gltf.scene.userData.part = { box: part.box, triangles: part.triangles }
       loaded.set(i, gltf.scene)
       model.add(gltf.scene)
       probe.parts.loaded = loaded.size
