@@ -84,7 +84,7 @@ const DETAIL_RADIUS = 0.6
 /** Only models this large lose their details while turning; a small one turns smoothly whole. */
 const DETAIL_TRIANGLES = 1_000_000
 /** Triangles drawn at most while turning: the parts farthest from the camera wait for the finger to lift. */
-const MOVING_TRIANGLES = 300_000
+const MOVING_TRIANGLES = 1_000_000
 
 function setDetail(on: boolean): void {
   if (!on && renderer && renderer.info.render.triangles < DETAIL_TRIANGLES) return
