@@ -21,11 +21,16 @@ export interface ChannelMessage {
   data: string
 }
 
-/** `data` of a "CONVERT_EVENT": the end of a conversion. */
+/**
+ * `data` of a "CONVERT_EVENT": the end of a conversion (status 3 or 4), or the progress of a long one
+ * (status 2, with `percent`), which the screens treat like any other conversion event: they reload.
+ */
 export interface ConvertEventData {
   fileId: number
-  /** 3 converted, 4 failed. */
-  status: 3 | 4
+  /** 2 still converting (a progress event), 3 converted, 4 failed. */
+  status: 2 | 3 | 4
+  /** Share of the conversion done, 0 to 100 with two decimals, on progress events. */
+  percent?: number
   /** Failed conversions of the file so far. @default 0 */
   retryTimes: number
   /** The reason of a failure, for logs and support; the client shows its own texts. */

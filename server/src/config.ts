@@ -85,6 +85,27 @@ export function optionsFromEnv(
     // A known password is only a default for development; production sets one or leaves it out.
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
     releases: releasesFromEnv(env.APP_RELEASES),
+    jobs: modelLimitsFromEnv(env),
+  }
+}
+
+/** MODEL_MEMORY_MB and MODEL_PART_VERTICES: the memory of a model conversion and the size of its parts. */
+function modelLimitsFromEnv(env: NodeJS.ProcessEnv): {
+  modelMemoryBytes?: number
+  modelPartVertices?: number
+} {
+  const whole = (name: string) => {
+    const text = env[name]
+    if (text === undefined || text === '') return undefined
+    const n = Number(text)
+    if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`)
+    return n
+  }
+  const mb = whole('MODEL_MEMORY_MB')
+  const vertices = whole('MODEL_PART_VERTICES')
+  return {
+    ...(mb !== undefined ? { modelMemoryBytes: mb * 1024 ** 2 } : {}),
+    ...(vertices !== undefined ? { modelPartVertices: vertices } : {}),
   }
 }
 

@@ -1,6 +1,7 @@
 // The yardstick for the model viewer: the least a three.js page does to show a GLB.
 import * as THREE from 'three'
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js'
+import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js'
 
 const probe = { ready: false, firstFrameMs: 0, drawCalls: 0 }
 ;(window as any).__viewer = probe
@@ -15,7 +16,7 @@ const camera = new THREE.PerspectiveCamera(45, window.innerWidth / window.innerH
 
 const url = new URLSearchParams(location.search).get('glb')!
 const data = await (await fetch(url)).arrayBuffer()
-const gltf = await new GLTFLoader().parseAsync(data, '')
+const gltf = await new GLTFLoader().setMeshoptDecoder(MeshoptDecoder).parseAsync(data, '')
 scene.add(gltf.scene)
 const box = new THREE.Box3().setFromObject(gltf.scene)
 const centre = box.getCenter(new THREE.Vector3())

@@ -59,12 +59,28 @@ export interface JobSettings {
   /** Least time between two progress frames of one unpacking stage. @default 200 */
   progressIntervalMs: number
   /**
+   * Least time between two progress frames of one conversion: each makes the screen reload its list,
+   * so they are rare, and a conversion shorter than this reports only its end. @default 3000
+   */
+  convertProgressMs: number
+  /**
    * Conversion threads started with the service and kept alive while idle, so a conversion after a
    * pause starts at once. @default 1
    */
   warmWorkers: number
   /** LibreOffice for office documents. @default the `soffice` on the PATH, or null */
   soffice: string | null
+  /**
+   * Bytes a model conversion may hold (the IFC engine's memory and the geometry of the part being
+   * written); past it the conversion fails with a message instead of taking the service's memory.
+   * @default 1.5 GiB
+   */
+  modelMemoryBytes: number
+  /**
+   * A converted IFC model is split into parts of about this many vertices, which the viewer loads
+   * one after another (roughly 1 to 3 MB each). @default 300000
+   */
+  modelPartVertices: number
   unzip: UnzipLimits
 }
 
@@ -81,8 +97,11 @@ export function jobSettings(overrides: JobOverrides = {}): JobSettings {
     convertMemoryMb: 3072,
     maxAttempts: 2,
     progressIntervalMs: 200,
+    convertProgressMs: 3000,
     warmWorkers: 1,
     soffice: findSoffice(),
+    modelMemoryBytes: 1.5 * 1024 ** 3,
+    modelPartVertices: 300_000,
     ...overrides,
     convertLimits: { ...DEFAULT_CONVERT_LIMITS, ...overrides.convertLimits },
     unzip: { ...DEFAULT_UNZIP_LIMITS, ...overrides.unzip },
@@ -343,8 +362,24 @@ export class JobRunner {
         limits: this.deps.settings.convertLimits,
         soffice: plan.kind === 'document' ? plan.soffice : null,
         timeoutMs: this.deps.settings.convertTimeoutMs,
+        memoryLimit: this.deps.settings.modelMemoryBytes,
+        partVertices: this.deps.settings.modelPartVertices,
       }
-      result = await this.pool.run<ConvertOutput>(task)
+      const started = this.deps.now()
+      let lastAt = started
+      result = await this.pool.run<ConvertOutput>(task, {
+        onProgress: ([done, total]: [number, number]) => {
+          const t = this.deps.now()
+          if (total <= 0 || done >= total || t - lastAt < this.deps.settings.convertProgressMs) return
+          lastAt = t
+          this.publishConvert(job.userId, {
+            fileId: file.id,
+            status: 2,
+            retryTimes: file.retryTimes,
+            percent: Math.round((10000 * done) / total) / 100,
+          })
+        },
+      })
     } catch (err) {
       fs.rmSync(outputPath, { force: true })
       fs.rmSync(`${outputPath}.jpg`, { force: true })

@@ -58,6 +58,8 @@ export interface HostMessage {
  */
 export function serveTasks<T>(
   handle: (task: T, report: (progress: unknown) => void) => Promise<unknown>,
+  /** Errors after which the thread is ended rather than given another task. */
+  retireOn: (err: unknown) => boolean = () => false,
 ): void {
   const limitMb = Number((workerData as { memoryMb?: number } | null)?.memoryMb) || 0
   const guard = limitMb > 0 ? guardWasmMemory(limitMb * 1024 * 1024) : null
@@ -69,6 +71,7 @@ export function serveTasks<T>(
     } catch (err) {
       const name = err instanceof Error && err.name !== 'Error' ? err.name : undefined
       reply = { id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err), name }
+      if (retireOn(err)) reply.retire = true
     }
     if (guard) {
       if (guard.tripped()) reply = { id: msg.id, ok: false, error: MEMORY_EXCEEDED, retire: true }

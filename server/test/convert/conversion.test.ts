@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { NodeIO } from '@gltf-transform/core'
+import { getBounds } from '@gltf-transform/core'
+import { compactIO } from '../../src/jobs/convert/compact'
 import { CONVERT_EVENT } from '@vantiro/contract'
 import { makeIfc } from '../fixtures/ifc'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
@@ -24,11 +25,11 @@ async function convertAndWait(
 
 async function viewDoc(app: Awaited<ReturnType<typeof service>>, fileId: number) {
   const view = jobsRepository(app.db).view(fileId)!
-  return new NodeIO().readBinary(new Uint8Array(app.objects.read(view.viewKey)))
+  return (await compactIO()).readBinary(new Uint8Array(app.objects.read(view.viewKey)))
 }
 
 describe('conversion to a model', () => {
-  it('turns an IFC into one primitive per material, keeping the element ids', async () => {
+  it('turns an IFC into a compact GLB, one primitive per material, keeping the element ids', async () => {
     const app = await service()
     const me = signIn(app, 1)
     const events = recordEvents(app)
@@ -51,19 +52,22 @@ describe('conversion to a model', () => {
     for (const p of prims) {
       const attr = p.getAttribute('_ELEMENT_ID')!.getArray()!
       for (let i = 0; i < attr.length; i++) ids.add(attr[i])
-      expect((p.getExtras().elementIds as number[]).length).toBeGreaterThan(0)
+      // Quantised positions; the ids stay exact floats.
+      expect(p.getAttribute('POSITION')!.getComponentType()).toBe(5122)
+      expect(p.getAttribute('_ELEMENT_ID')!.getComponentType()).toBe(5126)
     }
     expect([...ids].sort((a, b) => a - b)).toEqual([...ifc.elementIds].sort((a, b) => a - b))
-    // Millimetre input, metre output, Y up: the tallest box (element 5, 2.6 m) spans the height.
-    const lo = [Infinity, Infinity, Infinity]
-    const hi = [-Infinity, -Infinity, -Infinity]
-    for (const p of prims) {
-      const pos = p.getAttribute('POSITION')!
-      pos.getMin([0, 0, 0]).forEach((v, k) => (lo[k] = Math.min(lo[k], v)))
-      pos.getMax([0, 0, 0]).forEach((v, k) => (hi[k] = Math.max(hi[k], v)))
-    }
-    expect(hi[1] - lo[1]).toBeCloseTo(2.6, 3)
-    expect(hi[0] - lo[0]).toBeCloseTo(4, 3)
+    expect(
+      doc
+        .getRoot()
+        .listExtensionsUsed()
+        .map((e) => e.extensionName),
+    ).toEqual(expect.arrayContaining(['EXT_meshopt_compression', 'KHR_mesh_quantization']))
+    // Millimetre input, metre output, Y up: the tallest box (element 5, 2.6 m) spans the height,
+    // to the millimetre after quantisation.
+    const { min, max } = getBounds(doc.getRoot().getDefaultScene()!)
+    expect(max[1] - min[1]).toBeCloseTo(2.6, 3)
+    expect(max[0] - min[0]).toBeCloseTo(4, 3)
     expect(events.filter((e) => e.eventType === CONVERT_EVENT).map((e) => e.data)).toEqual([
       { fileId: file.id, status: 3, retryTimes: 0 },
     ])

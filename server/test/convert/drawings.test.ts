@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { NodeIO } from '@gltf-transform/core'
+import { compactIO } from '../../src/jobs/convert/compact'
 import { convert } from '../../src/jobs/convert/index'
 import { inspectDxf, writeDxf } from '../../src/jobs/convert/dxf'
 import { toDrawingEntities, type DwgReader } from '../../src/jobs/convert/dwg'
@@ -76,7 +76,7 @@ describe('DWG through the reader port', () => {
       fakeReader,
     )
     expect(model.ext).toBe('glb')
-    const doc = await new NodeIO().readBinary(new Uint8Array(fs.readFileSync(b.output)))
+    const doc = await (await compactIO()).readBinary(new Uint8Array(fs.readFileSync(b.output)))
     expect(doc.getRoot().listMeshes()[0].listPrimitives()[0].getIndices()!.getCount()).toBe(6)
   })
 

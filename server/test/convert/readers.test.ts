@@ -97,7 +97,7 @@ describe('glTF input', () => {
   }
 
   it.each(['draco', 'meshopt'] as const)(
-    'decodes %s geometry into a plain GLB the viewer can draw',
+    'decodes %s geometry and writes it as the viewer reads it (its own meshopt compression, no Draco)',
     async (kind) => {
       const input = await compressed(kind)
       const doc = await converted('glb', input)
@@ -106,7 +106,6 @@ describe('glTF input', () => {
         .listExtensionsUsed()
         .map((e) => e.extensionName)
       expect(used).not.toContain('KHR_draco_mesh_compression')
-      expect(used).not.toContain('EXT_meshopt_compression')
       let triangles = 0
       for (const mesh of doc.getRoot().listMeshes())
         for (const prim of mesh.listPrimitives()) triangles += prim.getIndices()!.getCount() / 3

@@ -1,6 +1,8 @@
+import fs from 'node:fs'
 import * as WebIFC from 'web-ifc'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
-import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './limits'
+import { DEFAULT_CONVERT_LIMITS, tooManyTriangles, tooManyVertices, type ConvertLimits } from './limits'
+import { PackWriter, PartBuilder } from './modelParts'
 
 let api: WebIFC.IfcAPI | null = null
 
@@ -162,5 +164,212 @@ function addPlaced(
     I[j] = base + a
     I[j + 1] = base + (det < 0 ? cc : b)
     I[j + 2] = base + (det < 0 ? b : cc)
+  }
+}
+
+/** Thrown when a conversion would need more memory than it may use; its thread is then replaced. */
+export class MemoryLimitError extends Error {
+  constructor() {
+    super('模型过大，转换所需内存超出限制')
+    this.name = 'MemoryLimitError'
+  }
+}
+
+export interface IfcModelOptions {
+  /**
+   * A part is closed once it holds this many vertices (a compact part of roughly 1 to 3 MB); a
+   * model that fits in one part is written as a plain GLB. @default 300000
+   */
+  partVertices?: number
+  /** Bytes the engine and the geometry held may take together. @default 1.5 GiB */
+  memoryLimit?: number
+  /** Elements done and in all, after each slice of elements. */
+  onProgress?: (done: number, total: number) => void
+  /** Triangles and vertices the model may draw in all, counted as each placement arrives. */
+  limits?: ConvertLimits
+}
+
+export interface IfcModelResult {
+  ext: 'glb' | 'vmp'
+  stats: {
+    schema: string
+    elements: number
+    triangles: number
+    parts: number
+    draws: number
+    instances: number
+  }
+}
+
+/** Elements streamed at a time: between slices the part may be closed and memory is checked. */
+const SLICE = 400
+
+/** What this thread holds: the engine's WebAssembly memory and the JavaScript heap. */
+function memoryInUse(ifc: WebIFC.IfcAPI): number {
+  const wasm = (ifc.wasmModule?.HEAPU8 as Uint8Array | undefined)?.length ?? 0
+  return wasm + process.memoryUsage().heapUsed
+}
+
+/**
+ * Groups of elements to stream together: the elements of each storey (or other spatial structure),
+ * then everything placed in none. Parts follow these groups, so a part is a storey or a slice of
+ * one and the viewer can load the storeys nearest the camera first.
+ */
+function spatialGroups(ifc: WebIFC.IfcAPI, modelID: number): { name: string; ids: number[] }[] {
+  const groups = new Map<number, { name: string; ids: number[] }>()
+  const placed = new Set<number>()
+  const rels = ifc.GetLineIDsWithType(modelID, WebIFC.IFCRELCONTAINEDINSPATIALSTRUCTURE)
+  for (let i = 0; i < rels.size(); i++) {
+    const rel = ifc.GetLine(modelID, rels.get(i))
+    const structure = rel.RelatingStructure?.value as number | undefined
+    if (structure === undefined) continue
+    let group = groups.get(structure)
+    if (!group) {
+      const line = ifc.GetLine(modelID, structure)
+      group = { name: String(line?.Name?.value ?? `#${structure}`), ids: [] }
+      groups.set(structure, group)
+    }
+    for (const ref of (rel.RelatedElements ?? []) as { value: number }[]) {
+      if (placed.has(ref.value)) continue
+      placed.add(ref.value)
+      group.ids.push(ref.value)
+    }
+  }
+  // Parts of assemblies (a stair's flights) and elements outside any storey.
+  const skip = new Set([WebIFC.IFCOPENINGELEMENT, WebIFC.IFCSPACE, WebIFC.IFCOPENINGSTANDARDCASE])
+  const rest: number[] = []
+  const products = ifc.GetLineIDsWithType(modelID, WebIFC.IFCPRODUCT, true)
+  for (let i = 0; i < products.size(); i++) {
+    const id = products.get(i)
+    if (placed.has(id) || groups.has(id)) continue
+    if (skip.has(ifc.GetLineType(modelID, id))) continue
+    rest.push(id)
+  }
+  const out = [...groups.values()].filter((g) => g.ids.length)
+  if (rest.length) out.push({ name: '其他', ids: rest })
+  return out
+}
+
+/**
+ * Converts an IFC file into the compact model the viewer loads: read from disk in slices (the
+ * file is never held whole by this thread), meshed storey by storey with web-ifc's streaming, each
+ * part compressed and written out as soon as it is full, so memory holds the engine's model and
+ * one part's geometry, not the whole model's.
+ */
+export async function ifcToModel(
+  inputPath: string,
+  outputPath: string,
+  options: IfcModelOptions = {},
+): Promise<IfcModelResult> {
+  const partVertices = options.partVertices ?? 300_000
+  const memoryLimit = options.memoryLimit ?? 1.5 * 1024 ** 3
+  const limits = options.limits ?? DEFAULT_CONVERT_LIMITS
+  let triangles = 0
+  let vertices = 0
+  const ifc = await engine()
+  const fd = fs.openSync(inputPath, 'r')
+  let modelID = -1
+  try {
+    const head = Buffer.alloc(64)
+    fs.readSync(fd, head, 0, 64, 0)
+    if (!head.toString('latin1').startsWith('ISO-10303-21')) throw new Error('不是有效的IFC文件')
+    const size = fs.fstatSync(fd).size
+    modelID = ifc.OpenModelFromCallback(
+      (offset, length) => {
+        const n = Math.max(0, Math.min(length, size - offset))
+        const chunk = new Uint8Array(n)
+        if (n > 0) fs.readSync(fd, chunk, 0, n, offset)
+        return chunk
+      },
+      // Georeferenced models sit kilometres from the origin; float32 vertices would lose millimetres.
+      { COORDINATE_TO_ORIGIN: true },
+    )
+    if (modelID < 0) throw new Error('IFC文件无法打开')
+    if (memoryInUse(ifc) > memoryLimit) throw new MemoryLimitError()
+    const schema = ifc.GetModelSchema(modelID)
+    const groups = spatialGroups(ifc, modelID)
+    const total = groups.reduce((n, g) => n + g.ids.length, 0)
+    const pack = new PackWriter(`${outputPath}.parts`)
+    const builder = new PartBuilder()
+    let done = 0
+    let failure: unknown = null
+    const close = async (name: string) => {
+      if (builder.empty) return
+      const { glb, summary } = await builder.toGlb({ source: 'ifc', schema, group: name })
+      pack.add(name, glb, summary)
+    }
+    try {
+      for (const group of groups) {
+        for (let from = 0; from < group.ids.length; from += SLICE) {
+          const slice = group.ids.slice(from, from + SLICE)
+          ifc.StreamMeshes(modelID, slice, (mesh) => {
+            if (failure) return
+            try {
+              const placed = mesh.geometries
+              for (let k = 0; k < placed.size(); k++) {
+                const pg = placed.get(k)
+                if (pg.geomType !== undefined && pg.geomType !== 0) continue
+                const geometry = ifc.GetGeometry(modelID, pg.geometryExpressID)
+                try {
+                  const verts = ifc.GetVertexArray(geometry.GetVertexData(), geometry.GetVertexDataSize())
+                  const index = ifc.GetIndexArray(geometry.GetIndexData(), geometry.GetIndexDataSize())
+                  // Mapped items fan one shape out many times: what is drawn counts, before it is kept.
+                  triangles += Math.floor(index.length / 3)
+                  vertices += verts.length / 6
+                  if (triangles > limits.maxTriangles) throw tooManyTriangles(limits)
+                  if (vertices > limits.maxVertices) throw tooManyVertices(limits)
+                  const c = pg.color
+                  builder.add(
+                    mesh.expressID,
+                    [c.x, c.y, c.z, c.w],
+                    pg.geometryExpressID,
+                    verts,
+                    index,
+                    pg.flatTransformation,
+                  )
+                } finally {
+                  geometry.delete()
+                }
+              }
+            } catch (err) {
+              failure = err
+            }
+          })
+          if (failure) throw failure
+          done += slice.length
+          if (memoryInUse(ifc) > memoryLimit) throw new MemoryLimitError()
+          if (builder.vertices >= partVertices) await close(group.name)
+          options.onProgress?.(done, total)
+        }
+        // A storey's last slice closes its part; small storeys share one.
+        if (builder.vertices >= partVertices / 4) await close(group.name)
+      }
+      await close(groups.at(-1)?.name ?? 'model')
+    } catch (err) {
+      pack.discard()
+      throw err
+    }
+    if (pack.parts.length === 0) {
+      pack.discard()
+      throw new Error('the model has no visible geometry')
+    }
+    const stats = {
+      schema,
+      elements: pack.parts.reduce((n, p) => n + p.elements, 0),
+      triangles: pack.parts.reduce((n, p) => n + p.triangles, 0),
+      parts: pack.parts.length,
+      draws: pack.parts.reduce((n, p) => n + p.draws, 0),
+      instances: pack.parts.reduce((n, p) => n + p.instances, 0),
+    }
+    const single = pack.single()
+    if (single) {
+      fs.writeFileSync(outputPath, single)
+      return { ext: 'glb', stats }
+    }
+    pack.finish(outputPath)
+    return { ext: 'vmp', stats }
+  } finally {
+    if (modelID >= 0) ifc.CloseModel(modelID)
+    fs.closeSync(fd)
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
-import { ifcToGlb } from './ifc'
+import { ifcToModel } from './ifc'
+import { compactGlb } from './compact'
 import { gltfToGlb } from './gltf'
 import { objToGlb } from './obj'
 import { stlToGlb } from './stl'
@@ -27,17 +28,28 @@ export interface ConvertTask {
   soffice?: string | null
   /** Programs run for a task (LibreOffice, ffmpeg) are killed after this many ms. @default 10 minutes */
   timeoutMs?: number
+  /** Bytes an IFC conversion may hold (engine and geometry). @default 1.5 GiB */
+  memoryLimit?: number
+  /** An IFC model is split into parts of about this many vertices. @default 300000 */
+  partVertices?: number
 }
 
 export interface ConvertOutput {
-  /** Extension of the written view: the viewer page picks its loader by it. */
-  ext: 'glb' | 'dxf' | 'pdf' | 'html' | 'mp4'
+  /**
+   * Extension of the written view: the viewer page picks its loader by it. "vmp" is a model in
+   * parts (see `PackWriter`).
+   */
+  ext: 'glb' | 'vmp' | 'dxf' | 'pdf' | 'html' | 'mp4'
   stats: Record<string, unknown>
   /** A poster picture written beside the view (`outputPath` + ".jpg"), for videos. */
   poster?: boolean
 }
 
-export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader): Promise<ConvertOutput> {
+export async function convert(
+  task: ConvertTask,
+  dwg: DwgReader = libreDwgReader,
+  onProgress?: (done: number, total: number) => void,
+): Promise<ConvertOutput> {
   const suffix = task.suffix.toLowerCase()
   const limits = task.limits ?? DEFAULT_CONVERT_LIMITS
   const timeoutMs = task.timeoutMs ?? 10 * 60 * 1000
@@ -49,6 +61,16 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
     fs.writeFileSync(task.outputPath, mp4)
     if (poster) fs.writeFileSync(`${task.outputPath}.jpg`, poster)
     return { ext: 'mp4', stats: { bytes: mp4.length }, poster: poster !== null }
+  }
+  // IFC is read from the file in slices and written part by part: it may be hundreds of MB.
+  if (suffix === 'ifc' && task.target === 'model') {
+    const { ext, stats } = await ifcToModel(task.inputPath, task.outputPath, {
+      memoryLimit: task.memoryLimit,
+      partVertices: task.partVertices,
+      onProgress,
+      limits,
+    })
+    return { ext, stats: { ...stats } }
   }
   const bytes = new Uint8Array(fs.readFileSync(task.inputPath))
 
@@ -82,16 +104,13 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
       return { ext: 'dxf', stats: { entities: summary.entities.length, counts: summary.counts } }
     }
     const { glb, stats } = await dxfFacesToGlb(summary, limits)
-    fs.writeFileSync(task.outputPath, glb)
+    fs.writeFileSync(task.outputPath, await compactGlb(glb))
     return { ext: 'glb', stats: { ...stats } }
   }
 
   let glb: Uint8Array
   let stats: object
   switch (suffix) {
-    case 'ifc':
-      ;({ glb, stats } = await ifcToGlb(bytes, limits))
-      break
     case 'gltf':
     case 'glb':
       ;({ glb, stats } = await gltfToGlb(bytes, suffix, limits))
@@ -119,6 +138,7 @@ export async function convert(task: ConvertTask, dwg: DwgReader = libreDwgReader
       }
       throw new Error(`暂不支持转换该格式的文件（.${suffix}）`)
   }
-  fs.writeFileSync(task.outputPath, glb)
+  // Every model the phone downloads is compact, whatever it was converted from.
+  fs.writeFileSync(task.outputPath, await compactGlb(glb))
   return { ext: 'glb', stats: { ...stats } }
 }

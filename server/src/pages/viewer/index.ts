@@ -14,7 +14,8 @@ export const PAGES_DIR = path.resolve(import.meta.dirname, '../../../dist-pages'
 
 const CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The model viewer decodes meshopt geometry with WebAssembly; that is compiling, not evaluating script.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

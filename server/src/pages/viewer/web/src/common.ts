@@ -9,6 +9,16 @@ export interface ViewerProbe {
   firstFrameMs: number | null
   drawCalls: number
   triangles: number
+  /** Parts of a model in parts: loaded so far, kept within the device's budget, and in all. */
+  parts: { loaded: number; kept: number; total: number }
+  /** ms since navigation start when each part was drawn, in the order they were. */
+  partTimes: number[]
+  /** The element id under the last tap, or null when the tap hit nothing. */
+  picked: number | null
+  /** The element id drawn at a point of the page (CSS pixels), or null. */
+  pickAt?: (x: number, y: number) => number | null
+  /** A point of the page where the element is visible (so a tap there picks it), or null. */
+  locate?: (id: number) => { x: number; y: number } | null
 }
 
 declare global {
@@ -23,6 +33,9 @@ export const probe: ViewerProbe = {
   firstFrameMs: null,
   drawCalls: 0,
   triangles: 0,
+  parts: { loaded: 0, kept: 0, total: 0 },
+  partTimes: [],
+  picked: null,
 }
 window.__viewer = probe
 

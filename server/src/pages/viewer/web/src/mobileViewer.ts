@@ -1,6 +1,17 @@
 import * as THREE from 'three'
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js'
+import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js'
+import {
+  boxDistance,
+  loadOrder,
+  readManifest,
+  rangeFetch,
+  triangleBudget,
+  withinBudget,
+  type PackManifest,
+} from './parts'
+import { elementAt, highlight, locateElement } from './picking'
 import {
   addExitControl,
   hideNotice,
@@ -54,6 +65,19 @@ function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
   controls.screenSpacePanning = true
   // Drawing only on change keeps a phone cool while the model just sits there.
   controls.addEventListener('change', render)
+  // While a finger turns the model, frames are drawn at one pixel per CSS pixel and without the
+  // small details (window and door parts, fittings): a phone keeps up with the finger, and the full
+  // picture returns the moment the finger lifts.
+  const fullRatio = Math.min(window.devicePixelRatio || 1, 2)
+  controls.addEventListener('start', () => {
+    renderer.setPixelRatio(1)
+    setDetail(false)
+  })
+  controls.addEventListener('end', () => {
+    renderer.setPixelRatio(fullRatio)
+    setDetail(true)
+    render()
+  })
   window.addEventListener('resize', () => {
     camera.aspect = window.innerWidth / window.innerHeight
     camera.updateProjectionMatrix()
@@ -61,6 +85,40 @@ function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
     render()
   })
   return controls
+}
+
+/** Meshes smaller than this (bounding radius, metres) are details left out while the model turns. */
+const DETAIL_RADIUS = 0.6
+/** Only models this large lose their details while turning; a small one turns smoothly whole. */
+const DETAIL_TRIANGLES = 1_000_000
+/** Triangles drawn at most while turning: the parts farthest from the camera wait for the finger to lift. */
+const MOVING_TRIANGLES = 1_000_000
+
+function setDetail(on: boolean): void {
+  if (!on && renderer && renderer.info.render.triangles < DETAIL_TRIANGLES) return
+  model.updateMatrixWorld()
+  model.traverse((o) => {
+    const mesh = o as THREE.Mesh
+    if (!mesh.isMesh || !(mesh as THREE.InstancedMesh).isInstancedMesh) return
+    const g = mesh.geometry
+    if (!g.boundingSphere) g.computeBoundingSphere()
+    // Quantised positions are scaled by the mesh's node: the radius in metres takes that scale.
+    if (g.boundingSphere!.radius * mesh.matrixWorld.getMaxScaleOnAxis() < DETAIL_RADIUS) mesh.visible = on
+  })
+  const parts = model.children.filter((c) => c.userData.part)
+  if (on) {
+    for (const p of parts) p.visible = true
+    return
+  }
+  const eye = camera.position.toArray()
+  let drawn = 0
+  const nearest = [...parts].sort(
+    (a, b) => boxDistance(a.userData.part.box, eye) - boxDistance(b.userData.part.box, eye),
+  )
+  nearest.forEach((p, n) => {
+    drawn += p.userData.part.triangles
+    p.visible = drawn <= MOVING_TRIANGLES || n === 0
+  })
 }
 
 let drawn = false
@@ -72,8 +130,8 @@ function render(): void {
 }
 
 /** Places the camera so the whole model fills the screen, seen from the front, right and above. */
-function fit(object: THREE.Object3D, controls: OrbitControls): void {
-  const box = new THREE.Box3().setFromObject(object)
+function fit(object: THREE.Object3D | THREE.Box3, controls: OrbitControls): void {
+  const box = object instanceof THREE.Box3 ? object : new THREE.Box3().setFromObject(object)
   if (box.isEmpty()) return
   const size = box.getSize(new THREE.Vector3())
   const centre = box.getCenter(new THREE.Vector3())
@@ -90,6 +148,112 @@ function fit(object: THREE.Object3D, controls: OrbitControls): void {
   controls.minDistance = radius * 0.05
   controls.maxDistance = distance * 20
   controls.update()
+}
+
+const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder)
+const model = new THREE.Group()
+scene.add(model)
+
+function firstFrame(): void {
+  hideNotice()
+  render()
+  if (!drawn) {
+    drawn = true
+    probe.firstFrameMs = performance.now()
+  }
+}
+
+async function loadSingle(url: string, controls: OrbitControls): Promise<void> {
+  const res = await fetch(url)
+  if (!res.ok) throw new Error(String(res.status))
+  const gltf = await loader.parseAsync(await res.arrayBuffer(), '')
+  model.add(gltf.scene)
+  fit(model, controls)
+  firstFrame()
+}
+
+/**
+ * A model in parts: the camera is placed from the manifest's bounds, then the parts come nearest
+ * first, two requests at a time, each drawn as it arrives. Parts past the device's triangle budget
+ * are left out, and after the camera moves the farthest loaded part gives way to a nearer one.
+ */
+async function loadParts(url: string, controls: OrbitControls): Promise<void> {
+  const manifest: PackManifest = await readManifest(url)
+  const b = manifest.box
+  fit(new THREE.Box3(new THREE.Vector3(b[0], b[1], b[2]), new THREE.Vector3(b[3], b[4], b[5])), controls)
+  const budget = triangleBudget((navigator as { deviceMemory?: number }).deviceMemory)
+  const loaded = new Map<number, THREE.Object3D>()
+  const pending = new Set<number>()
+  probe.parts = { loaded: 0, kept: 0, total: manifest.parts.length }
+  const fetchPart = async (i: number) => {
+    pending.add(i)
+    try {
+      const part = manifest.parts[i]
+      const data = await rangeFetch(url, part.offset, part.offset + part.length - 1)
+      const gltf = await loader.parseAsync(data, '')
+      if (!pending.has(i)) return
+      gltf.scene.userData.part = { box: part.box, triangles: part.triangles }
+      loaded.set(i, gltf.scene)
+      model.add(gltf.scene)
+      probe.parts.loaded = loaded.size
+      probe.partTimes.push(performance.now())
+      firstFrame()
+    } finally {
+      pending.delete(i)
+    }
+  }
+  const wanted = () => {
+    const order = loadOrder(manifest.parts, camera.position.toArray())
+    return withinBudget(manifest.parts, order, budget)
+  }
+  const run = async (queue: number[]) => {
+    const workers = [0, 1].map(async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        if (!loaded.has(next) && !pending.has(next)) await fetchPart(next)
+      }
+    })
+    await Promise.all(workers)
+  }
+  const keep = wanted()
+  probe.parts.kept = keep.length
+  await run([...keep])
+  if (keep.length < manifest.parts.length) {
+    controls.addEventListener('end', () => {
+      const now = wanted()
+      const set = new Set(now)
+      for (const [i, object] of loaded) {
+        if (set.has(i)) continue
+        model.remove(object)
+        object.traverse((o) => (o as THREE.Mesh).geometry?.dispose())
+        loaded.delete(i)
+      }
+      probe.parts.loaded = loaded.size
+      void run(now.filter((i) => !loaded.has(i))).then(render)
+    })
+  }
+}
+
+/** A tap (not a drag) names the element under it and draws it highlighted. */
+function addPicking(canvas: HTMLCanvasElement): void {
+  let down: { x: number; y: number } | null = null
+  let marked: THREE.Object3D | null = null
+  const pick = (x: number, y: number) => elementAt(model, camera, canvas, x, y)
+  probe.pickAt = pick
+  probe.locate = (id) => locateElement(model, camera, canvas, id)
+  canvas.addEventListener('pointerdown', (e) => (down = { x: e.clientX, y: e.clientY }))
+  canvas.addEventListener('pointerup', (e) => {
+    if (!down || Math.hypot(e.clientX - down.x, e.clientY - down.y) > 6) return
+    down = null
+    const id = pick(e.clientX, e.clientY)
+    probe.picked = id
+    if (marked) {
+      scene.remove(marked)
+      marked.traverse((o) => (o as THREE.Mesh).geometry?.dispose())
+    }
+    marked = id === null ? null : highlight(model, id)
+    if (marked) scene.add(marked)
+    render()
+  })
 }
 
 async function main(): Promise<void> {
@@ -109,24 +273,15 @@ async function main(): Promise<void> {
     showMessage('该文件不是三维模型，无法在此查看')
     return
   }
-  let gltf
+  addPicking(renderer.domElement)
   try {
-    const res = await fetch(view.url)
-    if (!res.ok) throw new Error(String(res.status))
-    const data = await res.arrayBuffer()
-    gltf = await new GLTFLoader().parseAsync(data, '')
+    if (view.url.endsWith('.vmp')) await loadParts(view.url, controls)
+    else await loadSingle(view.url, controls)
   } catch {
     showMessage('模型加载失败，请稍后重试')
     return
   }
-  scene.add(gltf.scene)
-  fit(gltf.scene, controls)
-  hideNotice()
   render()
-  if (!drawn) {
-    drawn = true
-    probe.firstFrameMs = performance.now()
-  }
   probe.ready = true
 }
 

@@ -1,0 +1,35 @@
+/**
+ * One conversion in its own process, so its peak memory (max RSS: the engine's WebAssembly memory
+ * and the JavaScript heap) is its own. Prints one JSON line.
+ *
+ *   node --import tsx bench/models-convert.ts <model.ifc> <output> [--legacy]
+ */
+import fs from 'node:fs'
+import { ifcToGlb, ifcToModel } from '../src/jobs/convert/ifc'
+
+const [input, output] = process.argv.slice(2)
+const legacy = process.argv.includes('--legacy')
+const t0 = performance.now()
+let ext = 'glb'
+let stats: unknown
+if (legacy) {
+  // The conversion as it was before compact models: the whole file read, one merged GLB.
+  const out = await ifcToGlb(new Uint8Array(fs.readFileSync(input)))
+  fs.writeFileSync(output, out.glb)
+  stats = out.stats
+} else {
+  const out = await ifcToModel(input, output)
+  ext = out.ext
+  stats = out.stats
+}
+const ms = performance.now() - t0
+console.log(
+  JSON.stringify({
+    ms,
+    ext,
+    stats,
+    bytes: fs.statSync(output).size,
+    peakMb: process.resourceUsage().maxRSS / 1024,
+  }),
+)
+process.exit(0)

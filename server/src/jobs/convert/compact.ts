@@ -1,0 +1,73 @@
+import { Logger, NodeIO, type Document } from '@gltf-transform/core'
+import { ALL_EXTENSIONS, EXTMeshoptCompression } from '@gltf-transform/extensions'
+import { quantize, reorder } from '@gltf-transform/functions'
+
+interface Meshopt {
+  encoder: typeof import('meshoptimizer').MeshoptEncoder
+  decoder: typeof import('meshoptimizer').MeshoptDecoder
+}
+let codecs: Promise<Meshopt> | null = null
+let writer: Promise<NodeIO> | null = null
+
+/** The meshopt codecs are WebAssembly modules: loaded once per worker thread. */
+function meshopt(): Promise<Meshopt> {
+  codecs ??= (async () => {
+    const { MeshoptEncoder, MeshoptDecoder } = await import('meshoptimizer')
+    await Promise.all([MeshoptEncoder.ready, MeshoptDecoder.ready])
+    return { encoder: MeshoptEncoder, decoder: MeshoptDecoder }
+  })()
+  return codecs
+}
+
+/** Reads and writes compact GLB: every ratified extension, meshopt on both sides. */
+export function compactIO(): Promise<NodeIO> {
+  writer ??= (async () => {
+    const { encoder, decoder } = await meshopt()
+    return new NodeIO()
+      .setLogger(new Logger(Logger.Verbosity.SILENT))
+      .registerExtensions(ALL_EXTENSIONS)
+      .registerDependencies({ 'meshopt.encoder': encoder, 'meshopt.decoder': decoder })
+  })()
+  return writer
+}
+
+export interface CompactOptions {
+  /**
+   * Bits per coordinate over each mesh's bounds. 16 keeps a 60 m storey to about a millimetre,
+   * which building models need; 14 (the common default) would round to 4 mm. @default 16
+   */
+  positionBits?: number
+}
+
+/**
+ * Geometry the phone downloads and keeps: vertices reordered for locality, positions and normals
+ * quantised (`KHR_mesh_quantization`), every buffer compressed with meshopt
+ * (`EXT_meshopt_compression`). Application attributes (`_ELEMENT_ID`) are left exact: picking
+ * names an element by them, and quantising an id would name a different one.
+ */
+export async function compactDocument(doc: Document, options: CompactOptions = {}): Promise<void> {
+  const { encoder } = await meshopt()
+  await doc.transform(
+    reorder({ encoder, target: 'size' }),
+    quantize({
+      pattern: /^(POSITION|NORMAL|TANGENT|TEXCOORD_\d+|COLOR_\d+)$/,
+      quantizePosition: options.positionBits ?? 16,
+      quantizeNormal: 8,
+      quantizeTexcoord: 12,
+      quantizeColor: 8,
+    }),
+  )
+  // Lossless on the quantised data: filters (octahedral, exponential) would also touch the ids.
+  doc
+    .createExtension(EXTMeshoptCompression)
+    .setRequired(true)
+    .setEncoderOptions({ method: EXTMeshoptCompression.EncoderMethod.QUANTIZE })
+}
+
+/** A GLB written compact (see `compactDocument`). */
+export async function compactGlb(glb: Uint8Array, options: CompactOptions = {}): Promise<Uint8Array> {
+  const io = await compactIO()
+  const doc = await io.readBinary(glb)
+  await compactDocument(doc, { positionBits: 14, ...options })
+  return io.writeBinary(doc)
+}
