@@ -87,7 +87,8 @@ function entryPagePreload(pageModule: string): Plugin {
         return [
           ...[...css].map((f) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+            // The loader asks for styles in CORS mode; a preload in another mode would be fetched twice.
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${f}` },
             injectTo: 'head' as const,
           })),
           ...[...js].map((f) => ({
