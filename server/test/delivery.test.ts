@@ -5,6 +5,8 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from './helper'
+import { bannersRepository } from '../src/repositories/banners'
+import { BANNER_GROUP_HOME } from '@vantiro/contract'
 import { LIST, signIn, upload, type Client } from './files/support'
 
 const LIST_BODY = { fileTypes: [1, 2, 3, 4, 5, 6, 7, 8], status: [1, 2, 3, 4], keyword: '', folderId: 0 }
@@ -142,6 +144,42 @@ describe('conditional lists', () => {
 })
 
 describe('built app', () => {
+  it.each([
+    ['names the first home banner for preloading', true],
+    ['names nothing without a home banner', false],
+  ])("the app page %s, so the Files tab's largest picture loads with the code", async (_name, withBanner) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-appdir-'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>')
+    try {
+      const app = await build({ appDir })
+      const banners = bannersRepository(app.db)
+      const banner = (sort: number, group: string, img: string) =>
+        banners.insert({
+          bannerGroup: group,
+          bannerType: 0,
+          bannerTitle: '',
+          bannerUrl: '',
+          bannerImgPath: img,
+          bannerKnownStatus: 0,
+          bannerContent: '',
+          bannerIosContent: '',
+          sort,
+        })
+      banner(1, '其他', '/oss/vantiro-image/banner/other.png')
+      if (withBanner) {
+        banner(2, BANNER_GROUP_HOME, '/oss/vantiro-image/banner/second.png')
+        banner(1, BANNER_GROUP_HOME, '/oss/vantiro-image/banner/first.png')
+      }
+      const page = await app.inject({ url: '/' })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers.link).toBe(
+        withBanner ? '</oss/vantiro-image/banner/first.png>; rel=preload; as=image' : undefined,
+      )
+    } finally {
+      fs.rmSync(appDir, { recursive: true, force: true })
+    }
+  })
+
   it('serves hashed assets as immutable and the page that names them as no-cache, precompressed', async () => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-appdir-'))
     fs.mkdirSync(path.join(appDir, 'assets'))
