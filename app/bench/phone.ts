@@ -4,7 +4,8 @@
  *   - the Files tab's cold open with 10,000 files against 100, from navigation to the list drawn (goal ≤ 2);
  *   - the bytes transferred for the 10,000-file open (goal ≤ 1 MB);
  *   - the largest contentful paint of the first screen a visitor sees and of the Files tab (goal ≤ 2.5 s each);
- *   - the first conversion after a pause against one right after another (goal ≤ 1.2).
+ *   - the first conversion of a generated 5,000-element model after a pause against one right after another
+ *     (goal ≤ 1.2).
  *
  *   npm run bench:phone [-- --rounds 3 --pause 60]
  *
@@ -15,6 +16,7 @@ import type { Browser } from 'playwright-core'
 import { launch, phone } from '../../e2e/support/browser'
 import { startService, type RunningService } from '../../e2e/support/service'
 import { call } from '../../e2e/support/session'
+import { makeIfc } from '../../server/test/fixtures/ifc'
 import { buildApp, insertFiles, signedInUser } from './support'
 
 const arg = (name: string, fallback: number) => {
@@ -92,40 +94,43 @@ async function convertOnce(svc: RunningService, token: string, fileId: number): 
   }
 }
 
-/** Copies of the sample model, each converted once. */
-async function sampleModels(svc: RunningService, token: string, count: number): Promise<number[]> {
-  await call(svc, '/api/file/init', { method: 'POST', token })
-  const list = await call<unknown>(
-    svc,
-    '/api/file/list?pageNum=1&pageSize=100&orderByColumn=createTime&isAsc=desc',
-    {
-      method: 'POST',
-      token,
-      body: JSON.stringify({ fileTypes: [1], status: [1], keyword: '', folderId: 0 }),
-    },
-  )
-  const model = ((list as { rows?: { fileId: number }[] }).rows ?? [])[0]
-  if (!model) throw new Error('no sample model')
-  const ids = [model.fileId]
-  for (let i = 1; i < count; i++) {
-    const copy = await call(svc, '/api/file/copy/any', {
-      method: 'POST',
-      token,
-      body: JSON.stringify({ projectDesFolderId: 0, fileIdList: [model.fileId] }),
-    })
-    if (copy.code !== 200) throw new Error(`copy refused: ${copy.msg}`)
+/** Uploads a generated model of about 5,000 elements, the way the app does (register, credentials, form post). */
+async function uploadModel(svc: RunningService, token: string): Promise<number> {
+  const { text } = makeIfc({ elements: 5000 })
+  const bytes = new TextEncoder().encode(text)
+  const reg = await call<{ fileId: number; url: string; newFileName: string }>(svc, '/api/file/create', {
+    method: 'POST',
+    token,
+    body: JSON.stringify({ fileName: 'bench-5000.ifc', fileSize: bytes.length, folderId: 0 }),
+  })
+  if (reg.code !== 200 || !reg.data) throw new Error(`registration refused: ${reg.msg}`)
+  const sts = await call<Record<string, string>>(svc, '/api/oss/file/sts', {
+    method: 'POST',
+    token,
+    body: JSON.stringify({ fileId: reg.data.fileId, fileUrl: reg.data.url, fileName: reg.data.newFileName }),
+  })
+  const c = sts.data
+  if (sts.code !== 200 || !c) throw new Error(`credentials refused: ${sts.msg}`)
+  const form = new FormData()
+  form.set('success_action_status', '200')
+  form.set('policy', c.policy)
+  form.set('signature', c.signature)
+  form.set('OSSAccessKeyId', c.ossAccessKeyId)
+  form.set('x-oss-security-token', c.stsToken)
+  form.set('key', c.fileUrl)
+  form.set('callback', c.callback)
+  form.set('file', new Blob([bytes]), c.fileName)
+  const posted = (await (await fetch(`${svc.origin}/oss`, { method: 'POST', body: form })).json()) as {
+    code: number
   }
-  const again = await call<unknown>(
-    svc,
-    '/api/file/list?pageNum=1&pageSize=100&orderByColumn=createTime&isAsc=desc',
-    {
-      method: 'POST',
-      token,
-      body: JSON.stringify({ fileTypes: [1], status: [1], keyword: '', folderId: 0 }),
-    },
-  )
-  for (const r of (again as { rows?: { fileId: number }[] }).rows ?? [])
-    if (!ids.includes(r.fileId)) ids.push(r.fileId)
+  if (posted.code !== 200) throw new Error('upload refused')
+  return reg.data.fileId
+}
+
+/** A generated model of about 5,000 elements, uploaded `count` times (a conversion of a few hundred ms). */
+async function sampleModels(svc: RunningService, token: string, count: number): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < count; i++) ids.push(await uploadModel(svc, token))
   return ids
 }
 
