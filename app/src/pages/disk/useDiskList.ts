@@ -4,16 +4,12 @@ import { diskMenuEntries } from '@/components/disk/gates'
 import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
 import type { FileRenameOptions } from '@/components/FileRename/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
+import { confirmThen, type DialogLike } from '@/components/disk/confirmThen'
 import type { ShareItem } from '@/components/share/shareItem'
 import { ui } from '@/platform/ui'
 import { deleteDisk, exitDisk, inviteCount, listDisks, renameDisk } from '@/service/disks'
 import { navigateTo } from '@/shell/navigator'
 import { fileTypeIcon } from '@/utils/display'
-
-interface DialogLike<O> {
-  open(options?: O): void | Promise<void>
-  close(): void
-}
 
 export type DiskTab = 'all' | 'attend'
 
@@ -142,26 +138,22 @@ export function useDiskList(parts: DiskListParts) {
         parts.share({ kind: 'disk', record: row })
         break
       case 'exit':
-        void parts.notice.open({
-          title: '退出空间',
-          content: '确定要退出该空间吗？',
-          confirm: () =>
-            void exitDisk(row.projectId).then(
-              (r) => finish(r, '退出空间成功'),
-              () => {},
-            ),
-        })
+        confirmThen(
+          parts.notice,
+          '退出空间',
+          '确定要退出该空间吗？',
+          () => exitDisk(row.projectId),
+          (r) => finish(r, '退出空间成功'),
+        )
         break
       case 'delete':
-        void parts.notice.open({
-          title: '删除空间',
-          content: '确定要删除该空间吗？',
-          confirm: () =>
-            void deleteDisk(row.projectId).then(
-              (r) => finish(r, '删除空间成功'),
-              () => {},
-            ),
-        })
+        confirmThen(
+          parts.notice,
+          '删除空间',
+          '确定要删除该空间吗？',
+          () => deleteDisk(row.projectId),
+          (r) => finish(r, '删除空间成功'),
+        )
         break
     }
     clearSelection()

@@ -11,6 +11,7 @@ import { canManageDisk, projectMenuEntries, quotaColour, spaceUsed } from '@/com
 import type { ProjectRenameOptions } from '@/components/disk/ProjectRename/types'
 import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
+import { confirmThen, type DialogLike } from '@/components/disk/confirmThen'
 import type { ShareItem } from '@/components/share/shareItem'
 import { ui } from '@/platform/ui'
 import {
@@ -23,11 +24,6 @@ import {
   updateProject,
 } from '@/service/disks'
 import { navigateTo } from '@/shell/navigator'
-
-interface DialogLike<O> {
-  open(options?: O): void | Promise<void>
-  close(): void
-}
 
 export type ProjectRow = ProjectItemRecord & { active: boolean }
 export type SwitcherRow = DiskRecord & { current: boolean }
@@ -235,26 +231,22 @@ export function useProjectScreen(parts: ProjectScreenParts) {
         parts.share({ kind: 'project', record: p })
         break
       case 'exit':
-        void parts.notice.open({
-          title: '退出项目',
-          content: '确定要退出该项目吗？',
-          confirm: () =>
-            void exitProject(p.id).then(
-              (r) => finish(r, '退出项目成功'),
-              () => {},
-            ),
-        })
+        confirmThen(
+          parts.notice,
+          '退出项目',
+          '确定要退出该项目吗？',
+          () => exitProject(p.id),
+          (r) => finish(r, '退出项目成功'),
+        )
         break
       case 'delete':
-        void parts.notice.open({
-          title: '删除项目',
-          content: '确定要删除该项目吗？',
-          confirm: () =>
-            void deleteProject(p.id).then(
-              (r) => finish(r, '删除项目成功'),
-              () => {},
-            ),
-        })
+        confirmThen(
+          parts.notice,
+          '删除项目',
+          '确定要删除该项目吗？',
+          () => deleteProject(p.id),
+          (r) => finish(r, '删除项目成功'),
+        )
         break
     }
     clearSelection()
