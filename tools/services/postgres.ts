@@ -7,6 +7,7 @@ import path from 'node:path'
 /**
  * A private PostgreSQL server from Debian's packages, for tests and for trying several instances on one
  * machine: its own folder, port and trust login on loopback only, nothing of the system's cluster touched.
+ * Its collation is C, the byte order SQLite sorts text in, so lists come in the same order on both.
  * PostgreSQL refuses to run as root, so as root the server runs as the `postgres` account.
  */
 export interface PrivatePostgres {
@@ -80,7 +81,18 @@ export async function startPrivatePostgres(options: PrivatePostgresOptions = {})
   const data = path.join(dir, 'data')
   if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir])
   if (!fs.existsSync(path.join(data, 'PG_VERSION')))
-    run(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'])
+    run(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ])
   const port = options.port ?? (await freePort())
   const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1']
   args.push('-c', 'max_connections=400')
