@@ -3,7 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerOptions } from './config'
+import { Type } from '@sinclair/typebox'
 import { EnvelopeError, fail } from './envelope'
+import { DataReply, RawReply } from './http/schemas'
 import dbPlugin from './plugins/db'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
@@ -55,6 +57,9 @@ const SECRET_PARAMS =
 export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1***')
 }
+
+/** The service's clock, so a client can tell how far its own is off. */
+const HealthReply = DataReply(Type.Object({ now: Type.Integer() }))
 
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -184,7 +189,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(articlesService)
   await app.register(zukuService)
 
-  app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
+  app.get('/api/health', { schema: { response: HealthReply } }, async () => ({
+    code: 200,
+    msg: 'ok',
+    data: { now: app.now() },
+  }))
 
   await app.register(accountRoutes, { prefix: '/account' })
   await app.register(fileRoutes, { prefix: '/api' })
@@ -219,7 +228,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
-    app.get('/', (_req, reply) => {
+    app.get('/', { schema: { response: RawReply('text/html') } }, (_req, reply) => {
       // The Files tab's largest picture is the first home banner, whose address the app learns only after its
       // code has run and two calls have answered; named here, the browser fetches it while the code loads.
       const first = bannersRepository(app.db).validList(BANNER_GROUP_HOME)[0]
