@@ -20,6 +20,7 @@ import securityHeadersPlugin, { APP_CSP } from './plugins/securityHeaders'
 import deliveryPlugin from './plugins/delivery'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
+import bannerRoutes from './routes/banners/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
 import shareRoutes from './routes/share/index'
@@ -196,6 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }))
 
   await app.register(accountRoutes, { prefix: '/account' })
+  await app.register(bannerRoutes, { prefix: '/api' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
   await app.register(diskRoutes, { prefix: '/api' })
