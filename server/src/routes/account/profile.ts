@@ -265,8 +265,9 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         let data: Buffer
         try {
           data = await part.toBuffer()
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw new EnvelopeError(413, '图片不能超过2MB')
+        } catch (err) {
+          if (err instanceof Error && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new EnvelopeError(413, '图片不能超过2MB')
           throw new EnvelopeError(Code.BAD, '上传内容不正确')
         }
         need(!part.file.truncated && data.length <= AVATAR_MAX_BYTES, '图片不能超过2MB', 413)
