@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
+import { Envelope, RawReply } from '../../http/schemas'
 import { isSafeKey } from '../../plugins/objectStore'
 import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { previewKind } from '../../jobs/formats'
@@ -135,6 +136,9 @@ const ViewerQuery = Type.Object(
   { additionalProperties: true },
 )
 
+/** A viewer page, or a plain note while the pages are not built. */
+const PageReply = { ...RawReply('text/html'), ...RawReply('text/plain', 503) }
+
 const pages: FastifyPluginAsync = async (app) => {
   const pagesDir = app.settings.pagesDir ?? PAGES_DIR
   const fileJobs = app.repos.fileJobs
@@ -184,28 +188,44 @@ const pages: FastifyPluginAsync = async (app) => {
   )
   const fontName = (f: string, i: number) => `${i}.${f.toLowerCase().endsWith('.woff') ? 'woff' : 'ttf'}`
   const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.](ttf|woff)$' }) })
-  app.get('/web/viewer-fonts/:n', { schema: { params: FontParams } }, async (req, reply) => {
-    const n = (req.params as Static<typeof FontParams>).n
-    const i = Number.parseInt(n, 10)
-    const file = fonts[i]
-    if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
-    return reply
-      .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(fs.createReadStream(file))
-  })
-
-  app.get('/web/mobileViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
-    sendPage(reply, 'mobileViewer'),
+  app.get(
+    '/web/viewer-fonts/:n',
+    { schema: { params: FontParams, response: { ...RawReply(['font/woff', 'font/ttf']), 404: Envelope() } } },
+    async (req, reply) => {
+      const n = (req.params as Static<typeof FontParams>).n
+      const i = Number.parseInt(n, 10)
+      const file = fonts[i]
+      if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
+      return reply
+        .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(fs.createReadStream(file))
+    },
   )
-  app.get('/web/mobileDxfViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
-    sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`) }),
+
+  app.get(
+    '/web/mobileViewer',
+    { schema: { querystring: ViewerQuery, response: PageReply } },
+    async (_req, reply) => sendPage(reply, 'mobileViewer'),
+  )
+  app.get(
+    '/web/mobileDxfViewer',
+    { schema: { querystring: ViewerQuery, response: PageReply } },
+    async (_req, reply) =>
+      sendPage(reply, 'mobileDxfViewer', {
+        fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`),
+      }),
   )
 
   // A library family in the 3D viewer, embedded in its detail screen: public like the library itself.
   app.get(
     '/m/share/shareZuku',
-    { schema: { querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }),
+        response: PageReply,
+      },
+    },
     async (req: FastifyRequest<{ Querystring: { id?: string } }>, reply) => {
       const id = Number(req.query.id)
       if (!Number.isSafeInteger(id) || id < 1)
@@ -221,18 +241,22 @@ const pages: FastifyPluginAsync = async (app) => {
   )
 
   // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
-  app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
-    const q = req.query as Static<typeof ViewerQuery>
-    const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
-    const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
-    return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
-      fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
-    })
-  })
+  app.get(
+    '/web/mobileModelShare',
+    { schema: { querystring: ViewerQuery, response: PageReply } },
+    async (req, reply) => {
+      const q = req.query as Static<typeof ViewerQuery>
+      const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
+      const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+      return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+        fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
+      })
+    },
+  )
 
   app.get(
     '/preview/onlinePreview',
-    { schema: { querystring: PreviewQuery } },
+    { schema: { querystring: PreviewQuery, response: PageReply } },
     async (req: FastifyRequest<{ Querystring: Static<typeof PreviewQuery> }>, reply) => {
       const origins = [`${req.protocol}://${req.host}`]
       if (app.settings.publicOrigin) origins.push(new URL(app.settings.publicOrigin).origin)
