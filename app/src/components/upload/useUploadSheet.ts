@@ -1,10 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import type { BulletBoxOptions } from '@/components/BulletBox/types'
-import { PERMISSION_USES, requestPermission as defaultRequestPermission } from '@/components/PermissionTips'
+import { requestPermission as defaultRequestPermission } from '@/components/PermissionTips'
 import { permissions as defaultPermissions } from '@/platform/permissions'
 import { pickers as defaultPickers } from '@/platform/pickers'
 import { ui as defaultUi } from '@/platform/ui'
-import { getNativeHelper, PICK_ANY_FILE, PICK_PHOTO_ALBUM } from '@/service/nativeHelper'
+import { getNativeHelper } from '@/service/nativeHelper'
 import { SessionStore } from '@/service/session'
 import {
   directUpload as defaultDirectUpload,
@@ -13,13 +13,8 @@ import {
 } from '@/service/uploads'
 import { hideTabBar, showTabBar } from '@/shell/navigator'
 import { helperEvents } from './helperEvents'
-import {
-  nameOfPath,
-  noop,
-  type ProgressSample,
-  type SheetContext,
-  type UploadSheetDeps,
-} from './sheetContext'
+import { noop, type ProgressSample, type SheetContext, type UploadSheetDeps } from './sheetContext'
+import { sheetPickers } from './sheetPickers'
 import { sheetTransfers } from './sheetTransfers'
 import type { UploadOptions, UploadSheetSide } from './types'
 
@@ -36,13 +31,9 @@ export {
   type UploadSheetDeps,
 } from './sheetContext'
 
-/**
- * The state and the steps of the Android and iOS upload sheets; the components only draw it. Transfers
- * outlive the sheet: they keep the options they started with, so their `success` fires after the sheet has
- * closed or been opened again by someone else.
- */
-export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<UploadSheetDeps, 'platform'>) {
-  const deps: UploadSheetDeps = {
+/** The ports and services of the app, unless a test (or a screen) passes its own. */
+function sheetDeps(overrides: Partial<UploadSheetDeps> & Pick<UploadSheetDeps, 'platform'>): UploadSheetDeps {
+  return {
     buildTarget: 'web',
     box: () => undefined,
     tabBar: { show: showTabBar, hide: hideTabBar },
@@ -57,6 +48,15 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
     direct: defaultDirectUpload,
     ...overrides,
   }
+}
+
+/**
+ * The state and the steps of the Android and iOS upload sheets; the components only draw it. Transfers
+ * outlive the sheet: they keep the options they started with, so their `success` fires after the sheet has
+ * closed or been opened again by someone else.
+ */
+export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<UploadSheetDeps, 'platform'>) {
+  const deps = sheetDeps(overrides)
   const android = deps.platform === 'android'
 
   const visible = ref(false)
@@ -143,49 +143,7 @@ export function useUploadSheet(overrides: Partial<UploadSheetDeps> & Pick<Upload
   }
   const { startTransfer, startPicked } = sheetTransfers(ctx)
   const onHelperEvent = helperEvents(ctx, startTransfer)
-
-  // ---- picking ----------------------------------------------------------------------------------------
-
-  /** iOS "相册". Called straight from the tap: browsers open a picker only inside the gesture. */
-  async function pickAlbum() {
-    if (android) return pickWithHelper(PICK_PHOTO_ALBUM)
-    const picked = await deps.pickers.pickAlbumImage()
-    if (!picked) return
-    await startPicked({
-      fileName: nameOfPath(picked.path),
-      fileSize: picked.size,
-      source: { blob: picked.blob, path: picked.path },
-    })
-  }
-
-  /** iOS "文件". */
-  async function pickDocument() {
-    if (android) return pickWithHelper(PICK_ANY_FILE)
-    const reply = await deps.pickers.pickDocument({ mimeType: '*/*', uti: 'public.data' })
-    const first = reply.code === '0' ? reply.files?.[0] : undefined
-    if (!first) return
-    const type = options.value.type
-    if (type !== 'file' && type !== 'project-file') return
-    const filePath = first.filePath.startsWith('file://') ? first.filePath : `file://${first.filePath}`
-    await startTransfer({
-      fileName: first.fileName,
-      fileSize: Number(first.fileSize) || 0,
-      source: { blob: first.blob, path: filePath },
-    })
-  }
-
-  /** Android: ask for storage, explaining why when the system takes its time, then let the helper pick. */
-  async function pickWithHelper(pickType: typeof PICK_ANY_FILE | typeof PICK_PHOTO_ALBUM) {
-    if (deps.buildTarget !== 'app') return
-    await deps.requestPermission(
-      {
-        ...PERMISSION_USES.pickFile,
-        tips: deps.permissionTips(),
-        action: () => deps.helper()?.pickFile({ uploadTag: options.value.tag, pickType, allowMulti: false }),
-      },
-      { permissions: deps.permissions, ui: deps.ui },
-    )
-  }
+  const { pickAlbum, pickDocument } = sheetPickers(ctx, startPicked, startTransfer)
 
   return {
     visible,

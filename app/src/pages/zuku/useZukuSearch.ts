@@ -21,19 +21,11 @@ export interface ZukuSearchDeps {
   now: () => number
 }
 
-/** The library search: the text with its history, two category levels and the paged results. */
-export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
-  const d: ZukuSearchDeps = {
-    familyList: zuku.familyList,
-    familyCategories: zuku.familyCategories,
-    store: SessionStore,
-    now: Date.now,
-    ...deps,
-  }
-  const text = ref('')
-  const historyShown = ref(false)
-  const history = shallowRef<SearchHistoryEntry[]>([])
-  const levels = useCategoryLevels(d.familyCategories)
+/** The paged results of a search; `filter` is read when a page is asked for. */
+function useFamilyPages(
+  familyList: typeof zuku.familyList,
+  filter: () => { name: string; categoryList: number | '' },
+) {
   const results = shallowRef<FamilyRecord[]>([])
   const page = ref(1)
   const pages = ref(1)
@@ -45,14 +37,12 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     if (page.value > pages.value) return
     const mine = ++ask
     const asked = page.value
-    const category = levels.category()
     let r
     try {
-      r = await d.familyList({
+      r = await familyList({
         page: asked,
         size: RESULT_PAGE_SIZE,
-        name: text.value,
-        categoryList: category,
+        ...filter(),
         tagName: '',
       })
     } catch {
@@ -68,11 +58,44 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     }
   }
 
-  function restartResults() {
+  function restart() {
     page.value = 1
     pages.value = 1
     return loadResults()
   }
+
+  let moreOnItsWay: Promise<void> | null = null
+  /** The next page; a scroll that reaches the bottom again while it is on its way asks for nothing more. */
+  function more(): Promise<void> {
+    if (moreOnItsWay) return moreOnItsWay
+    if (page.value > pages.value) return Promise.resolve()
+    page.value += 1
+    const run = loadResults()
+    moreOnItsWay = run
+    void run.finally(() => {
+      if (moreOnItsWay === run) moreOnItsWay = null
+    })
+    return run
+  }
+
+  return { results, page, pages, total, restart, more }
+}
+
+/** The library search: the text with its history, two category levels and the paged results. */
+export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
+  const d: ZukuSearchDeps = {
+    familyList: zuku.familyList,
+    familyCategories: zuku.familyCategories,
+    store: SessionStore,
+    now: Date.now,
+    ...deps,
+  }
+  const text = ref('')
+  const historyShown = ref(false)
+  const history = shallowRef<SearchHistoryEntry[]>([])
+  const levels = useCategoryLevels(d.familyCategories)
+  const paged = useFamilyPages(d.familyList, () => ({ name: text.value, categoryList: levels.category() }))
+  const { results, page, pages, total, restart: restartResults } = paged
 
   function load(query: Record<string, string>) {
     void levels.loadFirstLevel()
@@ -94,20 +117,6 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
   function searchFor(name: string) {
     text.value = name
     return search()
-  }
-
-  let moreOnItsWay: Promise<void> | null = null
-  /** The next page; a scroll that reaches the bottom again while it is on its way asks for nothing more. */
-  function more(): Promise<void> {
-    if (moreOnItsWay) return moreOnItsWay
-    if (page.value > pages.value) return Promise.resolve()
-    page.value += 1
-    const run = loadResults()
-    moreOnItsWay = run
-    void run.finally(() => {
-      if (moreOnItsWay === run) moreOnItsWay = null
-    })
-    return run
   }
 
   function chooseFirst(c: CategoryEntry) {
@@ -139,7 +148,7 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     load,
     search,
     searchFor,
-    more,
+    more: paged.more,
     refresh: restartResults,
     chooseFirst,
     chooseSecond,

@@ -1,0 +1,174 @@
+import type { FileListItem } from '@/components/FileList/types'
+import type { FileMenuKey } from '@/components/FileMenu/types'
+import { isNameAllowed, NAME_REFUSED } from '@/components/FileRename/nameRule'
+import { ui } from '@/platform/ui'
+import {
+  createProjectFolder,
+  deleteProjectFiles,
+  deleteProjectFolders,
+  renameProjectFile,
+  renameProjectFolder,
+} from '@/service/disks'
+import { addFavorite, removeFavorites } from '@/service/files'
+import { fileBaseName, fileTypeIcon } from '@/utils/display'
+import type { ProjectEntries } from './useProjectEntries'
+import type { ProjectFilesParts } from './useProjectFiles'
+
+/** What a tap on an entry and the item menu's entries do in the project browser. */
+export function projectFileActions(parts: ProjectFilesParts, entries: ProjectEntries, createdAt: string) {
+  const { itemId, loadEntries, enterFolder } = entries
+
+  function openItem(item: FileListItem) {
+    if (item.isFolder) return enterFolder(item)
+    if (item.fileType === 7) return ui.toast('请勾选文件,解压后查看')
+    switch (item.status) {
+      case 3:
+        return void parts.opener.look(item.fileId)
+      case 2:
+        return ui.toast('文件转换中')
+      case 1:
+      case 4:
+        return void parts.opener.convert(item.fileId)
+    }
+  }
+
+  const idsOf = (list: FileListItem[]) => list.map((i) => i.fileId)
+
+  function confirmThen(content: string, then: () => void) {
+    void parts.notice.open({ title: '提示', content, confirm: then })
+  }
+
+  const { openRename, openNewFolder } = projectFileNames(parts.rename, entries)
+
+  function deleteChosen(list: FileListItem[]) {
+    const folders = idsOf(list.filter((i) => i.isFolder))
+    const files = idsOf(list.filter((i) => !i.isFolder))
+    const id = itemId.value
+    confirmThen('确认删除吗？', () => {
+      void (async () => {
+        if (folders.length) await deleteProjectFolders(id, folders)
+        if (files.length) await deleteProjectFiles(id, files)
+        await loadEntries()
+      })().catch(() => {})
+    })
+  }
+
+  function afterChange(res: { code: number }, success: string) {
+    if (res.code === 200) ui.toast(success)
+    return loadEntries()
+  }
+
+  function runAction(key: FileMenuKey, list: FileListItem[]) {
+    const first = list[0]
+    if (!first) return
+    // The entry's own project: a project folder record carries none, the browser's project then.
+    const source = Number(first.projectId) || itemId.value
+    switch (key) {
+      case 'download':
+        void parts.opener.download?.(first, createdAt)
+        break
+      case 'unzip':
+        void parts.opener.unzip(first.fileId)
+        break
+      case 'look':
+        void parts.opener.look(first.fileId)
+        break
+      case 'convert':
+      case 'reconvert':
+        void parts.opener.convert(first.fileId)
+        break
+      case 'delete':
+        deleteChosen(list)
+        break
+      case 'rename':
+        openRename(first)
+        break
+      case 'share':
+        parts.share?.(first)
+        break
+      case 'favorite':
+        addFavorite(first.fileId)
+          .then((res) => afterChange(res, '收藏成功'))
+          .catch(() => {})
+        break
+      case 'nofavorite':
+        confirmThen('确认取消收藏吗？', () => {
+          removeFavorites(idsOf(list))
+            .then((res) => afterChange(res, '取消收藏成功'))
+            .catch(() => {})
+        })
+        break
+      case 'move':
+        void parts.move.open({ projectId: source, data: list, confirm: () => void loadEntries() })
+        break
+      case 'copy':
+        void parts.copy.open({ projectId: source, data: list, confirm: () => void loadEntries() })
+        break
+    }
+  }
+
+  return { openItem, runAction, openNewFolder }
+}
+
+/** The name sheet of the project browser: renaming an entry and a new folder, one request at a time. */
+function projectFileNames(rename: ProjectFilesParts['rename'], entries: ProjectEntries) {
+  const { itemId, currentFolderId, loadEntries } = entries
+  let nameInFlight = false
+
+  function submitName(name: string, send: () => Promise<{ code: number; msg: string }>, success: string) {
+    if (nameInFlight) return
+    if (!isNameAllowed(name)) {
+      ui.toast(NAME_REFUSED)
+      return
+    }
+    nameInFlight = true
+    send()
+      .finally(() => (nameInFlight = false))
+      .then((res) => {
+        rename.close()
+        if (res.code === 200) {
+          ui.toast(success)
+          void loadEntries()
+        } else {
+          ui.toast(res.msg)
+        }
+      })
+      .catch(() => {})
+  }
+
+  function openRename(item: FileListItem) {
+    const icon = fileTypeIcon(String(item.fileIcon ?? ''))
+    const id = itemId.value
+    if (item.isFolder) {
+      void rename.open({
+        title: '修改文件夹名称',
+        iconImageUrl: icon,
+        inputName: String(item.folderName ?? ''),
+        placeholder: '请输入文件夹名称',
+        confirm: (name) => submitName(name, () => renameProjectFolder(id, item.fileId, name), '重命名成功'),
+      })
+    } else {
+      void rename.open({
+        title: '修改文件名称',
+        iconImageUrl: icon,
+        inputName: fileBaseName(String(item.fileOriginName ?? '')),
+        placeholder: '请输入文件名称',
+        confirm: (name) => submitName(name, () => renameProjectFile(id, item.fileId, name), '重命名成功'),
+      })
+    }
+  }
+
+  function openNewFolder() {
+    const parentId = currentFolderId()
+    const id = itemId.value
+    void rename.open({
+      title: '新建文件夹',
+      iconImageUrl: fileTypeIcon('folder'),
+      inputName: '',
+      placeholder: '请输入文件夹名称',
+      confirm: (name) => submitName(name, () => createProjectFolder(id, parentId, name), '文件夹创建成功'),
+    })
+  }
+
+  return { openRename, openNewFolder }
+}
