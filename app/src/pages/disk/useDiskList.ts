@@ -5,7 +5,7 @@ import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
 import type { FileRenameOptions } from '@/components/FileRename/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
 import { confirmThen, type DialogLike } from '@/components/disk/confirmThen'
-import { usePullRefresh } from '@/components/disk/usePullRefresh'
+import { usePullGap } from '@/components/disk/usePullGap'
 import type { ShareItem } from '@/components/share/shareItem'
 import { ui } from '@/platform/ui'
 import { deleteDisk, exitDisk, inviteCount, listDisks, renameDisk } from '@/service/disks'
@@ -56,7 +56,7 @@ export function useDiskList(parts: DiskListParts) {
     void loadList()
   }
 
-  const { refreshing, pull } = usePullRefresh(() => void loadList(), {
+  const { refreshing, pull } = usePullGap(() => void loadList(), {
     gapMs: parts.pullGapMs,
     now: parts.now,
   })

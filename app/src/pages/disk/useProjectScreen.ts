@@ -12,7 +12,7 @@ import type { ProjectRenameOptions } from '@/components/disk/ProjectRename/types
 import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
 import { confirmThen, type DialogLike } from '@/components/disk/confirmThen'
-import { usePullRefresh } from '@/components/disk/usePullRefresh'
+import { usePullGap } from '@/components/disk/usePullGap'
 import type { ShareItem } from '@/components/share/shareItem'
 import { ui } from '@/platform/ui'
 import {
@@ -134,7 +134,7 @@ export function useProjectScreen(parts: ProjectScreenParts) {
     void loadProjects()
   }
 
-  const { refreshing, pull } = usePullRefresh(reloadShown, { gapMs: parts.pullGapMs, now: parts.now })
+  const { refreshing, pull } = usePullGap(reloadShown, { gapMs: parts.pullGapMs, now: parts.now })
 
   function clearSelection() {
     for (const p of projects.value) p.active = false

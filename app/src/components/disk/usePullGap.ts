@@ -8,7 +8,7 @@ export interface PullOptions {
 }
 
 /** A pull reloads, unless one began less than the gap ago; the spinner shows for the gap. */
-export function usePullRefresh(reload: () => void, options: PullOptions = {}) {
+export function usePullGap(reload: () => void, options: PullOptions = {}) {
   const now = options.now ?? Date.now
   const gapMs = options.gapMs ?? 500
   const refreshing = ref(false)
