@@ -11,9 +11,9 @@ import type { ShareItem } from '@/components/share/shareItem'
 import { lazyDialog } from './lazyDialog'
 
 /**
- * The Files tab's dialogs and sheets. Each loads when first opened: the first screen needs none of their code.
- * The add button's sheet is not among them: the button is there from the first screen, so its sheet (and its
- * pictures) come with it. `FilesTabDialogs` draws them.
+ * The Files tab's dialogs and sheets, which the project browser uses too. Each loads when first opened: the
+ * first screen needs none of their code. The add button's sheet is not among them: on the Files tab the button
+ * is there from the first screen, so its sheet (and its pictures) come with it. `FilesTabDialogs` draws them.
  */
 export function createFilesTabDialogs() {
   const notice = lazyDialog<HalvexNoticeOptions>(() => import('@/components/HalvexNotice/HalvexNotice.vue'))
