@@ -14,7 +14,7 @@ import {
   type ProjectFileQuery,
   type ProjectFolderQuery,
 } from '@/service/disks'
-import { folderItem } from '../file/useFilesTab'
+import { folderItem, folderOf } from '../file/useFolderNavigation'
 import type { ProjectFilesParts } from './useProjectFiles'
 
 function emptyProject(): ProjectItemDetail {
@@ -115,14 +115,7 @@ export function useProjectEntries(parts: Pick<ProjectFilesParts, 'menu' | 'sort'
     allSelected.value = false
     selection.value = []
     parts.menu.value?.close()
-    folderPath.value = [
-      ...folderPath.value,
-      {
-        id: item.fileId,
-        folderName: String(item.folderName ?? ''),
-        createTime: String(item.createTime ?? ''),
-      },
-    ]
+    folderPath.value = [...folderPath.value, folderOf(item)]
     setFolder(item.fileId)
     void loadEntries()
   }
