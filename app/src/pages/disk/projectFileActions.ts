@@ -1,6 +1,5 @@
 import type { FileListItem } from '@/components/FileList/types'
 import type { FileMenuKey } from '@/components/FileMenu/types'
-import { isNameAllowed, NAME_REFUSED } from '@/components/FileRename/nameRule'
 import { ui } from '@/platform/ui'
 import {
   createProjectFolder,
@@ -10,7 +9,7 @@ import {
   renameProjectFolder,
 } from '@/service/disks'
 import { addFavorite, removeFavorites } from '@/service/files'
-import { fileBaseName, fileTypeIcon } from '@/utils/display'
+import { useNameSheet } from '../file/useNameSheet'
 import type { ProjectEntries } from './useProjectEntries'
 import type { ProjectFilesParts } from './useProjectFiles'
 
@@ -110,65 +109,18 @@ export function projectFileActions(parts: ProjectFilesParts, entries: ProjectEnt
   return { openItem, runAction, openNewFolder }
 }
 
-/** The name sheet of the project browser: renaming an entry and a new folder, one request at a time. */
+/** The Files tab's name sheet, sending to the project's own folders and files. */
 function projectFileNames(rename: ProjectFilesParts['rename'], entries: ProjectEntries) {
-  const { itemId, currentFolderId, loadEntries } = entries
-  let nameInFlight = false
-
-  function submitName(name: string, send: () => Promise<{ code: number; msg: string }>, success: string) {
-    if (nameInFlight) return
-    if (!isNameAllowed(name)) {
-      ui.toast(NAME_REFUSED)
-      return
-    }
-    nameInFlight = true
-    send()
-      .finally(() => (nameInFlight = false))
-      .then((res) => {
-        rename.close()
-        if (res.code === 200) {
-          ui.toast(success)
-          void loadEntries()
-        } else {
-          ui.toast(res.msg)
-        }
-      })
-      .catch(() => {})
-  }
-
-  function openRename(item: FileListItem) {
-    const icon = fileTypeIcon(String(item.fileIcon ?? ''))
-    const id = itemId.value
-    if (item.isFolder) {
-      void rename.open({
-        title: '修改文件夹名称',
-        iconImageUrl: icon,
-        inputName: String(item.folderName ?? ''),
-        placeholder: '请输入文件夹名称',
-        confirm: (name) => submitName(name, () => renameProjectFolder(id, item.fileId, name), '重命名成功'),
-      })
-    } else {
-      void rename.open({
-        title: '修改文件名称',
-        iconImageUrl: icon,
-        inputName: fileBaseName(String(item.fileOriginName ?? '')),
-        placeholder: '请输入文件名称',
-        confirm: (name) => submitName(name, () => renameProjectFile(id, item.fileId, name), '重命名成功'),
-      })
-    }
-  }
-
-  function openNewFolder() {
-    const parentId = currentFolderId()
-    const id = itemId.value
-    void rename.open({
-      title: '新建文件夹',
-      iconImageUrl: fileTypeIcon('folder'),
-      inputName: '',
-      placeholder: '请输入文件夹名称',
-      confirm: (name) => submitName(name, () => createProjectFolder(id, parentId, name), '文件夹创建成功'),
-    })
-  }
-
-  return { openRename, openNewFolder }
+  const { itemId } = entries
+  return useNameSheet({
+    rename,
+    files: {
+      renameFile: (fileId, name) => renameProjectFile(itemId.value, fileId, name),
+      renameFolder: (folderId, name) => renameProjectFolder(itemId.value, folderId, name),
+      createFolder: (parentId, name) => createProjectFolder(itemId.value, parentId, name),
+    },
+    ui,
+    currentFolderId: entries.currentFolderId,
+    reload: entries.loadEntries,
+  })
 }
