@@ -6,9 +6,17 @@ import type { GuidBoxOptions } from '@/components/GuidBox/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
 import type { FileConvertOptions } from '@/components/FileConvert/types'
 import type { UnzipFileNoticeOptions } from '@/components/UnzipFileNotice/types'
-import type { DownloadableFile } from '@/components/open/useFileOpening'
+import { ref } from 'vue'
+import type { FileConvertExpose } from '@/components/FileConvert/types'
+import {
+  useFileOpening,
+  type DownloadableFile,
+  type UseFileOpeningOptions,
+} from '@/components/open/useFileOpening'
+import type { UnzipFileNoticeExpose } from '@/components/UnzipFileNotice/types'
 import type { ShareItem } from '@/components/share/shareItem'
 import { lazyDialog } from './lazyDialog'
+import type { FileOpener } from './useFilesTab'
 
 /**
  * The Files tab's dialogs and sheets, which the project browser uses too. Each loads when first opened: the
@@ -77,5 +85,26 @@ export function downloadableOf(item: FileListItem): DownloadableFile {
     fileSize: Number(item.fileSize) || 0,
     fileUrl: String(item.fileUrl ?? ''),
     sharedFlag: item.sharedFlag,
+  }
+}
+
+/** How a list of the set's screens opens, converts, unpacks and downloads, with the set's notices and sheets. */
+export function openerWith(
+  dialogs: FilesTabDialogSet,
+  statusBox: UseFileOpeningOptions['statusBox'],
+  reload: () => void,
+): FileOpener {
+  const opening = useFileOpening({
+    statusBox,
+    notice: ref(dialogs.notice.proxy()),
+    unzipNotice: ref(dialogs.unzipNotice.proxy() as UnzipFileNoticeExpose),
+    fileConvert: ref(dialogs.convertSheet.proxy() as FileConvertExpose),
+    reload,
+  })
+  return {
+    look: opening.look,
+    convert: opening.convert,
+    unzip: opening.unzip,
+    download: (item, createdAt) => opening.download(downloadableOf(item), createdAt),
   }
 }
