@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerOptions } from './config'
 import { EnvelopeError, fail } from './envelope'
 import dbPlugin from './plugins/db'
+import redisPlugin from './plugins/redis'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
@@ -170,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(bodyPacePlugin)
   await app.register(deliveryPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir })
+  await app.register(redisPlugin)
   await app.register(objectStorePlugin, { dataDir: options.dataDir })
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)

@@ -86,6 +86,8 @@ export function optionsFromEnv(
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
     releases: releasesFromEnv(env.APP_RELEASES),
     jobs: modelLimitsFromEnv(env),
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
   }
 }
 

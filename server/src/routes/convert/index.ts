@@ -126,7 +126,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           allFileSize: 0,
           fileId: req.query.fileId,
         }
-        app.hub.publish(userId, UNZIP_EVENT, data)
+        void app.hub.publish(userId, UNZIP_EVENT, data)
         throw new EnvelopeError(code, msg)
       }
       let file: FileRow
