@@ -29,6 +29,11 @@ export interface ServerOptions {
    * this repository's build. Read from APP_RELEASES (JSON, e.g. {"android":{"versionCode":101,"versionName":"1.0.1"}}).
    */
   releases?: Partial<Record<AppPlatform, Partial<Omit<AppRelease, 'platform'>>>>
+  /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY, addresses or ranges,
+   * comma-separated): behind one, every client would otherwise share the proxy's address and its limits.
+   */
+  trustProxy?: string
   /** The operator's production adapters; development runs fall back to the console/outbox and dev-code adapters. */
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
@@ -87,6 +92,7 @@ export function optionsFromEnv(
     releases: releasesFromEnv(env.APP_RELEASES),
     jobs: modelLimitsFromEnv(env),
     redisUrl: env.REDIS_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,
   }
 }
