@@ -6,6 +6,7 @@ import type { ServerOptions } from './config'
 import { EnvelopeError, fail } from './envelope'
 import dbPlugin from './plugins/db'
 import redisPlugin from './plugins/redis'
+import repositoriesPlugin from './plugins/repositories'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
@@ -170,9 +171,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(securityHeadersPlugin)
   await app.register(bodyPacePlugin)
   await app.register(deliveryPlugin)
-  await app.register(dbPlugin, { dataDir: options.dataDir })
+  await app.register(dbPlugin, { dataDir: options.dataDir, database: options.database })
+  await app.register(repositoriesPlugin)
   await app.register(redisPlugin)
-  await app.register(objectStorePlugin, { dataDir: options.dataDir })
+  await app.register(objectStorePlugin, { dataDir: options.dataDir, root: options.objectStoreDir })
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { DatabaseSettings } from './db/open'
 import type { MessageGateway } from './plugins/messageGateway'
 import type { AppleProvider, WechatProvider } from './plugins/identity'
 import { isStoreUrl, type AppPlatform, type AppRelease } from '@vantiro/contract'
@@ -34,6 +35,16 @@ export interface ServerOptions {
    * comma-separated): behind one, every client would otherwise share the proxy's address and its limits.
    */
   trustProxy?: string
+  /**
+   * The database: SQLite in the data folder unless `url` names a PostgreSQL database (DATABASE_URL,
+   * DATABASE_SCHEMA, DATABASE_POOL_SIZE).
+   */
+  database?: DatabaseSettings
+  /**
+   * Root of the object store (OBJECT_STORE_DIR): a volume every instance mounts when several serve one
+   * address. @default '<dataDir>/objects'
+   */
+  objectStoreDir?: string
   /** The operator's production adapters; development runs fall back to the console/outbox and dev-code adapters. */
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
@@ -94,6 +105,12 @@ export function optionsFromEnv(
     redisUrl: env.REDIS_URL || undefined,
     trustProxy: env.TRUST_PROXY || undefined,
     redisPrefix: env.REDIS_PREFIX || undefined,
+    database: {
+      url: env.DATABASE_URL || undefined,
+      schema: env.DATABASE_SCHEMA || undefined,
+      poolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
+    },
+    objectStoreDir: env.OBJECT_STORE_DIR ? path.resolve(env.OBJECT_STORE_DIR) : undefined,
   }
 }
 

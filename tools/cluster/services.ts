@@ -5,6 +5,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import pg from 'pg'
+import { postgresBinDir, startPrivatePostgres } from '../services/postgres'
 
 export interface Started {
   url: string
@@ -76,17 +78,6 @@ export async function ensureRedis(dir: string): Promise<Started> {
   return { url, describe: `redis-server started on port ${port}`, stop: () => stopChild(child) }
 }
 
-/** The newest PostgreSQL installed from Debian's packages. */
-function postgresBin(): string | null {
-  const root = '/usr/lib/postgresql'
-  if (!fs.existsSync(root)) return null
-  const versions = fs
-    .readdirSync(root)
-    .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a))
-  return versions.length ? path.join(root, versions[0], 'bin') : null
-}
-
 /** One password per data folder, made once and kept beside it (readable by its owner only). */
 function password(file: string): string {
   if (fs.existsSync(file)) return fs.readFileSync(file, 'utf8').trim()
@@ -116,7 +107,21 @@ async function systemCluster(dataRoot: string): Promise<Started> {
   const sql = (q: string) => run('runuser', ['-u', 'postgres', '--', 'psql', '-p', port, '-tAc', q]).trim()
   const role = sql(`SELECT 1 FROM pg_roles WHERE rolname = '${DB}'`) ? 'ALTER' : 'CREATE'
   sql(`${role} ROLE ${DB} LOGIN PASSWORD '${pw}'`)
-  if (!sql(`SELECT 1 FROM pg_database WHERE datname = '${DB}'`)) sql(`CREATE DATABASE ${DB} OWNER ${DB}`)
+  // Text sorts in byte order, as on SQLite, so lists come in the same order on both.
+  if (!sql(`SELECT 1 FROM pg_database WHERE datname = '${DB}'`))
+    sql(`CREATE DATABASE ${DB} OWNER ${DB} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`)
+  run('runuser', [
+    '-u',
+    'postgres',
+    '--',
+    'psql',
+    '-p',
+    port,
+    '-d',
+    DB,
+    '-tAc',
+    'CREATE EXTENSION IF NOT EXISTS citext',
+  ])
   return {
     url: `postgres://${DB}:${pw}@127.0.0.1:${port}/${DB}`,
     describe: started
@@ -128,44 +133,38 @@ async function systemCluster(dataRoot: string): Promise<Started> {
   }
 }
 
-/** As anyone else: a private cluster under the data folder, on CLUSTER_PG_PORT (5433), loopback only. */
-async function privateCluster(bin: string, dataRoot: string): Promise<Started> {
+/**
+ * As anyone else: a private server under the data folder on CLUSTER_PG_PORT (5433), loopback only, kept for
+ * the next start.
+ */
+async function privateCluster(dataRoot: string): Promise<Started> {
+  const port = Number(process.env.CLUSTER_PG_PORT ?? 5433)
   const dir = path.join(dataRoot, 'pg')
-  const port = process.env.CLUSTER_PG_PORT ?? '5433'
-  const pw = password(path.join(dataRoot, 'pg-password'))
-  if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) {
-    const pwfile = path.join(dataRoot, 'pg-password')
-    run(path.join(bin, 'initdb'), [
-      '-D',
-      dir,
-      '-U',
-      DB,
-      '--auth=scram-sha-256',
-      `--pwfile=${pwfile}`,
-      '-E',
-      'UTF8',
-    ])
+  const server = await startPrivatePostgres({ dir, port })
+  const client = new pg.Client({ connectionString: server.url })
+  await client.connect()
+  try {
+    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DB])
+    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${DB}`)
+  } finally {
+    await client.end()
   }
-  let started = false
-  if (!(await answers(Number(port)))) {
-    const opts = `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`
-    run(path.join(bin, 'pg_ctl'), ['-D', dir, '-l', path.join(dir, 'server.log'), '-o', opts, '-w', 'start'])
-    started = true
-  }
-  const env = { PGPASSWORD: pw }
-  const psql = (q: string) =>
-    run(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', port, '-U', DB, '-d', 'postgres', '-tAc', q], {
-      env,
-    }).trim()
-  if (!psql(`SELECT 1 FROM pg_database WHERE datname = '${DB}'`)) psql(`CREATE DATABASE ${DB}`)
+  await withCitext(`postgres://postgres@127.0.0.1:${port}/${DB}`)
   return {
-    url: `postgres://${DB}:${pw}@127.0.0.1:${port}/${DB}`,
-    describe: `${started ? 'private PostgreSQL started' : 'private PostgreSQL'} on port ${port} (${dir})`,
-    stop: async () => {
-      // Ctrl-C reaches the server too, which may already be shutting down on its own.
-      if (started && spawnSync(path.join(bin, 'pg_ctl'), ['-D', dir, 'status']).status === 0)
-        run(path.join(bin, 'pg_ctl'), ['-D', dir, '-m', 'fast', 'stop'])
-    },
+    url: `postgres://postgres@127.0.0.1:${port}/${DB}`,
+    describe: `private PostgreSQL started on port ${port} (${dir})`,
+    stop: () => server.stop(),
+  }
+}
+
+/** The extension the migrations use, made before two instances could race to create it. */
+async function withCitext(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public')
+  } finally {
+    await client.end()
   }
 }
 
@@ -173,7 +172,6 @@ async function privateCluster(bin: string, dataRoot: string): Promise<Started> {
 export async function ensurePostgres(dataRoot: string): Promise<Started | null> {
   if (process.env.DATABASE_URL)
     return { url: process.env.DATABASE_URL, describe: 'PostgreSQL from DATABASE_URL', stop: nothing }
-  const bin = postgresBin()
-  if (!bin) return null
-  return process.getuid?.() === 0 ? systemCluster(dataRoot) : privateCluster(bin, dataRoot)
+  if (!postgresBinDir()) return null
+  return process.getuid?.() === 0 ? systemCluster(dataRoot) : privateCluster(dataRoot)
 }

@@ -72,12 +72,11 @@ async function main(): Promise<void> {
     throw new Error('VANTIRO_SECRET must be set when NODE_ENV=production')
   fs.mkdirSync(DATA, { recursive: true })
 
-  const pg = await ensurePostgres(DATA)
+  // CLUSTER_SQLITE=1 tries the rest (proxy, Redis, sockets) without a shared database: the instances then
+  // share no accounts or files.
+  const pg = process.env.CLUSTER_SQLITE === '1' ? null : await ensurePostgres(DATA)
   if (pg) services.push(pg)
-  else
-    console.warn(
-      'PostgreSQL is not installed (Debian package postgresql): each instance keeps its own SQLite',
-    )
+  else console.warn('No PostgreSQL (Debian package postgresql): each instance keeps its own SQLite')
   const redis = await ensureRedis(path.join(DATA, 'redis'))
   services.push(redis)
 
