@@ -59,8 +59,12 @@ export async function ensureRedis(dir: string): Promise<Started> {
   const url = `redis://127.0.0.1:${port}`
   if (await answers(port)) return { url, describe: `Redis already on port ${port}`, stop: nothing }
   if (!installed('redis-server')) throw new Error('Redis is needed: install the Debian package redis-server')
+  return startRedis(port, dir)
+}
+
+/** A private redis-server on `port`, keeping nothing on disk (what the service puts there is short-lived). */
+export async function startRedis(port: number, dir: string): Promise<Started> {
   fs.mkdirSync(dir, { recursive: true })
-  // What the service keeps there (held frames, limits) is short-lived: nothing is written to disk.
   const args = [
     '--port',
     String(port),
@@ -75,7 +79,11 @@ export async function ensureRedis(dir: string): Promise<Started> {
   ]
   const child = spawn('redis-server', args, { stdio: 'ignore' })
   await waitFor(() => answers(port), 'redis-server')
-  return { url, describe: `redis-server started on port ${port}`, stop: () => stopChild(child) }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    describe: `redis-server started on port ${port}`,
+    stop: () => stopChild(child),
+  }
 }
 
 /** One password per data folder, made once and kept beside it (readable by its owner only). */
