@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import websocket from '@fastify/websocket'
 import { Type } from '@sinclair/typebox'
+import { Envelope } from '../http/schemas'
 import { KEEP_ALIVE_TEXT } from '@vantiro/contract'
 import { EventHub, type Hub } from './hub'
 import { RedisHub } from './redisHub'
@@ -58,6 +59,7 @@ export default fp(
             { token: Type.Optional(Type.String({ maxLength: 512 })) },
             { additionalProperties: true },
           ),
+          response: { 401: Envelope() },
         },
         // Refused before the upgrade (after the schema, so a repeated `token` is a plain 400), so a stranger
         // never holds an open socket.

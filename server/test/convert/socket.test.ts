@@ -53,22 +53,22 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
     ],
   ])('refuses the upgrade with %s', async (_case, path) => {
     const app = await service(settings())
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
     await expect(connect(base + path(me.token, other.token))).rejects.toThrow(/refused/)
   })
 
   it('delivers a conversion frame only to the owner, in the channel format', async () => {
     const app = await service(settings())
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
     const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     const mineAgain = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
 
-    const file = upload(app, me, 'cube.obj', makeObj())
+    const file = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
     await until(() => mine.frames.length > 0 && mineAgain.frames.length > 0)
@@ -85,10 +85,10 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
 
   it('keeps the end of a job for a user who connects shortly after it, and only for that user', async () => {
     const app = await service(settings())
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
-    const file = upload(app, me, 'cube.obj', makeObj())
+    const file = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
 
@@ -112,9 +112,9 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
     'reports the end of a job that needs no waiting (%s) only after the reply that started it',
     async (name, status) => {
       const app = await service(settings())
-      const me = signIn(app, 1)
+      const me = await signIn(app, 1)
       const events = recordEvents(app)
-      const file = upload(app, me, name, 'x', { status: 1 })
+      const file = await upload(app, me, name, 'x', { status: 1 })
       expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
       expect(events).toEqual([])
       await app.jobRunner.whenIdle()
@@ -126,7 +126,7 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
 
   it('sends a keep-alive text that can never pass for an event', async () => {
     const app = await service({ ...settings(), socketKeepAliveMs: 30 })
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const base = await listen(app)
     const c = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     await until(() => c.frames.length > 0)
@@ -137,7 +137,7 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
 
   it('answers a repeated token with an envelope refusal, not a server error', async () => {
     const app = await service(settings())
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const res = await app.inject({
       method: 'GET',
       url: `/websocket/1?token=${encodeURIComponent(me.token)}&token=b`,
@@ -160,8 +160,8 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
     ['account deletion', async (app: FastifyInstance) => app.accounts.deleteAccount(1)],
   ])('closes the sockets of a session ended by %s, and only those', async (_case, end) => {
     const app = await service(settings())
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
     const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
@@ -169,7 +169,7 @@ describe.each(profiles)('event socket %s', (profile, settings) => {
     await end(app, me.token)
     expect(await closed).toBe(4001)
     expect(app.hub.connections(1)).toBe(0)
-    const file = upload(app, other, 'cube.obj', makeObj())
+    const file = await upload(app, other, 'cube.obj', makeObj())
     expect((await get(app, other, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await until(() => theirs.frames.length > 0)
     theirs.ws.close()

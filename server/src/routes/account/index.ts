@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { EnvelopeError, ok } from '../../envelope'
+import { NoDataReply } from '../schemas'
 import { RateLimit } from '../../services/throttle'
 import { accountContext } from './context'
 import { loginRoutes } from './login'
@@ -34,6 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           visitSource: Type.Optional(Short),
           device: Type.Optional(Short),
         }),
+        response: NoDataReply,
       },
     },
     async (req) => {
