@@ -6,6 +6,7 @@ import { DataReply } from './http/schemas'
 import repliesPlugin, { clientErrorHandler, frameworkErrors } from './plugins/replies'
 import appShellPlugin from './plugins/appShell'
 import dbPlugin from './plugins/db'
+import redisPlugin from './plugins/redis'
 import repositoriesPlugin from './plugins/repositories'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
@@ -93,7 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     connectionTimeout: timeouts.connectionTimeoutMs,
     requestTimeout: timeouts.requestTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
@@ -114,6 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(deliveryPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir, database: options.database })
   await app.register(repositoriesPlugin)
+  await app.register(redisPlugin)
   await app.register(objectStorePlugin, { dataDir: options.dataDir, root: options.objectStoreDir })
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)

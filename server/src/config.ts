@@ -31,6 +31,11 @@ export interface ServerOptions {
    */
   releases?: Partial<Record<AppPlatform, Partial<Omit<AppRelease, 'platform'>>>>
   /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY, addresses or ranges,
+   * comma-separated): behind one, every client would otherwise share the proxy's address and its limits.
+   */
+  trustProxy?: string
+  /**
    * The database: SQLite in the data folder unless `url` names a PostgreSQL database (DATABASE_URL,
    * DATABASE_SCHEMA, DATABASE_POOL_SIZE).
    */
@@ -97,6 +102,9 @@ export function optionsFromEnv(
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
     releases: releasesFromEnv(env.APP_RELEASES),
     jobs: modelLimitsFromEnv(env),
+    redisUrl: env.REDIS_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
     database: {
       url: env.DATABASE_URL || undefined,
       schema: env.DATABASE_SCHEMA || undefined,

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { CONVERT_EVENT, KEEP_ALIVE_TEXT, type ChannelMessage } from '@vantiro/contract'
 import { makeObj } from '../fixtures/models'
 import { get, recordEvents, service, signIn, upload } from './support'
+import type { ServerOptions } from '../../src/config'
+import { freshPrefix, redisUrl } from '../redis/support'
 
 async function listen(app: FastifyInstance): Promise<string> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -30,7 +32,14 @@ const until = async (cond: () => boolean, ms = 5000) => {
   }
 }
 
-describe('event socket', () => {
+// The same behaviour whether the hub keeps its frames in process or shares them through Redis.
+const profiles: [string, () => Partial<ServerOptions>][] = [
+  ['in process', () => ({})],
+  ['through Redis', () => ({ redisUrl, redisPrefix: freshPrefix() })],
+]
+
+describe.each(profiles)('event socket %s', (profile, settings) => {
+  if (profile === 'through Redis' && !redisUrl) return
   it.each([
     ['no token', (_a: string, _b: string) => `/websocket/1?app`],
     ['a made-up token', () => `/websocket/1?app&token=nonsense`],
@@ -43,7 +52,7 @@ describe('event socket', () => {
       (mine: string) => `/websocket/abc?app&token=${encodeURIComponent(mine)}`,
     ],
   ])('refuses the upgrade with %s', async (_case, path) => {
-    const app = await service()
+    const app = await service(settings())
     const me = await signIn(app, 1)
     const other = await signIn(app, 2)
     const base = await listen(app)
@@ -51,7 +60,7 @@ describe('event socket', () => {
   })
 
   it('delivers a conversion frame only to the owner, in the channel format', async () => {
-    const app = await service()
+    const app = await service(settings())
     const me = await signIn(app, 1)
     const other = await signIn(app, 2)
     const base = await listen(app)
@@ -75,7 +84,7 @@ describe('event socket', () => {
   })
 
   it('keeps the end of a job for a user who connects shortly after it, and only for that user', async () => {
-    const app = await service()
+    const app = await service(settings())
     const me = await signIn(app, 1)
     const other = await signIn(app, 2)
     const base = await listen(app)
@@ -102,7 +111,7 @@ describe('event socket', () => {
   ])(
     'reports the end of a job that needs no waiting (%s) only after the reply that started it',
     async (name, status) => {
-      const app = await service()
+      const app = await service(settings())
       const me = await signIn(app, 1)
       const events = recordEvents(app)
       const file = await upload(app, me, name, 'x', { status: 1 })
@@ -116,7 +125,7 @@ describe('event socket', () => {
   )
 
   it('sends a keep-alive text that can never pass for an event', async () => {
-    const app = await service({ socketKeepAliveMs: 30 })
+    const app = await service({ ...settings(), socketKeepAliveMs: 30 })
     const me = await signIn(app, 1)
     const base = await listen(app)
     const c = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
@@ -127,7 +136,7 @@ describe('event socket', () => {
   })
 
   it('answers a repeated token with an envelope refusal, not a server error', async () => {
-    const app = await service()
+    const app = await service(settings())
     const me = await signIn(app, 1)
     const res = await app.inject({
       method: 'GET',
@@ -150,7 +159,7 @@ describe('event socket', () => {
     ],
     ['account deletion', async (app: FastifyInstance) => app.accounts.deleteAccount(1)],
   ])('closes the sockets of a session ended by %s, and only those', async (_case, end) => {
-    const app = await service()
+    const app = await service(settings())
     const me = await signIn(app, 1)
     const other = await signIn(app, 2)
     const base = await listen(app)

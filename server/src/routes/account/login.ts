@@ -50,13 +50,13 @@ function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
           return ok(ctx.signIn(user.id), '登录成功')
         }
         // Held back before the password is even looked at: while a guesser waits, no guess is tried.
-        const wait = ctx.passwordGuards.check(name, req.ip)
+        const wait = await ctx.passwordGuards.check(name, req.ip)
         need(wait === 0, `密码错误次数过多，请${waitText(wait)}后再试`, Code.TOO_MANY)
         const user = ctx.users.byLogin(name)
         const valid = await verifyPassword(pwd, user?.passwordHash ?? null)
-        if (!user || !valid) ctx.passwordGuards.failed(name, req.ip)
+        if (!user || !valid) await ctx.passwordGuards.failed(name, req.ip)
         need(user && valid, Msg.loginFailed)
-        ctx.passwordGuards.succeeded(name, req.ip)
+        await ctx.passwordGuards.succeeded(name, req.ip)
         return ok(ctx.signIn(user.id), '登录成功')
       },
     )

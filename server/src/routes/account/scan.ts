@@ -16,12 +16,12 @@ const Secret = Type.String({ minLength: 1, maxLength: 128 })
 export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     // A browser shows one code at a time and a new one every few minutes; a client making many is not one.
-    const createLimit = new RateLimit(10, 60_000, app.now)
+    const createLimit = new RateLimit(10, 60_000, app.now, app.limits('qrcode'))
     app.post(
       '/qrcode/create',
       { schema: { querystring: Type.Object({}), response: DataReply(LoginCodeTicketSchema) } },
       async (req) => {
-        need(createLimit.take(req.ip), '二维码获取过于频繁，请稍后再试', Code.TOO_MANY)
+        need(await createLimit.take(req.ip), '二维码获取过于频繁，请稍后再试', Code.TOO_MANY)
         const { uuid, pollKey, expiresAt } = ctx.loginCodes.create(app.now())
         const text = `connect:${uuid}`
         const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
