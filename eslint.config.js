@@ -34,8 +34,9 @@ export default tseslint.config(
     },
   },
   {
-    // The client is typed from the contract; `any` stays a tool of tests only.
-    files: ['app/src/**/*.{ts,vue}'],
+    // The client is typed from the contract, the service's foreign modules through small local interfaces;
+    // `any` stays a tool of tests only.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import type { DatabaseSettings } from './db/open'
 import type { MessageGateway } from './plugins/messageGateway'
 import type { AppleProvider, WechatProvider } from './plugins/identity'
 import { isStoreUrl, type AppPlatform, type AppRelease } from '@vantiro/contract'
@@ -29,6 +30,21 @@ export interface ServerOptions {
    * this repository's build. Read from APP_RELEASES (JSON, e.g. {"android":{"versionCode":101,"versionName":"1.0.1"}}).
    */
   releases?: Partial<Record<AppPlatform, Partial<Omit<AppRelease, 'platform'>>>>
+  /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY, addresses or ranges,
+   * comma-separated): behind one, every client would otherwise share the proxy's address and its limits.
+   */
+  trustProxy?: string
+  /**
+   * The database: SQLite in the data folder unless `url` names a PostgreSQL database (DATABASE_URL,
+   * DATABASE_SCHEMA, DATABASE_POOL_SIZE).
+   */
+  database?: DatabaseSettings
+  /**
+   * Root of the object store (OBJECT_STORE_DIR): a volume every instance mounts when several serve one
+   * address. @default '<dataDir>/objects'
+   */
+  objectStoreDir?: string
   /** The operator's production adapters; development runs fall back to the console/outbox and dev-code adapters. */
   adapters?: { messageGateway?: MessageGateway; wechat?: WechatProvider; apple?: AppleProvider }
 }
@@ -86,6 +102,15 @@ export function optionsFromEnv(
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
     releases: releasesFromEnv(env.APP_RELEASES),
     jobs: modelLimitsFromEnv(env),
+    redisUrl: env.REDIS_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
+    database: {
+      url: env.DATABASE_URL || undefined,
+      schema: env.DATABASE_SCHEMA || undefined,
+      poolSize: env.DATABASE_POOL_SIZE ? Number(env.DATABASE_POOL_SIZE) : undefined,
+    },
+    objectStoreDir: env.OBJECT_STORE_DIR ? path.resolve(env.OBJECT_STORE_DIR) : undefined,
   }
 }
 

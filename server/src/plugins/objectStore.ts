@@ -91,9 +91,9 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string }>(
+export default fp<{ dataDir: string; root?: string }>(
   async (app, opts) => {
-    app.decorate('objects', createObjectStore(path.join(opts.dataDir, 'objects')))
+    app.decorate('objects', createObjectStore(opts.root ?? path.join(opts.dataDir, 'objects')))
   },
   { name: 'objectStore' },
 )

@@ -14,7 +14,6 @@ import {
 } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
 import type { FileRow, FolderRow } from '../repositories/files'
-import { jobsRepository } from '../repositories/jobs'
 import { sharesRepository, type ShareRow } from '../repositories/shares'
 import { PROJECT_GATES } from './disks'
 import { fileSpaceOf } from './fileSpace'
@@ -75,7 +74,7 @@ function createShareService(app: FastifyInstance) {
   const space = fileSpaceOf(app)
   const { files } = space
   const targets = new Map<ShareKind, ShareTarget>()
-  const jobs = jobsRepository(app.db, app.now)
+  const jobs = app.repos.jobs
 
   /**
    * The most a link of a project's file or folder may grant its sharer: a member who may download may
@@ -381,7 +380,7 @@ function createShareService(app: FastifyInstance) {
     },
 
     /** The converted form of a shared file, for the shared-model page. */
-    modelView(code: string, fileId?: number) {
+    async modelView(code: string, fileId?: number) {
       let file: FileRow | null
       try {
         file = service.sharedFile(code, fileId)
@@ -390,7 +389,7 @@ function createShareService(app: FastifyInstance) {
         if (err instanceof EnvelopeError && err.code !== 404) throw err
         file = null
       }
-      const view = file ? jobs.view(file.id) : null
+      const view = file ? await jobs.view(file.id) : null
       if (!file || file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey))
         throw new EnvelopeError(404, '模型文件不存在')
       return {
@@ -403,9 +402,9 @@ function createShareService(app: FastifyInstance) {
     },
 
     /** The viewer family of a shared model, null for a code that opens none (the page then says why). */
-    sharedEngine(code: string, fileId?: number): string | null {
+    async sharedEngine(code: string, fileId?: number): Promise<string | null> {
       try {
-        return service.modelView(code, fileId).engineType
+        return (await service.modelView(code, fileId)).engineType
       } catch {
         return null
       }

@@ -27,7 +27,7 @@ describe('a model that would exhaust the converter', () => {
       expect(res.json().code).toBe(200)
       expect((await me.call('GET', `/api/model/convert?fileId=${fileId}&tty=app`)).code).toBe(200)
       await first.jobRunner.whenIdle()
-      expect(fileRow(first, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
+      expect(await fileRow(first, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
       const job = first.db.prepare('SELECT state, message FROM jobs WHERE fileId = ?').get(fileId)
       expect(job).toMatchObject({ state: 'failed', message: '模型过于复杂：三角面数量超过上限（50000个）' })
       expect((await first.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
@@ -38,7 +38,7 @@ describe('a model that would exhaust the converter', () => {
       await second.jobRunner.whenIdle()
       const rows = second.db.prepare('SELECT state, attempts FROM jobs WHERE fileId = ?').all(fileId)
       expect(rows).toEqual([{ state: 'failed', attempts: 1 }])
-      expect(fileRow(second, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
+      expect(await fileRow(second, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

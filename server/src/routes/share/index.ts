@@ -225,7 +225,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Envelope(ModelViewSchema) },
         },
       },
-      async (req) => ok(app.shares.modelView(req.query.shortUrl, req.query.fileId), '查询成功'),
+      async (req) => ok(await app.shares.modelView(req.query.shortUrl, req.query.fileId), '查询成功'),
     )
 
     // A view-only link still shows its documents: their preview needs the stored bytes, which only the code
