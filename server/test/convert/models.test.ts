@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Document } from '@gltf-transform/core'
+import { MathUtils, type Document, type mat4 } from '@gltf-transform/core'
 import { CONVERT_EVENT } from '@vantiro/contract'
 import { compactIO } from '../../src/jobs/convert/compact'
 import { ifcToGlb, ifcToModel } from '../../src/jobs/convert/ifc'
@@ -46,31 +46,58 @@ function drawnIds(doc: Document): { merged: Set<number>; instanced: Map<number, 
 }
 
 /**
- * Bounds of each element's merged triangles in the model's frame: from the element runs of a
- * compact document, or from the per-vertex ids of an uncompressed one. Instanced elements apart.
+ * Bounds of each element in the model's frame: from the element runs and instances of a compact
+ * document, or from the per-vertex ids of an uncompressed one.
  */
-function mergedBoxes(doc: Document): Map<number, number[]> {
+function elementBoxes(doc: Document): Map<number, number[]> {
   const boxes = new Map<number, number[]>()
+  const grow = (id: number, m: ArrayLike<number>, v: number[]) => {
+    const box = boxes.get(id) ?? [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]
+    boxes.set(id, box)
+    for (let c = 0; c < 3; c++) {
+      const w = m[c] * v[0] + m[4 + c] * v[1] + m[8 + c] * v[2] + m[12 + c]
+      box[c] = Math.min(box[c], w)
+      box[c + 3] = Math.max(box[c + 3], w)
+    }
+  }
   const v = [0, 0, 0]
   for (const node of doc.getRoot().listNodes()) {
-    if (node.getExtension('EXT_mesh_gpu_instancing')) continue
-    const m = node.getWorldMatrix()
+    const batch = node.getExtension<any>('EXT_mesh_gpu_instancing')
     for (const prim of node.getMesh()?.listPrimitives() ?? []) {
       const pos = prim.getAttribute('POSITION')!
       const index = prim.getIndices()!
+      if (batch) {
+        // Each instance: the node's frame, then the instance's translation, rotation and scale.
+        const attr = (k: string, i: number, fallback: number[]) =>
+          batch.getAttribute(k)?.getElement(i, []) ?? fallback
+        const ids = batch.getAttribute('_ELEMENT_ID')
+        for (let i = 0; i < ids.getCount(); i++) {
+          const local = MathUtils.compose(
+            attr('TRANSLATION', i, [0, 0, 0]),
+            attr('ROTATION', i, [0, 0, 0, 1]),
+            attr('SCALE', i, [1, 1, 1]),
+            new Array(16) as mat4,
+          )
+          const w = node.getWorldMatrix()
+          const m = Array.from({ length: 16 }, (_, k) => {
+            const [c, r] = [Math.floor(k / 4), k % 4]
+            return (
+              w[r] * local[c * 4] +
+              w[4 + r] * local[c * 4 + 1] +
+              w[8 + r] * local[c * 4 + 2] +
+              w[12 + r] * local[c * 4 + 3]
+            )
+          })
+          for (let k = 0; k < pos.getCount(); k++) grow(ids.getScalar(i), m, pos.getElement(k, v))
+        }
+        continue
+      }
       const perVertex = prim.getAttribute('_ELEMENT_ID')
       const owners = perVertex ? null : triangleElements(prim)
       for (let i = 0; i < index.getCount(); i++) {
         const vertex = index.getScalar(i)
         const id = owners ? owners[Math.floor(i / 3)] : perVertex!.getScalar(vertex)
-        const box = boxes.get(id) ?? [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]
-        boxes.set(id, box)
-        pos.getElement(vertex, v)
-        for (let c = 0; c < 3; c++) {
-          const w = m[c] * v[0] + m[4 + c] * v[1] + m[8 + c] * v[2] + m[12 + c]
-          box[c] = Math.min(box[c], w)
-          box[c + 3] = Math.max(box[c + 3], w)
-        }
+        grow(id, node.getWorldMatrix(), pos.getElement(vertex, v))
       }
     }
   }
@@ -105,20 +132,19 @@ describe('compact models of IFC files', () => {
     expect(out.stats.draws).toBeLessThan(summary.elements / 10)
   })
 
-  it('names the triangles of each merged element as the uncompressed conversion does', async () => {
+  it('places every element, merged or instanced, where the uncompressed conversion does', async () => {
     const { text } = makeBuilding({ elements: 600 })
     const f = scratch(text)
     await ifcToModel(f.input, f.output)
     const io = await compactIO()
     const doc = await io.readBinary(new Uint8Array(fs.readFileSync(f.output)))
     const legacy = await io.readBinary((await ifcToGlb(new Uint8Array(Buffer.from(text)))).glb)
-    const instanced = drawnIds(doc).instanced
-    const want = mergedBoxes(legacy)
-    const got = mergedBoxes(doc)
-    expect(got.size).toBeGreaterThan(300)
+    const want = elementBoxes(legacy)
+    const got = elementBoxes(doc)
+    expect(got.size).toBe(want.size)
     for (const [id, box] of got) {
-      if (instanced.has(id)) continue
-      // Within the quantisation of positions (16 bits over the part: about a millimetre).
+      // Within the quantisation of positions (16 bits over the part: about a millimetre) and of
+      // instance translations (to a millimetre).
       for (let k = 0; k < 6; k++) expect(Math.abs(box[k] - want.get(id)![k])).toBeLessThan(0.003)
     }
   })

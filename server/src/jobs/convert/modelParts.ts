@@ -1,5 +1,5 @@
 import { Document, Logger, type Buffer, type Material, type Node } from '@gltf-transform/core'
-import { EXTMeshGPUInstancing } from '@gltf-transform/extensions'
+import { EXTMeshGPUInstancing, type InstancedMesh } from '@gltf-transform/extensions'
 import { compactDocument, compactIO, meshoptEncoder } from './compact'
 import { VT_ELEMENT_RUNS, VTElementRuns } from './elementRuns'
 import type { Rgba } from './meshBuilder'
@@ -43,6 +43,21 @@ const determinant = (m: Float64Array) =>
 
 const isIdentity = (values: Float32Array, identity: number[]) =>
   values.every((v, i) => Math.abs(v - identity[i % identity.length]) < 1e-7)
+
+/**
+ * Instance translations to a grid of 2⁻¹⁰ m (about a millimetre, as fine as the quantised
+ * positions of a storey): the low bits of each float are then zero, which meshopt stores in next
+ * to nothing, where full-precision coordinates cost nearly all of their four bytes.
+ */
+const GRID = 1024
+function snapTranslations(doc: Document): void {
+  for (const node of doc.getRoot().listNodes()) {
+    const t = node.getExtension<InstancedMesh>('EXT_mesh_gpu_instancing')?.getAttribute('TRANSLATION')
+    const a = t?.getArray()
+    if (!a) continue
+    for (let i = 0; i < a.length; i++) a[i] = Math.round(a[i] * GRID) / GRID
+  }
+}
 
 /** The glTF document one part is written into: one material per colour, bounds grown as it fills. */
 class PartDocument {
@@ -300,6 +315,7 @@ export class PartBuilder {
     // Shapes were reordered one by one: reordering the merged primitives again would interleave
     // the elements' triangles and break their runs.
     await compactDocument(doc, { reorder: false })
+    snapTranslations(doc)
     const glb = await (await compactIO()).writeBinary(doc)
     return { glb, summary }
   }
