@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import * as WebIFC from 'web-ifc'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 import { DEFAULT_CONVERT_LIMITS, tooManyTriangles, tooManyVertices, type ConvertLimits } from './limits'
-import { PackWriter, PartBuilder } from './modelParts'
+import { PackWriter } from './modelPack'
+import { PartBuilder } from './modelParts'
 
 let api: WebIFC.IfcAPI | null = null
 
