@@ -79,7 +79,7 @@ async function conversionRatio(bytes: Uint8Array) {
 async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: number }) {
   const { buildServer } = await import('../src/app')
   const { chromium } = await import('playwright-core')
-  const { filesRepository } = await import('../src/repositories/files')
+  const { filesRepositorySync: filesRepository } = await import('../src/repositories/legacy/filesSync')
   const { jobsRepository } = await import('../src/repositories/jobs')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-viewer-'))
   const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-bare-'))

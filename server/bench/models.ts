@@ -114,7 +114,7 @@ console.log(
 if (!process.argv.includes('--no-browser') && large.legacy) {
   const { buildServer } = await import('../src/app')
   const { chromium } = await import('playwright-core')
-  const { filesRepository } = await import('../src/repositories/files')
+  const { filesRepositorySync: filesRepository } = await import('../src/repositories/legacy/filesSync')
   const { jobsRepository } = await import('../src/repositories/jobs')
   const pagesDir = path.resolve(import.meta.dirname, '../dist-pages')
   if (!fs.existsSync(path.join(pagesDir, 'mobileViewer.html')))

@@ -13,10 +13,11 @@ import {
 } from '@vantiro/contract'
 import type { Db } from '../plugins/db'
 import type { ObjectStore } from '../plugins/objectStore'
-import { filesRepository, formatTime, type FileRow } from '../repositories/files'
+import { formatTime, type FileRow } from '../repositories/files'
+import { filesRepositorySync } from '../repositories/legacy/filesSync'
+import { quotaRepositorySync } from '../repositories/legacy/quotaSync'
 import { fileJobsRepository } from '../repositories/fileJobs'
 import { jobsRepository, type JobRow } from '../repositories/jobs'
-import { quotaRepository } from '../repositories/quota'
 import { DEFAULT_CONVERT_LIMITS, type ConvertLimits } from './convert/limits'
 import type { ConvertOutput, ConvertTask } from './convert/index'
 import { planConversion, type ConverterHost } from './formats'
@@ -145,9 +146,9 @@ export class JobRunner {
 
   constructor(private deps: RunnerDeps) {
     this.jobs = jobsRepository(deps.db, deps.now)
-    this.files = filesRepository(deps.db, deps.now)
+    this.files = filesRepositorySync(deps.db, deps.now)
     this.fileJobs = fileJobsRepository(deps.db)
-    this.quota = quotaRepository(deps.db, undefined, deps.now)
+    this.quota = quotaRepositorySync(deps.db, undefined, deps.now)
     const poolOptions = {
       size: deps.settings.concurrency,
       timeoutMs: deps.settings.convertTimeoutMs,

@@ -1,4 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { filesRepository } from './files'
+import { fileListsRepository } from './fileLists'
+import { guidesRepository } from './guides'
+import { quotaRepository } from './quota'
+import { uploadsRepository } from './uploads'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -12,12 +17,17 @@ export function createRepositories(app: FastifyInstance) {
     atomically: <T>(fn: () => Promise<T>): Promise<T> => sql.tx(fn),
 
     // Files, folders, quota, uploads, lists
+    files: filesRepository(sql, () => app.now()),
+    quota: quotaRepository(sql, undefined, () => app.now()),
+    uploads: uploadsRepository(sql),
+    fileLists: fileListsRepository(sql),
 
     // Conversion and unpacking jobs, converted views
 
     // Disks, projects, members, invitations
 
     // Accounts, sessions, codes, shares, messages, discovery, support
+    guides: guidesRepository(sql),
   }
 }
 

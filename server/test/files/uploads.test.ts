@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { UploadCredentials } from '@vantiro/contract'
 import { build } from '../helper'
 import { buildServer } from '../../src/app'
-import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/services/fileSpace'
+import { STALE_UPLOAD_MS } from '../../src/services/fileSpace'
 import { CREDENTIALS_TTL_MS } from '../../src/services/uploadPolicy'
 import {
   formBody,
@@ -59,11 +59,11 @@ describe('registration', () => {
   ])('refuses %j with code %i and registers nothing', async (body, code) => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, 1000)
+    await app.fileSpace.quota.setTotal(1, 1000)
     const r = await a.call('POST', '/api/file/create', body)
     expect(r.code).toBe(code)
     if (code === 10002) expect(r.msg).toBe('文件空间不足')
-    expect((app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n).toBe(0)
+    expect(((await app.sql.get('SELECT count(*) AS n FROM files')) as { n: number }).n).toBe(0)
   })
 
   it('hands out credentials only for a registered, unfinished upload and its exact key', async () => {
@@ -193,7 +193,7 @@ describe('form post to the object store', () => {
   it('reserves the size at registration, so pending and stored bytes never pass the quota', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, DATA.length * 2 - 1)
+    await app.fileSpace.quota.setTotal(1, DATA.length * 2 - 1)
     const available = async () => (await a.call('GET', '/api/user/profile/quota')).data.fileAvailableQuota
     // Each fits on its own; together they do not: the second registration is refused at once.
     const first = await prepareUpload(a, 'one.ifc', DATA.length)
@@ -212,7 +212,7 @@ describe('form post to the object store', () => {
     let t = Date.now()
     const app = await build({ now: () => t })
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, DATA.length * 2 - 1)
+    await app.fileSpace.quota.setTotal(1, DATA.length * 2 - 1)
     if (how === 'refused') {
       const { cred } = await prepareUpload(a, 'one.ifc', DATA.length)
       const res = await postForm(app, uploadParts(cred, Buffer.concat([DATA, DATA])))
@@ -232,7 +232,7 @@ describe('form post to the object store', () => {
     const app = await build()
     const a = signIn(app, 1)
     const second = await prepareUpload(a, 'two.ifc', DATA.length)
-    fileSpaceOf(app).quota.setTotal(1, DATA.length - 1)
+    await app.fileSpace.quota.setTotal(1, DATA.length - 1)
     const res = await postForm(app, uploadParts(second.cred, DATA))
     expect([res.statusCode, res.json().code, res.json().msg]).toEqual([200, 10002, '文件空间不足'])
     expect(fs.existsSync(app.objects.resolveKey(second.cred.fileUrl))).toBe(false)
@@ -386,7 +386,7 @@ describe('names held by unfinished uploads', () => {
       req.on('error', () => resolve(0))
     })
     req.write(body.subarray(0, body.length - 20))
-    const space = fileSpaceOf(app)
+    const space = app.fileSpace
     for (let i = 0; i < 200 && space.uploadsInFlight.size === 0; i++)
       await new Promise((r) => setTimeout(r, 10))
     expect(space.uploadsInFlight.size).toBe(1)

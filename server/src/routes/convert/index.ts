@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { FileStatus, FileType, needsNoConversion, UNZIP_EVENT, type UnzipEventData } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
-import { filesRepository, type FileRow } from '../../repositories/files'
+import type { FileRow } from '../../repositories/files'
+import { filesRepositorySync } from '../../repositories/legacy/filesSync'
 import { jobsRepository } from '../../repositories/jobs'
 import { isArchive, planConversion, previewKind } from '../../jobs/formats'
 import { archiveFormat } from '../../jobs/unzip/extract'
@@ -41,7 +42,7 @@ const ConvertQuery = Type.Object(
 )
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const files = filesRepository(app.db, app.now)
+  const files = filesRepositorySync(app.db, app.now)
   const jobs = jobsRepository(app.db, app.now)
 
   /**
