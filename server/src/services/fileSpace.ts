@@ -210,6 +210,24 @@ function fileChanges(ctx: SpaceContext) {
       return row
     },
 
+    /**
+     * Completes a registered upload whose object is in place: charges the bytes received (replacing the
+     * reservation) and marks the record, in one transaction under the account's quota lock, so completions
+     * side by side never charge past the total. A refusal removes the registration; the caller drops the object.
+     */
+    async completeUpload(fileId: number, key: string, size: number): Promise<FileRow | 'missing' | 'quota'> {
+      return atomically(async () => {
+        const f = await files.getFile(fileId)
+        if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== key) return 'missing'
+        if (!(await quota.charge(f.userId, size, f.id))) {
+          await files.deleteFileRow(f.id)
+          return 'quota'
+        }
+        await files.completeUpload(f.id, statusAfterUpload(f.fileSuffix), size)
+        return (await files.getFile(f.id))!
+      })
+    },
+
     /** Deletes the user's files among `ids` (others are ignored), freeing quota and objects: all or nothing. */
     async deleteFiles(userId: number, ids: number[]): Promise<number> {
       const rows = await atomically(async () => {

@@ -14,12 +14,12 @@ const REGISTRATION_GRACE_MS = 10 * 60 * 1000
 export const SHARED_ROOT_GRACE_MS = 2 * 60 * 60 * 1000
 
 /** Whether an entry of the store is old enough to be cleared (on a root of its own, anything is). */
-function settled(file: string, graceMs: number): boolean {
+function settled(file: string, graceMs: number, now: number): boolean {
   if (graceMs <= 0) return true
   try {
     const st = fs.statSync(file)
     // A hard link made by a copy keeps the original's mtime but changes the ctime.
-    return Date.now() - Math.max(st.mtimeMs, st.ctimeMs) > graceMs
+    return now - Math.max(st.mtimeMs, st.ctimeMs) > graceMs
   } catch {
     return false
   }
@@ -91,7 +91,7 @@ export function fileUpkeep(ctx: SpaceContext) {
       let tmp = 0
       for (const name of safeReaddir(ctx.objects.tmpDir)) {
         const file = path.join(ctx.objects.tmpDir, name)
-        if (!settled(file, grace)) continue
+        if (!settled(file, grace, ctx.now())) continue
         fs.rmSync(file, { recursive: true, force: true })
         tmp++
       }
@@ -102,7 +102,7 @@ export function fileUpkeep(ctx: SpaceContext) {
         for (const name of safeReaddir(path.join(base, user))) {
           const key = `${FILE_KEY_PREFIX}${user}/${name}`
           const file = path.join(base, user, name)
-          if (settled(file, grace) && !(await files.hasObjectKey(key))) {
+          if (settled(file, grace, ctx.now()) && !(await files.hasObjectKey(key))) {
             fs.rmSync(file, { recursive: true, force: true })
             orphans++
           }

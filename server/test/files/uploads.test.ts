@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { UploadCredentials } from '@vantiro/contract'
 import { build } from '../helper'
 import { buildServer } from '../../src/app'
 import { STALE_UPLOAD_MS } from '../../src/services/fileSpace'
+import { SHARED_ROOT_GRACE_MS } from '../../src/services/fileUpkeep'
 import { CREDENTIALS_TTL_MS } from '../../src/services/uploadPolicy'
 import {
   formBody,
@@ -285,6 +287,24 @@ describe('serving objects and pictures', () => {
     expect(res.body).not.toContain('buildServer')
   })
 
+  it('reads an object as missing until its upload is complete, and again once the file is deleted', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const { fileId, cred } = await prepareUpload(a, 'model.ifc', DATA.length)
+    // In place whole (another instance renamed it into the shared root) but not yet completed.
+    app.objects.put(cred.fileUrl, DATA)
+    const get = async () => (await app.inject({ method: 'GET', url: `/oss/${cred.fileUrl}` })).statusCode
+    expect(await get()).toBe(404)
+    app.objects.remove(cred.fileUrl)
+    expect((await postForm(app, uploadParts(cred, DATA))).json().code).toBe(200)
+    expect(await get()).toBe(200)
+    // The object outlives its record when an unlink fails; it must not be served all the same.
+    const bytes = app.objects.read(cred.fileUrl)
+    await a.call('DELETE', '/api/file/delete/batch', [fileId])
+    app.objects.put(cred.fileUrl, bytes)
+    expect(await get()).toBe(404)
+  })
+
   it('serves pictures from the picture folder with nosniff', async () => {
     const app = await build()
     const res = await app.inject({ method: 'GET', url: '/oss/vantiro-image/banner/home-model.png' })
@@ -331,6 +351,29 @@ describe('reconciliation at start', () => {
       expect((await postForm(again, uploadParts(fresh.cred, DATA))).json().code).toBe(200)
     } finally {
       await again.close()
+    }
+  })
+})
+
+describe('a store root that several instances share', () => {
+  it('one starting does not clear what another is still writing, but clears what was left long ago', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-shared-objects-'))
+    const a = await build({ objectStoreDir: shared })
+    try {
+      const writing = path.join(a.objects.tmpDir, 'being-received')
+      fs.writeFileSync(writing, 'half')
+      a.objects.put('files/1/being-copied.ifc', 'linked, its record not yet written')
+      const start = async (now: number) =>
+        (await buildServer({ ...a.settings, seed: false, now: () => now })).close()
+      await start(Date.now())
+      expect(fs.existsSync(writing)).toBe(true)
+      expect(a.objects.exists('files/1/being-copied.ifc')).toBe(true)
+      // Long after, nobody is writing them any more: they are leftovers of a crash.
+      await start(Date.now() + SHARED_ROOT_GRACE_MS + 60_000)
+      expect(fs.existsSync(writing)).toBe(false)
+      expect(a.objects.exists('files/1/being-copied.ifc')).toBe(false)
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true })
     }
   })
 })

@@ -3,7 +3,7 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { FileStatus, statusAfterUpload, type ServiceResponse } from '@vantiro/contract'
+import { FileStatus, type ServiceResponse } from '@vantiro/contract'
 import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
 import { FILE_KEY_PREFIX, QUOTA_EXCEEDED, MAX_UPLOAD_BYTES } from '../../services/fileSpace'
@@ -164,7 +164,7 @@ async function writeAll(fh: FileHandle, bufs: Buffer[], position: number) {
 
 /** The checks of a form post against its credentials, and the completion the callback describes. */
 function uploadTerms(app: FastifyInstance) {
-  const { files, quota, uploads, atomically } = app.repos
+  const { files, uploads } = app.repos
   const { objects } = app
 
   /** Checks the fields sent before the file against the stored credentials; returns them. */
@@ -197,25 +197,15 @@ function uploadTerms(app: FastifyInstance) {
     return cred
   }
 
-  /**
-   * The callback, run inside the service: completes the record and charges the quota in one transaction,
-   * the charge under the account's quota lock, so completions side by side never charge past the total.
-   */
+  /** The callback, run inside the service: completes the record and charges the quota. */
   async function complete(fileId: number, key: string, size: number): Promise<ServiceResponse> {
-    const result = await atomically(async (): Promise<ServiceResponse> => {
-      const f = await files.getFile(fileId)
-      if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== key)
-        return fail(404, '上传文件不存在或已完成')
-      if (!(await quota.charge(f.userId, size, f.id))) {
-        await files.deleteFileRow(f.id)
-        return fail(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
-      }
-      const status = statusAfterUpload(f.fileSuffix)
-      await files.completeUpload(f.id, status, size)
-      return ok({ fileId: f.id, fileUrl: key, fileSize: size, status }, '上传成功')
-    })
-    if (result.code !== 200) objects.remove(key)
-    return result
+    const done = await app.fileSpace.completeUpload(fileId, key, size)
+    if (typeof done !== 'string')
+      return ok({ fileId: done.id, fileUrl: key, fileSize: size, status: done.status }, '上传成功')
+    objects.remove(key)
+    return done === 'quota'
+      ? fail(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+      : fail(404, '上传文件不存在或已完成')
   }
 
   return { verify, complete }
