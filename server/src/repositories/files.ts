@@ -146,13 +146,16 @@ export async function underFreeName<T>(
   throw new Error(`no free name for ${name}`)
 }
 
-function fileRowsRepository(sql: Sql, now: () => number) {
-  const taken = (userId: number, projectId: number, folderId: number) => async (name: string) =>
+/** Whether a folder of a space holds a file under the name (an upload still running counts). */
+const fileNameTakenIn =
+  (sql: Sql) => (userId: number, projectId: number, folderId: number) => async (name: string) =>
     (await sql.get(
       'SELECT 1 AS x FROM files WHERE userId = ? AND projectId = ? AND folderId = ? AND fileOriginName = ?',
       [userId, projectId, folderId, name],
     )) !== undefined
-  const stamp = () => formatTime(now())
+
+function fileReadsRepository(sql: Sql) {
+  const taken = fileNameTakenIn(sql)
 
   const repo = {
     async getFile(fileId: number): Promise<FileRow | null> {
@@ -204,6 +207,43 @@ function fileRowsRepository(sql: Sql, now: () => number) {
       )
     },
 
+    async filesInFolder(userId: number, folderId: number, projectId = 0): Promise<FileRow[]> {
+      return sql.all<FileRow>('SELECT * FROM files WHERE folderId = ? AND userId = ? AND projectId = ?', [
+        folderId,
+        userId,
+        projectId,
+      ])
+    },
+
+    /** Every file of a user (all spaces, any status): for the account clean-up. */
+    async allFilesOf(userId: number): Promise<FileRow[]> {
+      return sql.all<FileRow>('SELECT * FROM files WHERE userId = ?', [userId])
+    },
+
+    /** Registrations whose upload never finished, created before `before` (ms). */
+    async staleUploads(before: number): Promise<FileRow[]> {
+      return sql.all<FileRow>('SELECT * FROM files WHERE status = 0 AND createdAt < ?', [before])
+    },
+
+    /** Whether the key belongs to a file whose upload is complete (a registration still receiving is not). */
+    async isCompleteObject(key: string): Promise<boolean> {
+      return (
+        (await sql.get('SELECT 1 AS x FROM files WHERE fileUrl = ? AND status <> 0', [key])) !== undefined
+      )
+    },
+
+    async hasObjectKey(key: string): Promise<boolean> {
+      return (await sql.get('SELECT 1 AS x FROM files WHERE fileUrl = ?', [key])) !== undefined
+    },
+  }
+  return repo
+}
+
+function fileWritesRepository(sql: Sql, now: () => number) {
+  const taken = fileNameTakenIn(sql)
+  const stamp = () => formatTime(now())
+
+  const repo = {
     /**
      * Adds a file record into a folder, resolving a name clash (also with a writer at the same moment);
      * suffix and class follow the final name. Quota is not charged here (see the quota repository).
@@ -311,7 +351,12 @@ function fileRowsRepository(sql: Sql, now: () => number) {
           ]),
       )
     },
+  }
+  return repo
+}
 
+function fileRemovalRepository(sql: Sql) {
+  return {
     /** False when the row was already gone (another request deleted it first). */
     async deleteFileRow(fileId: number): Promise<boolean> {
       return (await sql.run('DELETE FROM files WHERE id = ?', [fileId])).changes === 1
@@ -325,46 +370,22 @@ function fileRowsRepository(sql: Sql, now: () => number) {
       await sql.lock(`tree:${userId}:${projectId}`)
     },
 
-    async filesInFolder(userId: number, folderId: number, projectId = 0): Promise<FileRow[]> {
-      return sql.all<FileRow>('SELECT * FROM files WHERE folderId = ? AND userId = ? AND projectId = ?', [
-        folderId,
-        userId,
-        projectId,
-      ])
-    },
-
-    /** Every file of a user (all spaces, any status): for the account clean-up. */
-    async allFilesOf(userId: number): Promise<FileRow[]> {
-      return sql.all<FileRow>('SELECT * FROM files WHERE userId = ?', [userId])
-    },
-
     async deleteAllOf(userId: number): Promise<void> {
       await sql.run('DELETE FROM files WHERE userId = ?', [userId])
       await sql.run('DELETE FROM folders WHERE userId = ?', [userId])
     },
-
-    /** Registrations whose upload never finished, created before `before` (ms). */
-    async staleUploads(before: number): Promise<FileRow[]> {
-      return sql.all<FileRow>('SELECT * FROM files WHERE status = 0 AND createdAt < ?', [before])
-    },
-
-    /** Whether the key belongs to a file whose upload is complete (a registration still receiving is not). */
-    async isCompleteObject(key: string): Promise<boolean> {
-      return (
-        (await sql.get('SELECT 1 AS x FROM files WHERE fileUrl = ? AND status <> 0', [key])) !== undefined
-      )
-    },
-
-    async hasObjectKey(key: string): Promise<boolean> {
-      return (await sql.get('SELECT 1 AS x FROM files WHERE fileUrl = ?', [key])) !== undefined
-    },
   }
-  return repo
 }
 
 /** Files and folders of every space, and their lists. */
 export function filesRepository(sql: Sql, now: () => number = Date.now) {
-  return { ...fileRowsRepository(sql, now), ...foldersRepository(sql, now), ...fileListingRepository(sql) }
+  return {
+    ...fileReadsRepository(sql),
+    ...fileWritesRepository(sql, now),
+    ...fileRemovalRepository(sql),
+    ...foldersRepository(sql, now),
+    ...fileListingRepository(sql),
+  }
 }
 
 export type FilesRepository = ReturnType<typeof filesRepository>

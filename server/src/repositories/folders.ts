@@ -1,23 +1,15 @@
 import { isUniqueViolation, type Sql } from '../db/sql'
 import { formatTime, underFreeName, type FolderRow } from './files'
 
-/** Folders of every space: one name per level (a unique index), the root 0 always there. */
-export function foldersRepository(sql: Sql, now: () => number) {
-  const taken = (userId: number, projectId: number, parentId: number) => async (name: string) =>
+const folderNameTakenIn =
+  (sql: Sql) => (userId: number, projectId: number, parentId: number) => async (name: string) =>
     (await sql.get(
       'SELECT 1 AS x FROM folders WHERE userId = ? AND projectId = ? AND parentId = ? AND folderName = ?',
       [userId, projectId, parentId, name],
     )) !== undefined
-  const stamp = () => formatTime(now())
-  const insert = async (userId: number, parentId: number, folderName: string, projectId: number) => {
-    const t = stamp()
-    return (await sql.get<FolderRow>(
-      `INSERT INTO folders (userId, projectId, parentId, folderName, createTime, updateTime)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-      [userId, projectId, parentId, folderName, t, t],
-    ))!
-  }
 
+function folderReadsRepository(sql: Sql) {
+  const taken = folderNameTakenIn(sql)
   const repo = {
     async getFolder(folderId: number): Promise<FolderRow | null> {
       return (await sql.get<FolderRow>('SELECT * FROM folders WHERE id = ?', [folderId])) ?? null
@@ -51,6 +43,51 @@ export function foldersRepository(sql: Sql, now: () => number) {
       }
     },
 
+    async childFolders(userId: number, parentId: number, projectId = 0): Promise<FolderRow[]> {
+      return sql.all<FolderRow>('SELECT * FROM folders WHERE parentId = ? AND userId = ? AND projectId = ?', [
+        parentId,
+        userId,
+        projectId,
+      ])
+    },
+
+    /** The folder and every folder below it, the folder first. */
+    async subtree(userId: number, folderId: number, projectId = 0): Promise<FolderRow[]> {
+      const root = await repo.getOwnFolder(userId, folderId, projectId)
+      if (!root) return []
+      const out: FolderRow[] = [root]
+      for (let i = 0; i < out.length; i++)
+        out.push(...(await repo.childFolders(userId, out[i]!.id, root.projectId)))
+      return out
+    },
+
+    /** True when `folderId` is `ancestorId` or lies below it. */
+    async isWithin(userId: number, folderId: number, ancestorId: number, projectId = 0): Promise<boolean> {
+      let cur = folderId
+      for (let guard = 0; cur !== 0 && guard < 10000; guard++) {
+        if (cur === ancestorId) return true
+        const f = await repo.getOwnFolder(userId, cur, projectId)
+        if (!f) return false
+        cur = f.parentId
+      }
+      return false
+    },
+  }
+  return repo
+}
+
+function folderWritesRepository(sql: Sql, now: () => number) {
+  const taken = folderNameTakenIn(sql)
+  const stamp = () => formatTime(now())
+  const insert = async (userId: number, parentId: number, folderName: string, projectId: number) => {
+    const t = stamp()
+    return (await sql.get<FolderRow>(
+      `INSERT INTO folders (userId, projectId, parentId, folderName, createTime, updateTime)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+      [userId, projectId, parentId, folderName, t, t],
+    ))!
+  }
+  const repo = {
     /** A new folder under exactly this name; the unique index refuses a taken one (see `createFolderIfFree`). */
     async createFolder(
       userId: number,
@@ -133,36 +170,11 @@ export function foldersRepository(sql: Sql, now: () => number) {
     async deleteFolderRow(folderId: number): Promise<void> {
       await sql.run('DELETE FROM folders WHERE id = ?', [folderId])
     },
-
-    async childFolders(userId: number, parentId: number, projectId = 0): Promise<FolderRow[]> {
-      return sql.all<FolderRow>('SELECT * FROM folders WHERE parentId = ? AND userId = ? AND projectId = ?', [
-        parentId,
-        userId,
-        projectId,
-      ])
-    },
-
-    /** The folder and every folder below it, the folder first. */
-    async subtree(userId: number, folderId: number, projectId = 0): Promise<FolderRow[]> {
-      const root = await repo.getOwnFolder(userId, folderId, projectId)
-      if (!root) return []
-      const out: FolderRow[] = [root]
-      for (let i = 0; i < out.length; i++)
-        out.push(...(await repo.childFolders(userId, out[i]!.id, root.projectId)))
-      return out
-    },
-
-    /** True when `folderId` is `ancestorId` or lies below it. */
-    async isWithin(userId: number, folderId: number, ancestorId: number, projectId = 0): Promise<boolean> {
-      let cur = folderId
-      for (let guard = 0; cur !== 0 && guard < 10000; guard++) {
-        if (cur === ancestorId) return true
-        const f = await repo.getOwnFolder(userId, cur, projectId)
-        if (!f) return false
-        cur = f.parentId
-      }
-      return false
-    },
   }
   return repo
+}
+
+/** Folders of every space: one name per level (a unique index), the root 0 always there. */
+export function foldersRepository(sql: Sql, now: () => number) {
+  return { ...folderReadsRepository(sql), ...folderWritesRepository(sql, now) }
 }

@@ -31,103 +31,105 @@ interface CopyPlan {
   bytes: number
 }
 
+/** What a copy will write, read in one go; checks that it may start. */
+async function planCopy(
+  ctx: SpaceContext,
+  sourceId: number,
+  userId: number,
+  targetId: number,
+  folderIds: number[],
+  fileIds: number[],
+  sourceProjectId = 0,
+): Promise<CopyPlan> {
+  const { files, quota } = ctx.repos
+  const received = sourceId !== userId || sourceProjectId !== 0
+  await ctx.requireFolder(userId, targetId)
+  const roots = await ctx.ownFolders(sourceId, folderIds, sourceProjectId)
+  const fileRows = (await ctx.ownFiles(sourceId, fileIds, sourceProjectId)).filter(
+    (r) => r.status !== FileStatus.UPLOADING,
+  )
+  for (const f of roots)
+    if (!received && (await files.isWithin(userId, targetId, f.id))) throw new EnvelopeError(400, INTO_ITSELF)
+  const plan: CopyPlan = { received, userId, targetId, folderIds, folders: [], items: [], bytes: 0 }
+  const add = (source: FileRow, folder: number) => {
+    plan.items.push({ source, key: newObjectKey(userId, source.fileSuffix), folder })
+    plan.bytes += source.fileSize
+  }
+  for (const r of fileRows) add(r, -1)
+  for (const root of roots) {
+    const index = new Map<number, number>()
+    for (const folder of await files.subtree(sourceId, root.id, sourceProjectId)) {
+      index.set(folder.id, plan.folders.length)
+      plan.folders.push({ row: folder, parent: index.get(folder.parentId) ?? -1 })
+      for (const r of await files.filesInFolder(sourceId, folder.id, sourceProjectId))
+        if (r.status !== FileStatus.UPLOADING) add(r, plan.folders.length - 1)
+    }
+  }
+  // Refused before anything is linked; charged for good when the records are written.
+  if (!(await quota.fits(userId, plan.bytes))) throw quotaExceeded()
+  return plan
+}
+
+function unlinkCopies(ctx: SpaceContext, plan: CopyPlan) {
+  for (const item of plan.items) {
+    try {
+      ctx.objects.remove(item.key)
+    } catch {
+      // Found again by the reconciliation at start.
+    }
+  }
+}
+
+const copyOf = (plan: CopyPlan, r: FileRow, key: string, folderId: number) => ({
+  userId: plan.userId,
+  folderId,
+  name: r.fileOriginName,
+  fileSize: r.fileSize,
+  fileUrl: key,
+  status: statusAfterUpload(r.fileSuffix),
+  filePoster: plan.received ? r.filePoster : undefined,
+  // A copy received from a received copy still names the file first shared.
+  sharedFlag: plan.received ? 1 : undefined,
+  sharedFileId: plan.received ? (r.sharedFlag === 1 && r.sharedFileId ? r.sharedFileId : r.id) : undefined,
+})
+
+/** Writes every record of a planned copy in one transaction, checking again what may have changed. */
+async function commitCopy(ctx: SpaceContext, plan: CopyPlan): Promise<[FileRow, FileRow][]> {
+  const { files, quota, atomically } = ctx.repos
+  const { userId, targetId, received } = plan
+  try {
+    return await atomically(async () => {
+      await files.lockTree(userId)
+      await ctx.requireFolder(userId, targetId)
+      for (const id of plan.folderIds)
+        if (!received && (await files.isWithin(userId, targetId, id)))
+          throw new EnvelopeError(400, INTO_ITSELF)
+      if (!(await quota.charge(userId, plan.bytes))) throw quotaExceeded()
+      const made: number[] = []
+      for (const { row, parent } of plan.folders) {
+        // Only the copied tops can meet a name already there; below them every folder is new.
+        const folder =
+          parent === -1
+            ? await files.createFolderNumbered(userId, targetId, row.folderName)
+            : await files.createFolder(userId, made[parent]!, row.folderName)
+        made.push(folder.id)
+      }
+      const pairs: [FileRow, FileRow][] = []
+      for (const { source, key, folder } of plan.items) {
+        const into = folder === -1 ? targetId : made[folder]!
+        pairs.push([source, await files.registerFile(copyOf(plan, source, key, into))])
+      }
+      return pairs
+    })
+  } catch (err) {
+    unlinkCopies(ctx, plan)
+    throw err
+  }
+}
+
 /** Copies of folders and files, within a space or from another (shares, projects). */
 export function fileCopying(ctx: SpaceContext) {
-  const { files, quota, atomically } = ctx.repos
-
-  /** What a copy will write, read in one go; checks that it may start. */
-  async function planCopy(
-    sourceId: number,
-    userId: number,
-    targetId: number,
-    folderIds: number[],
-    fileIds: number[],
-    sourceProjectId = 0,
-  ): Promise<CopyPlan> {
-    const received = sourceId !== userId || sourceProjectId !== 0
-    await ctx.requireFolder(userId, targetId)
-    const roots = await ctx.ownFolders(sourceId, folderIds, sourceProjectId)
-    const fileRows = (await ctx.ownFiles(sourceId, fileIds, sourceProjectId)).filter(
-      (r) => r.status !== FileStatus.UPLOADING,
-    )
-    for (const f of roots)
-      if (!received && (await files.isWithin(userId, targetId, f.id)))
-        throw new EnvelopeError(400, INTO_ITSELF)
-    const plan: CopyPlan = { received, userId, targetId, folderIds, folders: [], items: [], bytes: 0 }
-    const add = (source: FileRow, folder: number) => {
-      plan.items.push({ source, key: newObjectKey(userId, source.fileSuffix), folder })
-      plan.bytes += source.fileSize
-    }
-    for (const r of fileRows) add(r, -1)
-    for (const root of roots) {
-      const index = new Map<number, number>()
-      for (const folder of await files.subtree(sourceId, root.id, sourceProjectId)) {
-        index.set(folder.id, plan.folders.length)
-        plan.folders.push({ row: folder, parent: index.get(folder.parentId) ?? -1 })
-        for (const r of await files.filesInFolder(sourceId, folder.id, sourceProjectId))
-          if (r.status !== FileStatus.UPLOADING) add(r, plan.folders.length - 1)
-      }
-    }
-    // Refused before anything is linked; charged for good when the records are written.
-    if (!(await quota.fits(userId, plan.bytes))) throw quotaExceeded()
-    return plan
-  }
-
-  function unlinkCopies(plan: CopyPlan) {
-    for (const item of plan.items) {
-      try {
-        ctx.objects.remove(item.key)
-      } catch {
-        // Found again by the reconciliation at start.
-      }
-    }
-  }
-
-  const copyOf = (plan: CopyPlan, r: FileRow, key: string, folderId: number) => ({
-    userId: plan.userId,
-    folderId,
-    name: r.fileOriginName,
-    fileSize: r.fileSize,
-    fileUrl: key,
-    status: statusAfterUpload(r.fileSuffix),
-    filePoster: plan.received ? r.filePoster : undefined,
-    // A copy received from a received copy still names the file first shared.
-    sharedFlag: plan.received ? 1 : undefined,
-    sharedFileId: plan.received ? (r.sharedFlag === 1 && r.sharedFileId ? r.sharedFileId : r.id) : undefined,
-  })
-
-  /** Writes every record of a planned copy in one transaction, checking again what may have changed. */
-  async function commitCopy(plan: CopyPlan): Promise<[FileRow, FileRow][]> {
-    const { userId, targetId, received } = plan
-    try {
-      return await atomically(async () => {
-        await files.lockTree(userId)
-        await ctx.requireFolder(userId, targetId)
-        for (const id of plan.folderIds)
-          if (!received && (await files.isWithin(userId, targetId, id)))
-            throw new EnvelopeError(400, INTO_ITSELF)
-        if (!(await quota.charge(userId, plan.bytes))) throw quotaExceeded()
-        const made: number[] = []
-        for (const { row, parent } of plan.folders) {
-          // Only the copied tops can meet a name already there; below them every folder is new.
-          const folder =
-            parent === -1
-              ? await files.createFolderNumbered(userId, targetId, row.folderName)
-              : await files.createFolder(userId, made[parent]!, row.folderName)
-          made.push(folder.id)
-        }
-        const pairs: [FileRow, FileRow][] = []
-        for (const { source, key, folder } of plan.items) {
-          const into = folder === -1 ? targetId : made[folder]!
-          pairs.push([source, await files.registerFile(copyOf(plan, source, key, into))])
-        }
-        return pairs
-      })
-    } catch (err) {
-      unlinkCopies(plan)
-      throw err
-    }
-  }
+  const { atomically } = ctx.repos
 
   function tellCopied([src, copy]: [FileRow, FileRow]) {
     for (const fn of ctx.copiedListeners) {
@@ -186,7 +188,7 @@ export function fileCopying(ctx: SpaceContext) {
       sourceProjectId = 0,
     ): Promise<FileRow[]> {
       const plan = await atomically(() =>
-        planCopy(sourceId, userId, targetId, folderIds, fileIds, sourceProjectId),
+        planCopy(ctx, sourceId, userId, targetId, folderIds, fileIds, sourceProjectId),
       )
       try {
         for (let i = 0; i < plan.items.length; i++) {
@@ -195,10 +197,10 @@ export function fileCopying(ctx: SpaceContext) {
         }
         await yieldToRequests()
       } catch (err) {
-        unlinkCopies(plan)
+        unlinkCopies(ctx, plan)
         throw err
       }
-      const pairs = await commitCopy(plan)
+      const pairs = await commitCopy(ctx, plan)
       for (let i = 0; i < pairs.length; i++) {
         if (i > 0 && i % batch === 0) await yieldToRequests()
         tellCopied(pairs[i]!)

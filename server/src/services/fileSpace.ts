@@ -141,8 +141,8 @@ function spaceContext(deps: FileSpaceDeps): SpaceContext {
   return ctx
 }
 
-/** Storing, deleting and moving: every change of rows and quota in one transaction, objects outside it. */
-function fileChanges(ctx: SpaceContext) {
+/** Files coming in (stored whole, or uploaded): objects written outside the transaction that records them. */
+function fileIntake(ctx: SpaceContext) {
   const { files, quota, atomically } = ctx.repos
   return {
     /**
@@ -227,7 +227,13 @@ function fileChanges(ctx: SpaceContext) {
         return (await files.getFile(f.id))!
       })
     },
+  }
+}
 
+/** Deleting and moving: every change of rows and quota in one transaction, objects removed after it. */
+function fileChanges(ctx: SpaceContext) {
+  const { files, quota, atomically } = ctx.repos
+  return {
     /** Deletes the user's files among `ids` (others are ignored), freeing quota and objects: all or nothing. */
     async deleteFiles(userId: number, ids: number[]): Promise<number> {
       const rows = await atomically(async () => {
@@ -313,6 +319,7 @@ export function createFileSpace(deps: FileSpaceDeps) {
     onFileCopied(fn: FileCopiedListener) {
       ctx.copiedListeners.push(fn)
     },
+    ...fileIntake(ctx),
     ...fileChanges(ctx),
     ...fileCopying(ctx),
     ...fileUpkeep(ctx),

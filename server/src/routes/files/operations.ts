@@ -8,8 +8,8 @@ import { Envelope, FileRecordSchema, FolderId, Id, IdList, Name, TransferBody } 
 const FOLDER_NAME_TAKEN = '该位置已存在同名文件夹'
 const FILE_NAME_TAKEN = '该位置已存在同名文件'
 
-/** Folders and files of the own space: create, rename, delete, move, copy, details; behind `authenticate`. */
-const operationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+/** Folders of the own space: create, rename, delete; behind `authenticate`. */
+const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const space = app.fileSpace
   const { files } = app.repos
   const uid = (req: { userId: number | null }) => req.userId as number
@@ -52,6 +52,22 @@ const operationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  app.delete(
+    '/folder/delete/batch',
+    { schema: { body: IdList, response: { 200: Envelope() } } },
+    async (req) => {
+      await space.deleteFolders(uid(req), req.body)
+      return ok(undefined, '删除成功')
+    },
+  )
+}
+
+/** Files of the own space (and transfers to and from projects): rename, delete, move, copy, details. */
+const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const space = app.fileSpace
+  const { files } = app.repos
+  const uid = (req: { userId: number | null }) => req.userId as number
+
   app.put(
     '/file/rename',
     { schema: { body: Type.Object({ fileId: Id, fileName: Name }), response: { 200: Envelope() } } },
@@ -68,15 +84,6 @@ const operationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await space.releaseDeadName(userId, f.folderId, name)
       if (!(await files.renameFile(f.id, name))) throw new EnvelopeError(400, FILE_NAME_TAKEN)
       return ok(undefined, '修改成功')
-    },
-  )
-
-  app.delete(
-    '/folder/delete/batch',
-    { schema: { body: IdList, response: { 200: Envelope() } } },
-    async (req) => {
-      await space.deleteFolders(uid(req), req.body)
-      return ok(undefined, '删除成功')
     },
   )
 
@@ -139,6 +146,12 @@ const operationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(rec, '查询成功')
     },
   )
+}
+
+/** Folders and files of the own space; behind `authenticate`. */
+const operationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(folderRoutes)
+  await app.register(fileRoutes)
 }
 
 export default operationRoutes
