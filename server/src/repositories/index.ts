@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { diskFilesRepository } from './diskFiles'
+import { disksRepository } from './disks'
+import { invitationsRepository } from './invitations'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -16,6 +19,9 @@ export function createRepositories(app: FastifyInstance) {
     // Conversion and unpacking jobs, converted views
 
     // Disks, projects, members, invitations
+    disks: disksRepository(sql, () => app.now()),
+    invitations: invitationsRepository(sql, () => app.now()),
+    diskFiles: diskFilesRepository(sql, () => app.now()),
 
     // Accounts, sessions, codes, shares, messages, discovery, support
   }

@@ -236,7 +236,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
 
     app.delete('/profile/cancel', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
       const user = ctx.me(req)
-      app.accounts.deleteAccount(user.id)
+      await app.accounts.deleteAccount(user.id)
       return ok(undefined, '注销成功')
     })
 

@@ -49,9 +49,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
    * convert and unpack). Someone else's file gets the same refusal as a missing one, so ids cannot be
    * probed for what exists.
    */
-  const ownFile = (userId: number, fileId: number): FileRow => {
+  const ownFile = async (userId: number, fileId: number): Promise<FileRow> => {
     const file = files.getFile(fileId)
-    if (!file || !app.diskRoles.visibleFile(userId, fileId))
+    if (!file || !(await app.diskRoles.visibleFile(userId, fileId)))
       throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
     return file
   }
@@ -62,7 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/model/convert',
     { ...guarded, schema: { querystring: ConvertQuery, response: { 200: Envelope } } },
     async (req) => {
-      const file = ownFile(req.userId!, req.query.fileId)
+      const file = await ownFile(req.userId!, req.query.fileId)
       if (file.status === FileStatus.UPLOADING)
         throw new EnvelopeError(ConvertCode.NOT_READY, '文件尚未上传完成')
       if (file.fileType === FileType.ARCHIVE || isArchive(file.fileSuffix)) {
@@ -82,7 +82,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/model/look',
     { ...guarded, schema: { querystring: FileQuery, response: { 200: Envelope } } },
     async (req) => {
-      const file = ownFile(req.userId!, req.query.fileId)
+      const file = await ownFile(req.userId!, req.query.fileId)
       if (file.fileType === FileType.ARCHIVE || isArchive(file.fileSuffix)) {
         throw new EnvelopeError(ConvertCode.NOT_CONVERTIBLE, '压缩文件不能直接查看，请先解压')
       }
@@ -131,7 +131,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
       let file: FileRow
       try {
-        file = ownFile(userId, req.query.fileId)
+        file = await ownFile(userId, req.query.fileId)
       } catch (err) {
         return refuse((err as EnvelopeError).code, (err as EnvelopeError).message)
       }
@@ -152,7 +152,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/model/view',
     { ...guarded, schema: { querystring: FileQuery, response: { 200: Envelope } } },
     async (req) => {
-      const file = ownFile(req.userId!, req.query.fileId)
+      const file = await ownFile(req.userId!, req.query.fileId)
       const view = jobs.view(file.id)
       if (file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey)) {
         throw new EnvelopeError(ConvertCode.NOT_READY, '文件未转换，请先转换格式')

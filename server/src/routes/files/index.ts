@@ -205,13 +205,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         // The copy and move sheets walk project folders through this list too.
         if (b.projectId) {
           const q = req.query
-          const r = app.disks.listFolders(uid(req), b.projectId, b.parentId ?? 0, b.keyword?.trim() ?? '', {
-            orderByColumn: q.orderByColumn as never,
-            isAsc: q.isAsc,
-            pageNum: q.pageNum,
-            pageSize: q.pageSize,
-            reasonable: q.reasonable,
-          })
+          const r = await app.disks.listFolders(
+            uid(req),
+            b.projectId,
+            b.parentId ?? 0,
+            b.keyword?.trim() ?? '',
+            {
+              orderByColumn: q.orderByColumn as never,
+              isAsc: q.isAsc,
+              pageNum: q.pageNum,
+              pageSize: q.pageSize,
+              reasonable: q.reasonable,
+            },
+          )
           return page(r.rows, r.total)
         }
         const { rows, total } = files.listFolders({
@@ -314,8 +320,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const b = req.body
         const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
         // Between the own space and projects, or inside a project: the team disks check both ends.
-        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
-          app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        if (b.projectId || !(await app.disks.allPersonal(uid(req), folderIds, fileIds)))
+          await app.disks.transfer(
+            uid(req),
+            'move',
+            b.projectId ?? 0,
+            b.projectDesFolderId,
+            folderIds,
+            fileIds,
+          )
         else space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '移动成功')
       },
@@ -327,8 +340,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       async (req) => {
         const b = req.body
         const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
-        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
-          app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+        if (b.projectId || !(await app.disks.allPersonal(uid(req), folderIds, fileIds)))
+          await app.disks.transfer(
+            uid(req),
+            'copy',
+            b.projectId ?? 0,
+            b.projectDesFolderId,
+            folderIds,
+            fileIds,
+          )
         else await space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
         return ok(undefined, '复制成功')
       },
@@ -345,10 +365,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       async (req) => {
         const userId = uid(req)
         // Own files and files of the caller's projects; unknown and foreign files look the same.
-        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
+        const f = (await app.diskRoles.visibleFile(userId, req.params.fileId))?.file
         if (!f) {
           // A file someone shares shows its record, but not the key that would read its bytes.
-          const shared = app.shares.visibleFile(req.params.fileId)
+          const shared = await app.shares.visibleFile(req.params.fileId)
           if (shared) return ok({ ...fileRecord(shared, false, true), fileUrl: '' }, '查询成功')
           return { code: 200, msg: '查询成功', data: null }
         }
@@ -376,7 +396,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
+        const f = (await app.diskRoles.visibleFile(userId, req.params.fileId))?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.recordView(userId, f.id, app.now())
         return ok()
@@ -410,7 +430,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
       async (req) => {
         const userId = uid(req)
-        const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
+        const f = (await app.diskRoles.visibleFile(userId, req.params.fileId))?.file
         if (!f || f.status === 0) throw new EnvelopeError(404, '文件不存在')
         lists.addFavorite(userId, f.id, app.now())
         return ok(undefined, '收藏成功')

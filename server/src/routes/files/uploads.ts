@@ -75,7 +75,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const userId = req.userId as number
       // A personal file of the caller's, or one registered into a project where the caller may upload.
-      const access = app.diskRoles.visibleFile(userId, req.body.fileId)
+      const access = await app.diskRoles.visibleFile(userId, req.body.fileId)
       const f = access && access.role >= PROJECT_GATES.upload ? access.file : null
       // Credentials exist only for a registered upload, for exactly its key.
       if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== req.body.fileUrl)
