@@ -45,6 +45,9 @@ export const DEFAULT_DISK_QUOTA = 10 * 1024 * 1024 * 1024
 /** The key under which a disk's folders, files and quota are kept in the file tables. */
 export const spaceKeyOf = (diskId: number) => -diskId
 
+/** What a change to a disk's members holds until its transaction ends (see `lockMembers`). */
+export const membersLockKey = (diskId: number) => `disk-members:${diskId}`
+
 const MEMBERSHIP = `SELECT d.*, dm.id AS memberId, dm.role,
        (SELECT count(*) FROM disk_members c WHERE c.diskId = d.id AND c.status = 1) AS inviteCount,
        coalesce(q.fileUsedQuota, 0) AS usedQuota, coalesce(q.fileTotalQuota, @defaultQuota) AS totalQuota,
@@ -200,7 +203,7 @@ function diskWrites(sql: Sql, now: () => number) {
      * Holds the disk's membership until the surrounding transaction ends: invitations, answers and role
      * changes of one disk take turns, so a limit or a role read first still holds when it is written.
      */
-    lockMembers: (diskId: number) => sql.lock(`disk-members:${diskId}`),
+    lockMembers: (diskId: number) => sql.lock(membersLockKey(diskId)),
   }
 }
 
@@ -282,9 +285,6 @@ function projectRows(sql: Sql, now: () => number) {
       await sql.run('DELETE FROM project_members WHERE projectId = ?', [projectId])
       await sql.run('DELETE FROM projects WHERE id = ?', [projectId])
     },
-
-    /** Holds the project's member rows until the surrounding transaction ends (see `lockMembers`). */
-    lockProjectMembers: (projectId: number) => sql.lock(`project-members:${projectId}`),
   }
   return repo
 }

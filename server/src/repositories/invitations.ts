@@ -1,5 +1,6 @@
 import type { DiskRole, ProjectRole } from '@vantiro/contract'
-import type { Sql } from '../db/sql'
+import { isUniqueViolation, type Sql } from '../db/sql'
+import { membersLockKey } from './disks'
 import { formatTime } from './files'
 
 export const InviteType = { DISK: 0, PROJECT: 2 } as const
@@ -302,8 +303,52 @@ function memberRows(sql: Sql, now: () => number) {
   }
 }
 
+/** How a disk invitation ended: sent, or why not. */
+export type DiskInviteOutcome = 'sent' | 'member' | 'pending' | 'full' | 'no-disk'
+
+/**
+ * A disk invitation sent only while the disk has room: its members and pending invitations together stay
+ * within `inviteTotal`, and one addressee has one pending invitation of it. The checks and the insert run
+ * in one transaction holding the disk's membership, so invitations sent at once (from any instance) take
+ * turns and the last place goes to one of them only.
+ */
+function diskInvitations(rows: ReturnType<typeof invitationRows>, sql: Sql) {
+  return {
+    inviteWithinLimit(i: NewInvitation): Promise<{ outcome: DiskInviteOutcome; total: number }> {
+      return sql
+        .tx(async () => {
+          await sql.lock(membersLockKey(i.targetId))
+          const disk = await sql.get<{ inviteTotal: number }>('SELECT inviteTotal FROM disks WHERE id = ?', [
+            i.targetId,
+          ])
+          if (!disk) return { outcome: 'no-disk' as const, total: 0 }
+          const total = disk.inviteTotal
+          if (i.userId !== null) {
+            const member = await sql.get(
+              'SELECT 1 AS x FROM disk_members WHERE diskId = ? AND userId = ? AND status = 1',
+              [i.targetId, i.userId],
+            )
+            if (member) return { outcome: 'member' as const, total }
+          }
+          if (await rows.pendingFor(InviteType.DISK, i.targetId, i.userId, i.account))
+            return { outcome: 'pending' as const, total }
+          const places = await rows.diskPlaces(i.targetId)
+          if (places.members + places.pending >= total) return { outcome: 'full' as const, total }
+          await rows.create({ ...i, inviteType: InviteType.DISK })
+          return { outcome: 'sent' as const, total }
+        })
+        .catch((err: unknown) => {
+          // The index of pending invitations is the last line behind the lock: a second one is "pending".
+          if (isUniqueViolation(err)) return { outcome: 'pending' as const, total: 0 }
+          throw err
+        })
+    },
+  }
+}
+
 export function invitationsRepository(sql: Sql, now: () => number = Date.now) {
-  return { ...invitationRows(sql, now), ...memberRows(sql, now) }
+  const rows = invitationRows(sql, now)
+  return { ...rows, ...memberRows(sql, now), ...diskInvitations(rows, sql) }
 }
 
 export type InvitationsRepository = ReturnType<typeof invitationsRepository>

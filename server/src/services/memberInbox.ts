@@ -275,26 +275,20 @@ export function diskInviteOps(c: MemberContext) {
       if (!invitee && (await repo.pendingFor(InviteType.DISK, diskId, null, account)))
         refuse(MemberRefusal.PENDING)
       if (!invitee && !(await outsideInvites.take(String(userId)))) refuse(MemberRefusal.TOO_MANY)
-      await c.atomically(async () => {
-        await disks.lockMembers(diskId)
-        if (invitee && (await disks.diskRole(invitee.id, diskId)) !== null) refuse(MemberRefusal.DISK_MEMBER)
-        if (await repo.pendingFor(InviteType.DISK, diskId, invitee?.id ?? null, account))
-          refuse(MemberRefusal.PENDING)
-        const disk = await disks.getDisk(diskId)
-        if (!disk) return refuse(DiskRefusal.NO_DISK)
-        const places = await repo.diskPlaces(diskId)
-        if (places.members + places.pending >= disk.inviteTotal) throw memberLimit(disk.inviteTotal)
-        await repo.create({
-          inviteType: InviteType.DISK,
-          targetId: diskId,
-          targetName: disk.projectName,
-          userId: invitee?.id ?? null,
-          account,
-          role,
-          invitedBy: userId,
-          inviterMobile: c.contactOf(inviter),
-        })
+      const { outcome, total } = await repo.inviteWithinLimit({
+        inviteType: InviteType.DISK,
+        targetId: diskId,
+        targetName: m.projectName,
+        userId: invitee?.id ?? null,
+        account,
+        role,
+        invitedBy: userId,
+        inviterMobile: c.contactOf(inviter),
       })
+      if (outcome === 'member') refuse(MemberRefusal.DISK_MEMBER)
+      if (outcome === 'pending') refuse(MemberRefusal.PENDING)
+      if (outcome === 'no-disk') refuse(DiskRefusal.NO_DISK)
+      if (outcome === 'full') throw memberLimit(total)
       if (!invitee && (await noticesTo.take(account))) {
         const channel = isMobile(account) ? 'sms' : 'email'
         await ops.tell(channel, account, inviteNotice('空间', m.projectName, inviter?.userName ?? ''))
