@@ -18,8 +18,8 @@ export const TEAMMATE_MOBILE = '13800000001'
 export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promise<void> {
   const repo = app.repos.disks
   const space = fileTablesOf(app)
-  const users = usersRepository(app.db)
-  const demoName = (await users.byId(demo.userId))?.userName ?? ''
+  const accounts = app.repos.invitations
+  const demoName = (await accounts.accountById(demo.userId))?.userName ?? ''
   const samples = sampleFiles()
   const put = async (diskId: number, projectId: number, folderId: number, name: string) => {
     const s = samples.find((x) => x.name === name)!
@@ -55,8 +55,8 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
       app.jobRunner.submitConvert(f, viewChoices(f.fileSuffix)?.[0] ?? null, demo.userId)
 
   const mateId =
-    (await users.byMobile(TEAMMATE_MOBILE))?.id ??
-    (await users.create({
+    (await accounts.accountByMobile(TEAMMATE_MOBILE))?.id ??
+    (await usersRepository(app.db).create({
       userName: '设计院同事',
       mobile: TEAMMATE_MOBILE,
       passwordHash: null,

@@ -18,7 +18,6 @@ import {
 import { EnvelopeError } from '../envelope'
 import { spaceKeyOf } from '../repositories/disks'
 import type { FileRow } from '../repositories/files'
-import { usersRepository } from '../repositories/users'
 import { FILE_KEY_PREFIX } from './fileSpace'
 import { diskContentChanges, diskContents } from './diskContents'
 import { diskTransfer } from './diskTransfer'
@@ -68,9 +67,6 @@ export const charged = (r: FileRow) => (r.status === FileStatus.UPLOADING ? 0 : 
 
 /** What the disk operations share: the repositories, the checks, the file tables and the object store. */
 export function diskSpaceContext(app: FastifyInstance) {
-  let accounts: ReturnType<typeof usersRepository> | undefined
-  // The accounts' repository, looked up on first use (its area builds it over the open database).
-  const users = () => (accounts ??= usersRepository(app.db))
   const roles = app.diskRoles
   return {
     app,
@@ -79,7 +75,7 @@ export function diskSpaceContext(app: FastifyInstance) {
     roles,
     atomically: app.repos.atomically,
     tables: () => fileTablesOf(app),
-    nameOf: async (userId: number) => (await users().byId(userId))?.userName ?? '',
+    nameOf: async (userId: number) => (await app.repos.invitations.accountById(userId))?.userName ?? '',
 
     /** Removes stored objects once their rows are gone; what cannot go now the start-up reconciliation finds. */
     dropObjects(keys: string[]) {

@@ -13,9 +13,9 @@ import {
   InviteStatus,
   type InvitationRow,
   type InviteType,
+  type MemberAccount,
   type MemberRow,
 } from '../repositories/invitations'
-import { usersRepository, type UserRow } from '../repositories/users'
 
 const MOBILE = /^1\d{10}$/
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -79,10 +79,13 @@ export function memberContext(app: FastifyInstance) {
   const disks = app.repos.disks
   const repo = app.repos.invitations
   const roles = app.diskRoles
-  let accounts: ReturnType<typeof usersRepository> | undefined
-  // The accounts' repository, looked up on first use (its area builds it over the open database).
-  const users = () => (accounts ??= usersRepository(app.db))
-  const contactOf = (u: UserRow | undefined) => u?.mobile ?? u?.email ?? ''
+  const accounts = {
+    byId: (id: number) => repo.accountById(id),
+    byMobile: (mobile: string) => repo.accountByMobile(mobile),
+    byEmail: (email: string) => repo.accountByEmail(email),
+  }
+  const users = () => accounts
+  const contactOf = (u: MemberAccount | undefined) => u?.mobile ?? u?.email ?? ''
 
   async function notify(userId: number | null, text: string) {
     if (userId && (await users().byId(userId))) await app.systemMessages.send(userId, text)
@@ -90,7 +93,7 @@ export function memberContext(app: FastifyInstance) {
 
   // Only the number or address itself names the account: an account name that looks like someone's
   // address must not catch invitations meant for that address.
-  async function userByAccount(account: string): Promise<UserRow | undefined> {
+  async function userByAccount(account: string): Promise<MemberAccount | undefined> {
     return MOBILE.test(account) ? await users().byMobile(account) : await users().byEmail(account)
   }
 
@@ -110,7 +113,7 @@ export function memberContext(app: FastifyInstance) {
     return i
   }
 
-  function candidate(u: UserRow, status: number): InviteCandidate {
+  function candidate(u: MemberAccount, status: number): InviteCandidate {
     return {
       user: { userId: u.id, userName: u.userName, avatar: u.avatar, mobile: contactOf(u) },
       status,
