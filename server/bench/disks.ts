@@ -4,7 +4,7 @@
  * an ordinary member of the disk, so every project list passes the role check. The two lists are loaded in
  * turns (personal, project, personal, project) and each side's best round counts.
  * Ratio = time per project list / time per personal list (goal ≤ 1.2).
- * Usage: npm run bench:disks [-- --files 10000 --seconds 4]; with DATABASE_URL set it runs on PostgreSQL.
+ * Usage: npm run bench:disks [-- --files 10000 --seconds 4]; DATABASE_URL chooses the database as it does for the service.
  */
 import fs from 'node:fs'
 import http from 'node:http'
