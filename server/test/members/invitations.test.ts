@@ -132,6 +132,16 @@ describe('invitations', () => {
     expect(await t.app.repos.disks.diskRole(b.id, t.diskId)).toBeNull()
   })
 
+  it('invitations sent at once by two administrators fill the last places and no more', async () => {
+    const t = await team(await build())
+    await t.app.sql.run('UPDATE disks SET inviteTotal = 8 WHERE id = ?', [t.diskId])
+    const numbers = Array.from({ length: 12 }, (_, i) => `1370000${String(i).padStart(4, '0')}`)
+    const replies = await Promise.all(numbers.map((n, i) => invite(t, n, 1, i % 2 ? 'creator' : 'admin')))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(replies.filter((r) => r.msg === '空间成员已达上限（8人）')).toHaveLength(9)
+    expect(await t.app.repos.invitations.diskPlaces(t.diskId)).toEqual({ members: 5, pending: 3 })
+  })
+
   it.each([
     ['not a number or address', '12345', 400],
     ['the inviter', '13900007001', 400],
