@@ -120,6 +120,38 @@ describe('the disks repository', () => {
   })
 })
 
+describe('the inbox', () => {
+  it('gives an invitation to the account that later holds the address, and shows the target as it is now', async () => {
+    const f = await fixture()
+    const inv = invitationsRepository(f.sql)
+    const sent = (account: string, inviteType: 0 | 2, targetId: number) =>
+      inv.create({
+        inviteType,
+        targetId,
+        targetName: '旧名字',
+        userId: null,
+        account,
+        role: 1,
+        invitedBy: f.creator,
+        inviterMobile: '13900000001',
+      })
+    await sent('late@example.com', 0, f.diskId)
+    await sent('late@example.com', 2, f.projectId)
+    await sent('late@example.com', 0, f.other + 1000)
+    const late = await user(f.sql, '后来者', '13900000009')
+    expect(await inv.claimRegistered()).toBe(0)
+    await f.sql.run('UPDATE users SET email = ? WHERE id = ?', ['Late@Example.com', late])
+    expect(await inv.claimRegistered()).toBe(3)
+    const inbox = await inv.inboxOf(late)
+    expect(inbox.map((i) => [i.inviteType, i.name, i.diskId, i.present])).toEqual([
+      [0, '旧名字', f.other + 1000, 0],
+      [2, '一号项目', f.diskId, 1],
+      [0, '100%_团队', f.diskId, 1],
+    ])
+    expect(await inv.pendingCountOf(late)).toBe(3)
+  })
+})
+
 describe('the member lists', () => {
   it('list members by role, then pending invitations, with note names and contacts', async () => {
     const f = await fixture()
