@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { diskFilesRepository } from './diskFiles'
 import { disksRepository } from './disks'
 import { invitationsRepository } from './invitations'
+import { fileJobsRepository } from './fileJobs'
+import { jobsRepository } from './jobs'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -13,10 +15,14 @@ export function createRepositories(app: FastifyInstance) {
   return {
     /** Runs `fn` in one transaction: every repository call inside it, however deep, joins it. */
     atomically: <T>(fn: () => Promise<T>): Promise<T> => sql.tx(fn),
+    /** Inside `atomically`: holds `key` until the transaction ends, so instances doing the same take turns. */
+    lock: (key: string): Promise<void> => sql.lock(key),
 
     // Files, folders, quota, uploads, lists
 
     // Conversion and unpacking jobs, converted views
+    jobs: jobsRepository(sql, app.now),
+    fileJobs: fileJobsRepository(sql),
 
     // Disks, projects, members, invitations
     disks: disksRepository(sql, () => app.now()),

@@ -164,11 +164,8 @@ export function diskTransfer(c: DiskSpaceContext) {
         throw err
       }
       for (const [src, copy] of pairs) {
-        try {
-          c.app.jobRunner?.copyView(src, copy)
-        } catch {
-          // The copy stands as it is; the converted form only saves a conversion.
-        }
+        // The copy stands as it is if this fails; the converted form only saves a conversion.
+        c.app.jobRunner?.copyView(src, copy).catch(() => {})
       }
     },
   }

@@ -241,8 +241,13 @@ export function diskInviteOps(c: MemberContext) {
   const { disks, repo, roles } = c
   // Every invitation to someone without an account sends a text to a number anyone may type: an inviter
   // may send only so many, and one number or address hears from us at most once a day.
-  const outsideInvites = new RateLimit(OUTSIDE_INVITES_PER_HOUR, 60 * 60_000, () => c.app.now())
-  const noticesTo = new RateLimit(1, 24 * 60 * 60_000, () => c.app.now())
+  const outsideInvites = new RateLimit(
+    OUTSIDE_INVITES_PER_HOUR,
+    60 * 60_000,
+    () => c.app.now(),
+    c.app.limits('outside-invites'),
+  )
+  const noticesTo = new RateLimit(1, 24 * 60 * 60_000, () => c.app.now(), c.app.limits('invite-notices'))
 
   const ops = {
     async diskCandidate(userId: number, diskId: number, text: string): Promise<InviteCandidate | null> {

@@ -14,7 +14,6 @@ import {
 } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
 import type { FileRow, FolderRow } from '../repositories/files'
-import { jobsRepository } from '../repositories/jobs'
 import { sharesRepository, type ShareRow } from '../repositories/shares'
 import { PROJECT_GATES } from './disks'
 import { fileSpaceOf } from './fileSpace'
@@ -75,7 +74,7 @@ function createShareService(app: FastifyInstance) {
   const space = fileSpaceOf(app)
   const { files } = space
   const targets = new Map<ShareKind, ShareTarget>()
-  const jobs = jobsRepository(app.db, app.now)
+  const jobs = app.repos.jobs
 
   /**
    * The most a link of a project's file or folder may grant its sharer: a member who may download may
@@ -418,7 +417,7 @@ function createShareService(app: FastifyInstance) {
         if (err instanceof EnvelopeError && err.code !== 404) throw err
         file = null
       }
-      const view = file ? jobs.view(file.id) : null
+      const view = file ? await jobs.view(file.id) : null
       if (!file || file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey))
         throw new EnvelopeError(404, '模型文件不存在')
       return {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { fileSpaceOf } from '../../src/services/fileSpace'
-import { jobsRepository } from '../../src/repositories/jobs'
 import { listNames, signIn, type Client } from '../files/support'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -385,7 +384,7 @@ describe('the shared-model page', () => {
     })
     const viewKey = `views/${f.id}/tower.glb`
     app.objects.put(viewKey, 'glb')
-    jobsRepository(app.db).putView({
+    await app.repos.jobs.putView({
       fileId: f.id,
       viewKey,
       convertType: '3d',

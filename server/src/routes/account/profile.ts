@@ -1,36 +1,19 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
-import type { ProfileBase, ProfileInfo, PublicProfile } from '@vantiro/contract'
+import { Type } from '@sinclair/typebox'
+import type { AvatarUpload, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { hashToken } from '../../repositories/sessions'
 import { maskMobile, type AccountContext } from './context'
 import { hashPassword } from '../../services/passwords'
+import { DataReply, NoDataReply } from '../schemas'
+import { AvatarUploadSchema, ProfileBaseSchema, ProfileInfoSchema, PublicProfileSchema } from './schemas'
 import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 
-const ProfileBaseSchema = Type.Object({
-  userId: Type.Integer(),
-  userName: Type.String(),
-  mobile: Type.Optional(Type.String()),
-  email: Type.Optional(Type.String()),
-  avatar: Type.String(),
-  changeFlag: Type.Boolean(),
-})
-
-// The reply schema and the shared record must describe the same thing.
-const _sameShape: [ProfileBase, Static<typeof ProfileBaseSchema>] extends [
-  Static<typeof ProfileBaseSchema>,
-  ProfileBase,
-]
-  ? true
-  : never = true
-
-/** Typed replies are serialised by a compiled function: this is the hottest read of the app. */
-const BaseReply = {
-  200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(ProfileBaseSchema) }),
-}
+/** Typed replies are serialised by a compiled function: the base record is the hottest read of the app. */
+const BaseReply = DataReply(ProfileBaseSchema)
 
 const NullableText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
@@ -100,6 +83,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
           querystring: Type.Object({
             userId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
           }),
+          response: DataReply(PublicProfileSchema),
         },
       },
       async (req) => {
@@ -115,44 +99,55 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.get('/profile/info', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
-      const user = ctx.me(req)
-      const p = ctx.users.profile(user.id)
-      const bound = ctx.users.bindings(user.id)
-      const info: ProfileInfo = {
-        weixin: bound.wx ?? '',
-        apple: bound.apple ?? '',
-        nickName: p.nickName,
-        sex: p.sex as ProfileInfo['sex'],
-        birthday: p.birthday ? `${p.birthday} 00:00:00` : null,
-        qq: p.qq,
-        workUnit: p.workUnit,
-      }
-      return ok(info)
-    })
+    app.get(
+      '/profile/info',
+      { ...auth, schema: { querystring: Type.Object({}), response: DataReply(ProfileInfoSchema) } },
+      async (req) => {
+        const user = ctx.me(req)
+        const p = ctx.users.profile(user.id)
+        const bound = ctx.users.bindings(user.id)
+        const info: ProfileInfo = {
+          weixin: bound.wx ?? '',
+          apple: bound.apple ?? '',
+          nickName: p.nickName,
+          sex: p.sex as ProfileInfo['sex'],
+          birthday: p.birthday ? `${p.birthday} 00:00:00` : null,
+          qq: p.qq,
+          workUnit: p.workUnit,
+        }
+        return ok(info)
+      },
+    )
 
-    app.put('/profile/modify', { ...auth, schema: { body: ProfileInfoBody } }, async (req) => {
-      const user = ctx.me(req)
-      const body = req.body
-      const old = ctx.users.profile(user.id)
-      const qq = body.qq === undefined ? old.qq : (body.qq ?? '').trim()
-      need(qq === '' || /^\d{5,12}$/.test(qq), 'QQ号格式不正确')
-      // Fields the client left out keep their value; the bindings are not edited here.
-      ctx.users.saveProfile(user.id, {
-        nickName: body.nickName === undefined ? old.nickName : (body.nickName ?? '').trim(),
-        sex: body.sex === undefined ? old.sex : (body.sex ?? 0),
-        birthday: body.birthday === undefined ? old.birthday : parseBirthday(body.birthday),
-        qq,
-        workUnit: body.workUnit === undefined ? old.workUnit : (body.workUnit ?? '').trim(),
-      })
-      return ok(undefined, '保存成功')
-    })
+    app.put(
+      '/profile/modify',
+      { ...auth, schema: { body: ProfileInfoBody, response: NoDataReply } },
+      async (req) => {
+        const user = ctx.me(req)
+        const body = req.body
+        const old = ctx.users.profile(user.id)
+        const qq = body.qq === undefined ? old.qq : (body.qq ?? '').trim()
+        need(qq === '' || /^\d{5,12}$/.test(qq), 'QQ号格式不正确')
+        // Fields the client left out keep their value; the bindings are not edited here.
+        ctx.users.saveProfile(user.id, {
+          nickName: body.nickName === undefined ? old.nickName : (body.nickName ?? '').trim(),
+          sex: body.sex === undefined ? old.sex : (body.sex ?? 0),
+          birthday: body.birthday === undefined ? old.birthday : parseBirthday(body.birthday),
+          qq,
+          workUnit: body.workUnit === undefined ? old.workUnit : (body.workUnit ?? '').trim(),
+        })
+        return ok(undefined, '保存成功')
+      },
+    )
 
     app.post(
       '/profile/verify',
       {
         ...auth,
-        schema: { querystring: Type.Object({ smsCode: Type.String({ minLength: 1, maxLength: 12 }) }) },
+        schema: {
+          querystring: Type.Object({ smsCode: Type.String({ minLength: 1, maxLength: 12 }) }),
+          response: NoDataReply,
+        },
       },
       async (req) => {
         const user = ctx.me(req)
@@ -167,7 +162,10 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/profile/reset/account',
       {
         ...auth,
-        schema: { querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) }) },
+        schema: {
+          querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) }),
+          response: NoDataReply,
+        },
       },
       async (req) => {
         const user = ctx.me(req)
@@ -184,7 +182,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.post('/bind/email', { ...auth, schema: { body: BindBody } }, async (req) => {
+    app.post('/bind/email', { ...auth, schema: { body: BindBody, response: NoDataReply } }, async (req) => {
       const user = ctx.me(req)
       const address = req.body.username.trim().toLowerCase()
       need(EMAIL.test(address), Msg.emailBad)
@@ -197,7 +195,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       return ok(undefined, '修改成功')
     })
 
-    app.post('/bind/mobile', { ...auth, schema: { body: BindBody } }, async (req) => {
+    app.post('/bind/mobile', { ...auth, schema: { body: BindBody, response: NoDataReply } }, async (req) => {
       const user = ctx.me(req)
       const mobile = req.body.username.trim()
       need(PHONE.test(mobile), Msg.phoneBad)
@@ -219,6 +217,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
             password: Type.String({ maxLength: 64 }),
             confirmPassword: Type.String({ maxLength: 64 }),
           }),
+          response: NoDataReply,
         },
       },
       async (req) => {
@@ -234,17 +233,24 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.delete('/profile/cancel', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
-      const user = ctx.me(req)
-      await app.accounts.deleteAccount(user.id)
-      return ok(undefined, '注销成功')
-    })
+    app.delete(
+      '/profile/cancel',
+      { ...auth, schema: { querystring: Type.Object({}), response: NoDataReply } },
+      async (req) => {
+        const user = ctx.me(req)
+        await app.accounts.deleteAccount(user.id)
+        return ok(undefined, '注销成功')
+      },
+    )
 
     app.post(
       '/profile/avatar',
       {
         ...auth,
-        schema: { querystring: Type.Object({ tty: Type.Optional(Type.String({ maxLength: 16 })) }) },
+        schema: {
+          querystring: Type.Object({ tty: Type.Optional(Type.String({ maxLength: 16 })) }),
+          response: DataReply(AvatarUploadSchema),
+        },
       },
       async (req) => {
         const user = ctx.me(req)
@@ -259,8 +265,9 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         let data: Buffer
         try {
           data = await part.toBuffer()
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw new EnvelopeError(413, '图片不能超过2MB')
+        } catch (err) {
+          if (err instanceof Error && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new EnvelopeError(413, '图片不能超过2MB')
           throw new EnvelopeError(Code.BAD, '上传内容不正确')
         }
         need(!part.file.truncated && data.length <= AVATAR_MAX_BYTES, '图片不能超过2MB', 413)
@@ -270,7 +277,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         app.objects.put(key, data)
         ctx.users.setAvatar(user.id, key)
         if (user.avatar.startsWith('avatar/') && user.avatar !== key) app.objects.remove(user.avatar)
-        return ok({ avatar: key, fileUrl: key }, '上传成功')
+        return ok<AvatarUpload>({ avatar: key, fileUrl: key }, '上传成功')
       },
     )
   }
