@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { diskFilesRepository } from './diskFiles'
+import { disksRepository } from './disks'
+import { invitationsRepository } from './invitations'
 import { fileJobsRepository } from './fileJobs'
 import { jobsRepository } from './jobs'
 import { filesRepository } from './files'
@@ -31,6 +34,9 @@ export function createRepositories(app: FastifyInstance) {
     fileJobs: fileJobsRepository(sql),
 
     // Disks, projects, members, invitations
+    disks: disksRepository(sql, () => app.now()),
+    invitations: invitationsRepository(sql, () => app.now()),
+    diskFiles: diskFilesRepository(sql, () => app.now()),
 
     // Accounts, sessions, codes, shares, messages, discovery, support
     guides: guidesRepository(sql),

@@ -57,10 +57,10 @@ describe('account deletion', () => {
 
   it('takes the disks the account created whole, and its memberships and invitations of other disks', async () => {
     const { h, token, me, them, count } = await withData()
-    const repo = h.app.disksRepo
-    const own = repo.createDisk(me, '我的空间')
-    const ownProject = repo.createProject(own, me, '项目', '')
-    repo.addMember(own, them, 1)
+    const repo = h.app.repos.disks
+    const own = await repo.createDisk(me, '我的空间')
+    const ownProject = await repo.createProject(own, me, '项目', '')
+    await repo.addMember(own, them, 1)
     const key = spaceKeyOf(own)
     const object = `files/${key}/a.ifc`
     h.app.objects.put(object, Buffer.from('ISO-10303-21;'))
@@ -70,15 +70,15 @@ describe('account deletion', () => {
            fileUrl, createTime, updateTime, createdAt) VALUES (?, ?, 0, 'a.ifc', 'ifc', 1, 1, 13, ?, '', '', 0)`,
       )
       .run(key, ownProject, object)
-    const theirs = repo.createDisk(them, '别人的空间')
-    const theirProject = repo.createProject(theirs, them, '别人的项目', '')
-    repo.addMember(theirs, me, 1)
+    const theirs = await repo.createDisk(them, '别人的空间')
+    const theirProject = await repo.createProject(theirs, them, '别人的项目', '')
+    await repo.addMember(theirs, me, 1)
     h.app.db
       .prepare(
         "INSERT INTO project_members (projectId, userId, role, status, createTime) VALUES (?, ?, 1, 1, '')",
       )
       .run(theirProject, me)
-    const invitedTo = repo.createDisk(them, '邀请中的空间')
+    const invitedTo = await repo.createDisk(them, '邀请中的空间')
     h.app.db
       .prepare("INSERT INTO disk_members (diskId, userId, role, status, createTime) VALUES (?, ?, 1, 0, '')")
       .run(invitedTo, me)

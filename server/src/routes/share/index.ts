@@ -73,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Envelope(Type.String()) },
         },
       },
-      async (req) => ok(app.shares.create(uid(req), req.query.longUrl, req.query.days), '操作成功'),
+      async (req) => ok(await app.shares.create(uid(req), req.query.longUrl, req.query.days), '操作成功'),
     )
 
     app.get(
@@ -84,7 +84,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Envelope(ShortLinkReplySchema) },
         },
       },
-      async (req) => ok(app.shares.resolve(req.query.shortUrl), '查询成功'),
+      async (req) => ok(await app.shares.resolve(req.query.shortUrl), '查询成功'),
     )
 
     app.post(
@@ -122,7 +122,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const b = req.body
-        return ok({ total: app.shares.countFiles(b.userId, b.folderId, b.parentFolderId) }, '查询成功')
+        return ok({ total: await app.shares.countFiles(b.userId, b.folderId, b.parentFolderId) }, '查询成功')
       },
     )
 
@@ -136,7 +136,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const b = req.body
-        return ok({ list: app.shares.list(b.userId, b.folderId, b.parentFolderId) }, '查询成功')
+        return ok({ list: await app.shares.list(b.userId, b.folderId, b.parentFolderId) }, '查询成功')
       },
     )
 
@@ -149,7 +149,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (req) => {
-        const f = app.shares.visibleFolder(uid(req), req.query.folderId)
+        const f = await app.shares.visibleFolder(uid(req), req.query.folderId)
         if (!f) throw new EnvelopeError(404, '文件夹不存在')
         return ok(folderRecord(f), '查询成功')
       },
@@ -169,7 +169,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const q = req.query
-        if (app.shares.joinDisk(uid(req), q.userId, q.projectId, q.role) === 'already')
+        if ((await app.shares.joinDisk(uid(req), q.userId, q.projectId, q.role)) === 'already')
           throw new EnvelopeError(ShareCode.ALREADY_JOINED, '您已是空间成员')
         return ok(undefined, '加入成功')
       },
@@ -185,7 +185,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (req) => {
         const b = req.body
-        if (app.shares.joinProject(uid(req), b.userId, b.itemId, b.role) === 'already')
+        if ((await app.shares.joinProject(uid(req), b.userId, b.itemId, b.role)) === 'already')
           throw new EnvelopeError(ShareCode.ALREADY_JOINED, '您已是项目成员')
         return ok(undefined, '加入成功')
       },
@@ -201,7 +201,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           },
         },
       },
-      async (req) => ok(app.shares.diskCard(uid(req), req.query.projectId), '查询成功'),
+      async (req) => ok(await app.shares.diskCard(uid(req), req.query.projectId), '查询成功'),
     )
 
     app.get(
@@ -212,7 +212,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Envelope(Type.Object({ itemName: Type.String(), itemImage: Type.String() })) },
         },
       },
-      async (req) => ok(app.shares.projectCard(uid(req), req.query.id), '查询成功'),
+      async (req) => ok(await app.shares.projectCard(uid(req), req.query.id), '查询成功'),
     )
 
     // The shared-model page reads the converted file through the short code, not through a file id
@@ -238,7 +238,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Envelope(Type.Object({ fileId: Type.Integer(), fileUrl: Type.String() })) },
         },
       },
-      async (req) => ok(app.shares.sharedFileUrl(req.query.shortUrl, req.query.fileId), '查询成功'),
+      async (req) => ok(await app.shares.sharedFileUrl(req.query.shortUrl, req.query.fileId), '查询成功'),
     )
   })
 }
