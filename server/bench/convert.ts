@@ -117,7 +117,7 @@ async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: 
     engineType: '3d',
     stats: '{}',
   })
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const origin = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

@@ -124,7 +124,7 @@ function seedFiles(app: FastifyInstance, userId: number, n: number) {
 async function listBench(dir: string) {
   const app = await buildServer({ dataDir: path.join(dir, 'list'), dev: true, secret: 'bench', seed: false })
   seedFiles(app, 1, FILES)
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const base = await listen(app)
 
   // The bare route sends the service's own reply, read once into memory: the same rows with the same fields,
@@ -190,7 +190,7 @@ async function uploadBench(dir: string) {
     secret: 'bench',
     seed: false,
   })
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const base = await listen(app)
   const bare = Fastify({ bodyLimit: 1 << 30 })
   bare.addContentTypeParser('*', (_req, payload, done) => {

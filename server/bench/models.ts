@@ -144,7 +144,7 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
   }
   const compactId = register('compact.ifc', large.compact.file, large.compact.ext)
   const legacyId = register('legacy.ifc', large.legacy.file, 'glb')
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const origin = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

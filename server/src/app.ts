@@ -38,7 +38,6 @@ import zukuService from './services/zuku'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
-import { bannersRepository } from './repositories/banners'
 import { BANNER_GROUP_HOME } from '@vantiro/contract'
 
 declare module 'fastify' {
@@ -221,10 +220,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
-    app.get('/', (_req, reply) => {
+    app.get('/', async (_req, reply) => {
       // The Files tab's largest picture is the first home banner, whose address the app learns only after its
       // code has run and two calls have answered; named here, the browser fetches it while the code loads.
-      const first = bannersRepository(app.db).validList(BANNER_GROUP_HOME)[0]
+      const first = (await app.repos.banners.validList(BANNER_GROUP_HOME))[0]
       if (first?.bannerImgPath.startsWith('/'))
         reply.header('link', `<${first.bannerImgPath}>; rel=preload; as=image`)
       return reply.sendFile('index.html')

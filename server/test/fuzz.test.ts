@@ -2,7 +2,8 @@ import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify'
 import { build } from './helper'
-import { usersRepository } from '../src/repositories/users'
+import { syncUserReads } from '../src/repositories/users'
+import { syncSessionWrites } from '../src/repositories/sessions'
 import { fileSpaceOf } from '../src/services/fileSpace'
 
 // Every route the service registers, with its schemas, as the framework sees it.
@@ -192,7 +193,7 @@ function requestFor(route: RouteOptions): fc.Arbitrary<Attempt> {
 function liveUser(app: FastifyInstance): number {
   const row = app.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number } | undefined
   if (row) return row.id
-  return usersRepository(app.db).create({
+  return syncUserReads(app.db).create({
     userName: `fuzz${Date.now()}`,
     mobile: null,
     passwordHash: null,
@@ -207,7 +208,8 @@ async function attack(app: FastifyInstance, route: RouteOptions, tally: Tally, r
     fc.asyncProperty(requestFor(route), async ({ auth, ...req }) => {
       // A fresh session each time: an earlier request may have signed it out or changed the password.
       const headers = { ...(req.headers as Record<string, string>) }
-      if (auth === 'session') headers.authorization = `Bearer ${app.sessions.create(liveUser(app))}`
+      if (auth === 'session')
+        headers.authorization = `Bearer ${syncSessionWrites(app.db).create(liveUser(app))}`
       if (auth === 'forged') headers.authorization = 'Bearer forged.token.value'
       const res = await app.inject({ ...req, headers })
       tally.requests++
@@ -274,7 +276,7 @@ describe("another user's files under every route", () => {
       name: `${secret}-top.dwg`,
       data: Buffer.from('y'),
     })
-    const stranger = usersRepository(app.db).create({
+    const stranger = syncUserReads(app.db).create({
       userName: 'stranger',
       mobile: null,
       passwordHash: null,
@@ -304,7 +306,9 @@ describe("another user's files under every route", () => {
             url: qs ? `${path}?${qs}` : path,
             headers: {
               'content-type': 'application/json',
-              ...(auth === 'stranger' ? { authorization: `Bearer ${app.sessions.create(stranger)}` } : {}),
+              ...(auth === 'stranger'
+                ? { authorization: `Bearer ${syncSessionWrites(app.db).create(stranger)}` }
+                : {}),
             },
             payload: BODY_METHODS.has(method) ? JSON.stringify(fill(schema.body, id)) : undefined,
           })

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { fileSpaceOf } from '../services/fileSpace'
-import { usersRepository } from '../repositories/users'
+import { syncUserReads } from '../repositories/users'
 import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
@@ -20,7 +20,7 @@ declare module '../config' {
 
 export default fp(
   async (app) => {
-    const users = usersRepository(app.db)
+    const users = syncUserReads(app.db)
     const runner = new JobRunner({
       db: app.db,
       objects: app.objects,
@@ -31,7 +31,8 @@ export default fp(
       settings: jobSettings(app.settings.jobs),
       onConvertFailed: (userId, fileName, message) => {
         // An account deleted while its conversion ran has no inbox left to write to.
-        if (users.byId(userId)) app.systemMessages.send(userId, `您的文件《${fileName}》转换失败：${message}`)
+        if (users.byId(userId))
+          void app.systemMessages.send(userId, `您的文件《${fileName}》转换失败：${message}`)
       },
     })
     app.decorate('jobRunner', runner)

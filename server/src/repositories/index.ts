@@ -1,4 +1,17 @@
 import type { FastifyInstance } from 'fastify'
+import { articlesRepository } from './articles'
+import { bannersRepository } from './banners'
+import { codesRepository } from './codes'
+import { guidesRepository } from './guides'
+import { loginCodesRepository } from './loginCodes'
+import { seedsRepository } from './seeds'
+import { sessionsRepository } from './sessions'
+import { sharesRepository } from './shares'
+import { suggestionsRepository } from './suggestions'
+import { systemMessagesRepository } from './systemMessages'
+import { usersRepository } from './users'
+import { visitsRepository } from './visits'
+import { zukuRepository } from './zuku'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -18,6 +31,19 @@ export function createRepositories(app: FastifyInstance) {
     // Disks, projects, members, invitations
 
     // Accounts, sessions, codes, shares, messages, discovery, support
+    users: usersRepository(sql),
+    sessions: sessionsRepository(sql),
+    codes: codesRepository(sql, app.settings.secret),
+    loginCodes: loginCodesRepository(sql),
+    visits: visitsRepository(sql),
+    systemMessages: systemMessagesRepository(sql),
+    suggestions: suggestionsRepository(sql),
+    guides: guidesRepository(sql),
+    banners: bannersRepository(sql),
+    articles: articlesRepository(sql),
+    zuku: zukuRepository(sql),
+    shares: sharesRepository(sql),
+    seeds: seedsRepository(sql),
   }
 }
 

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { FileStatus } from '@vantiro/contract'
 import { viewChoices } from '../jobs/formats'
 import { spaceKeyOf } from '../repositories/disks'
-import { usersRepository } from '../repositories/users'
 import { fileSpaceOf } from '../services/fileSpace'
 import { sampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'
@@ -15,11 +14,11 @@ export const TEAMMATE_MOBILE = '13800000001'
  * files (models and drawings converted in the background), and a teammate's disk the demo account joined as
  * an ordinary user.
  */
-export function seedDisks(app: FastifyInstance, demo: DemoAccount): void {
+export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promise<void> {
   const repo = app.disksRepo
   const space = fileSpaceOf(app)
-  const users = usersRepository(app.db)
-  const demoName = users.byId(demo.userId)?.userName ?? ''
+  const users = app.repos.users
+  const demoName = (await users.byId(demo.userId))?.userName ?? ''
   const samples = sampleFiles()
   const put = (diskId: number, projectId: number, folderId: number, name: string) => {
     const s = samples.find((x) => x.name === name)!
@@ -55,14 +54,14 @@ export function seedDisks(app: FastifyInstance, demo: DemoAccount): void {
       app.jobRunner.submitConvert(f, viewChoices(f.fileSuffix)?.[0] ?? null, demo.userId)
 
   const mateId =
-    users.byMobile(TEAMMATE_MOBILE)?.id ??
-    users.create({
+    (await users.byMobile(TEAMMATE_MOBILE))?.id ??
+    (await users.create({
       userName: '设计院同事',
       mobile: TEAMMATE_MOBILE,
       passwordHash: null,
       sourceType: 'seed',
       now: app.now(),
-    })
+    }))!
   const mateDisk = repo.createDisk(mateId, '设计院协作空间')
   const shared = repo.createProject(mateDisk, mateId, '协作项目', '')
   space.storeFile({

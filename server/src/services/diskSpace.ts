@@ -25,7 +25,7 @@ import {
 import { EnvelopeError } from '../envelope'
 import { spaceKeyOf } from '../repositories/disks'
 import { folderRecord, formatTime, type FileRow, type FolderRow } from '../repositories/files'
-import { usersRepository } from '../repositories/users'
+import { syncUserReads } from '../repositories/users'
 import {
   checkName,
   fileSpaceOf,
@@ -87,7 +87,7 @@ export function createDiskSpace(app: FastifyInstance) {
   const roles = app.diskRoles
   const space = fileSpaceOf(app)
   const { files, quota, objects } = space
-  const users = usersRepository(db)
+  const users = syncUserReads(db)
   const nameOf = (userId: number) => users.byId(userId)?.userName ?? ''
 
   /** Removes stored objects once their rows are gone; what cannot go now the start-up reconciliation finds. */

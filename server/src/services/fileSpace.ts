@@ -8,7 +8,7 @@ import type { Db } from '../plugins/db'
 import type { ObjectStore } from '../plugins/objectStore'
 import { filesRepository, type FileRow, type FolderRow } from '../repositories/files'
 import { fileListsRepository } from '../repositories/fileLists'
-import { guidesRepository } from '../repositories/guides'
+import type { GuidesRepository } from '../repositories/guides'
 import { quotaRepository } from '../repositories/quota'
 import { uploadsRepository } from '../repositories/uploads'
 
@@ -77,11 +77,10 @@ export interface StoreFileInput {
  * The file space's operations over the repositories and the object store, shared by the routes,
  * the seed and the conversion and unpacking jobs. One instance per database.
  */
-function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
+function createFileSpace(db: Db, objects: ObjectStore, now: () => number, guides: GuidesRepository) {
   const files = filesRepository(db, now)
   const quota = quotaRepository(db, undefined, now)
   const lists = fileListsRepository(db)
-  const guides = guidesRepository(db)
   const uploads = uploadsRepository(db)
   const removedListeners: FilesRemovedListener[] = []
   const inFlight = new Set<number>()
@@ -457,7 +456,6 @@ function createFileSpace(db: Db, objects: ObjectStore, now: () => number) {
       const rows = files.allFilesOf(userId)
       db.transaction(() => {
         lists.removeAllOf(userId)
-        guides.removeAllOf(userId)
         db.prepare('DELETE FROM upload_credentials WHERE userId = ?').run(userId)
         files.deleteAllOf(userId)
         quota.remove(userId)
@@ -528,7 +526,7 @@ const spaces = new WeakMap<Db, FileSpace>()
 export function fileSpaceOf(app: FastifyInstance): FileSpace {
   let s = spaces.get(app.db)
   if (!s) {
-    s = createFileSpace(app.db, app.objects, () => app.now())
+    s = createFileSpace(app.db, app.objects, () => app.now(), app.repos.guides)
     spaces.set(app.db, s)
   }
   return s

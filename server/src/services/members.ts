@@ -22,7 +22,7 @@ import {
   type InvitationsRepository,
   type MemberRow,
 } from '../repositories/invitations'
-import { usersRepository, type UserRow } from '../repositories/users'
+import { syncUserReads, type UserRow } from '../repositories/users'
 import { RateLimit } from './throttle'
 import { DiskRefusal, DISK_GATES, PROJECT_GATES } from './disks'
 
@@ -85,9 +85,9 @@ export function createMembers(app: FastifyInstance) {
   const disks = app.disksRepo
   const roles = app.diskRoles
   const repo = invitationsRepository(db, () => app.now())
-  const users = usersRepository(db)
+  const users = syncUserReads(db)
   const notify = (userId: number | null, text: string) => {
-    if (userId && users.byId(userId)) app.systemMessages.send(userId, text)
+    if (userId && users.byId(userId)) void app.systemMessages.send(userId, text)
   }
   const nameOf = (userId: number) => {
     const u = users.byId(userId)

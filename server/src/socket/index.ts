@@ -33,9 +33,12 @@ export default fp(
       app.settings.socketKeepAliveMs ?? 25000,
     )
     timer.unref()
-    const stopListening = app.sessions.onRevoked((userId) =>
-      hub.closeEnded(userId, (hash) => app.sessions.userIdForHash(hash) === userId),
-    )
+    const stopListening = app.sessions.onRevoked((userId) => {
+      void app.sessions.liveHashes(userId).then(
+        (live) => hub.closeEnded(userId, (hash) => live.has(hash)),
+        (err: unknown) => app.log.warn({ err }, 'could not close the sockets of ended sessions'),
+      )
+    })
     app.addHook('onClose', async () => {
       stopListening()
       clearInterval(timer)
@@ -58,7 +61,7 @@ export default fp(
         preHandler: async (req, reply) => {
           const { userId } = req.params as { userId: string }
           const { token } = req.query as { token?: unknown }
-          const owner = typeof token === 'string' && token ? app.sessions.userIdFor(token) : null
+          const owner = typeof token === 'string' && token ? await app.sessions.userIdFor(token) : null
           if (owner === null || owner !== Number(userId)) {
             await reply.code(401).send({ code: 401, msg: '登录状态已过期，请重新登录' })
           }

@@ -6,7 +6,7 @@ import { makeIfc } from '../fixtures/ifc'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
 import { fileRow, get, recordEvents, service, signIn, upload } from './support'
 import { jobsRepository } from '../../src/repositories/jobs'
-import { usersRepository } from '../../src/repositories/users'
+import { syncUserReads } from '../../src/repositories/users'
 
 async function convertAndWait(
   app: Awaited<ReturnType<typeof service>>,
@@ -188,7 +188,7 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
 
   it('a failed conversion leaves a system message for its owner', async () => {
     const app = await service()
-    const id = usersRepository(app.db).create({
+    const id = syncUserReads(app.db).create({
       userName: 'owner',
       mobile: '13900001234',
       passwordHash: null,
@@ -198,7 +198,7 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
     const me = signIn(app, id)
     const file = upload(app, me, 'broken.glb', 'glTF but not really')
     await convertAndWait(app, me, file.id)
-    const { records } = app.systemMessages.list(id, 1, 10)
+    const { records } = await app.systemMessages.list(id, 1, 10)
     expect(records.map((r) => r.content)).toEqual([
       expect.stringMatching(/^您的文件《broken\.glb》转换失败：.+/),
     ])

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { syncSessionWrites } from '../../src/repositories/sessions'
 import { filesRepository, type FileRow } from '../../src/repositories/files'
 import { statusAfterUpload, suffixOf } from '@vantiro/contract'
 import { objectKeyFor } from '../../src/jobs/unzip/commit'
@@ -13,7 +14,7 @@ export interface Person {
 
 /** A signed-in user; accounts live elsewhere, the file space only needs the id and a session. */
 export function signIn(app: FastifyInstance, userId: number): Person {
-  const token = app.sessions.create(userId)
+  const token = syncSessionWrites(app.db).create(userId)
   return { userId, token, auth: { authorization: `Bearer ${token}` } }
 }
 

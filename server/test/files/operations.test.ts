@@ -752,7 +752,7 @@ describe('account deletion', () => {
     expect((await a.call('POST', `/api/recent/favorite/${mine[0].id}`)).code).toBe(200)
     expect(app.db.prepare('SELECT count(*) AS n FROM favorites WHERE userId = 1').get()).toEqual({ n: 1 })
 
-    app.accounts.deleteAccount(1)
+    await app.accounts.deleteAccount(1)
 
     const count = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
     for (const table of ['files', 'folders', 'favorites', 'recent_views', 'user_quota', 'guide_records'])

@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { syncSessionWrites } from '../../src/repositories/sessions'
 import type { ServiceResponse, UploadCredentials } from '@vantiro/contract'
 
 export interface Client {
@@ -13,7 +14,7 @@ export interface Client {
 
 /** A signed-in user: a session row is enough, the file space keys everything by user id. */
 export function signIn(app: FastifyInstance, userId: number): Client {
-  const token = app.sessions.create(userId)
+  const token = syncSessionWrites(app.db).create(userId)
   return {
     userId,
     token,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { usersRepository } from '../../src/repositories/users'
+import { syncUserReads } from '../../src/repositories/users'
+import { syncSessionWrites } from '../../src/repositories/sessions'
 
 export type Who = 'creator' | 'admin' | 'admin2' | 'user' | 'guest' | 'outsider'
 export const DISK_ROLE: Record<Exclude<Who, 'outsider'>, number> = {
@@ -30,7 +31,7 @@ export interface Team {
 
 /** A disk with a member of every role (two administrators), one project, and an outsider; real accounts. */
 export function team(app: FastifyInstance): Team {
-  const users = usersRepository(app.db)
+  const users = syncUserReads(app.db)
   let n = 0
   const person = (mobile: string, name = `用户${++n}`): Person => {
     const id = users.create({
@@ -40,7 +41,7 @@ export function team(app: FastifyInstance): Team {
       sourceType: 'test',
       now: app.now(),
     })
-    return { id, mobile, token: app.sessions.create(id), memberId: 0 }
+    return { id, mobile, token: syncSessionWrites(app.db).create(id), memberId: 0 }
   }
   const who: Who[] = ['creator', 'admin', 'admin2', 'user', 'guest', 'outsider']
   const people = Object.fromEntries(who.map((w, i) => [w, person(`1390000700${i}`, w)])) as Record<

@@ -35,13 +35,13 @@ describe('joining a shared disk or project', () => {
     expect((await b.call('POST', join)).code).toBe(200)
     expect((await b.call('POST', join)).code).toBe(150007)
     expect(app.disksRepo.diskRole(3, diskId)).toBe(1)
-    expect(app.db.prepare('SELECT count(*) AS n FROM disk_members WHERE userId = 3').get()).toEqual({ n: 1 })
+    expect(await app.sql.get('SELECT count(*) AS n FROM disk_members WHERE userId = 3')).toEqual({ n: 1 })
   })
 
   it('a disk link admits nobody past the member limit', async () => {
     const app = await build()
     const { diskId } = team(app)
-    app.db.prepare('UPDATE disks SET inviteTotal = 2 WHERE id = ?').run(diskId)
+    await app.sql.run('UPDATE disks SET inviteTotal = 2 WHERE id = ?', [diskId])
     const [a, b] = [signIn(app, 1), signIn(app, 3)]
     expect((await shortLink(a, diskPayload(1, diskId, 1))).code).toBe(200)
     const reply = await b.call('POST', `/api/share/join/project?userId=1&projectId=${diskId}&role=1`)

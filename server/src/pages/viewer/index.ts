@@ -222,7 +222,7 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
     const q = req.query as Static<typeof ViewerQuery>
     const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
-    const engine = app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+    const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
     return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
       fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
     })

@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { EnvelopeError, ok } from '../../envelope'
 import { RateLimit } from '../../services/throttle'
 import { accountContext } from './context'
+import { credentialRoutes } from './credentials'
 import { loginRoutes } from './login'
 import { AVATAR_MAX_BYTES, profileRoutes } from './profile'
 import { scanRoutes } from './scan'
@@ -21,6 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(loginRoutes(ctx))
   await app.register(profileRoutes(ctx))
+  await app.register(credentialRoutes(ctx))
   await app.register(socialRoutes(ctx))
   await app.register(scanRoutes(ctx))
 
@@ -43,9 +45,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const b = req.body
       if (app.now() - lastPrune > 3_600_000) {
         lastPrune = app.now()
-        ctx.visits.prune(app.now() - VISITS_KEPT_MS)
+        await ctx.visits.prune(app.now() - VISITS_KEPT_MS)
       }
-      ctx.visits.record({
+      await ctx.visits.record({
         userId: req.userId,
         appId: b.appId ?? '',
         appVersion: b.appVersion ?? '',

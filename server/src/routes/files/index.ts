@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { Type } from '@sinclair/typebox'
 import { ALL_FILE_TYPES, BannerType, type BannerRecord } from '@vantiro/contract'
 import { EnvelopeError, ok, page } from '../../envelope'
-import { bannersRepository, type BannerRow } from '../../repositories/banners'
+import type { BannerRow } from '../../repositories/banners'
 import { fileRecord, folderRecord, formatTime } from '../../repositories/files'
 import { createSampleFiles } from '../../samples/index'
 import {
@@ -94,7 +94,7 @@ export const GUIDE_MAX_RECORDS = 200
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
   const { files, quota, lists, guides } = space
-  const banners = bannersRepository(app.db)
+  const banners = app.repos.banners
 
   space.reconcile()
   app.onAccountDeleted((userId) => space.removeAccount(userId))
@@ -136,7 +136,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const origin = originOf(app.settings, req)
       return ok(
-        banners.validList(req.query.bannerGroup).map((b) => bannerReply(b, origin, false)),
+        (await banners.validList(req.query.bannerGroup)).map((b) => bannerReply(b, origin, false)),
         '查询成功',
       )
     },
@@ -146,7 +146,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/banner/open/detail',
     { schema: { querystring: Type.Object({ id: Id }), response: { 200: Envelope() } } },
     async (req) => {
-      const b = banners.get(req.query.id)
+      const b = await banners.get(req.query.id)
       if (!b) throw new EnvelopeError(404, '内容不存在')
       return ok(bannerReply(b, originOf(app.settings, req), true), '查询成功')
     },
@@ -348,7 +348,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
         if (!f) {
           // A file someone shares shows its record, but not the key that would read its bytes.
-          const shared = app.shares.visibleFile(req.params.fileId)
+          const shared = await app.shares.visibleFile(req.params.fileId)
           if (shared) return ok({ ...fileRecord(shared, false, true), fileUrl: '' }, '查询成功')
           return { code: 200, msg: '查询成功', data: null }
         }
@@ -427,7 +427,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     )
 
     app.post('/file/init', { schema: { response: { 200: Envelope() } } }, async (req) => {
-      const made = createSampleFiles(space, uid(req), formatTime(app.now()))
+      const made = await createSampleFiles(space, uid(req), formatTime(app.now()))
       return ok({ fileIds: made.map((f) => f.id) })
     })
 
@@ -448,7 +448,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (req) => {
-        const rec = guides.get(uid(req), req.query.guidCode)
+        const rec = await guides.get(uid(req), req.query.guidCode)
         return { code: 200, msg: '查询成功', data: rec }
       },
     )
@@ -470,9 +470,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         if (Buffer.byteLength(JSON.stringify(data)) > GUIDE_MAX_BYTES)
           throw new EnvelopeError(413, '引导记录内容过大')
         const userId = uid(req)
-        if (!guides.has(userId, req.body.guidCode) && guides.count(userId) >= GUIDE_MAX_RECORDS)
+        if (
+          !(await guides.has(userId, req.body.guidCode)) &&
+          (await guides.count(userId)) >= GUIDE_MAX_RECORDS
+        )
           throw new EnvelopeError(429, '引导记录过多')
-        guides.put(userId, req.body.guidCode, data, formatTime(app.now()))
+        await guides.put(userId, req.body.guidCode, data, formatTime(app.now()))
         return ok()
       },
     )
