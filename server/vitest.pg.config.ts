@@ -6,8 +6,8 @@ export default defineProject({
     name: 'server-pg',
     environment: 'node',
     // The areas whose repositories run on both databases; the list grows to every test as each moves over.
-    include: ['test/db/**/*.test.ts', 'test/account/**/*.test.ts'],
-    globalSetup: ['test/setup/postgres.ts'],
+    include: ['test/db/**/*.test.ts', 'test/jobs/queue.test.ts'],
+    globalSetup: ['test/setup/postgres.ts', 'test/redis/server.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

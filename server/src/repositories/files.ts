@@ -1,4 +1,5 @@
 import type {
+  FileStateEntry,
   FileOrderColumn,
   FileRecord,
   FolderOrderColumn,
@@ -220,18 +221,6 @@ export interface ConversionUpdate {
   convertType?: string | null
   engineType?: string | null
   filePoster?: string
-}
-
-/** One entry of the file-states reply. */
-export interface FileStateEntry {
-  fileId: number
-  status: number
-  fileSuffix: string
-  fileSize: number
-  projectId: number
-  parentName: string
-  projectName: string
-  itemName: string
 }
 
 export function filesRepository(db: Db, now: () => number = Date.now) {

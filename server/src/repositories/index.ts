@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { fileJobsRepository } from './fileJobs'
+import { jobsRepository } from './jobs'
 import { articlesRepository } from './articles'
 import { bannersRepository } from './banners'
 import { codesRepository } from './codes'
@@ -23,10 +25,14 @@ export function createRepositories(app: FastifyInstance) {
   return {
     /** Runs `fn` in one transaction: every repository call inside it, however deep, joins it. */
     atomically: <T>(fn: () => Promise<T>): Promise<T> => sql.tx(fn),
+    /** Inside `atomically`: holds `key` until the transaction ends, so instances doing the same take turns. */
+    lock: (key: string): Promise<void> => sql.lock(key),
 
     // Files, folders, quota, uploads, lists
 
     // Conversion and unpacking jobs, converted views
+    jobs: jobsRepository(sql, app.now),
+    fileJobs: fileJobsRepository(sql),
 
     // Disks, projects, members, invitations
 

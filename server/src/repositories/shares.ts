@@ -1,7 +1,6 @@
 import type { ShareKind } from '@vantiro/contract'
 import type { Sql } from '../db/sql'
 import type { FileRow } from './files'
-import type { FileViewRow } from './jobs'
 
 export interface ShareRow {
   code: string
@@ -56,12 +55,6 @@ export function sharesRepository(sql: Sql) {
         targetId,
         now,
       ]),
-    /** The converted form of a file, which a shared-model link shows. */
-    view: async (fileId: number): Promise<FileViewRow | null> =>
-      (await sql.get<FileViewRow>(
-        'SELECT fileId, viewKey, convertType, engineType, stats, updatedAt FROM file_views WHERE fileId = ?',
-        [fileId],
-      )) ?? null,
     async removeAllOf(userId: number): Promise<void> {
       await sql.run('DELETE FROM shares WHERE userId = ?', [userId])
     },

@@ -51,7 +51,9 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
   for (const f of made)
     // Files with more than one form are seeded in the first one the conversion offers.
     if (f.status === FileStatus.NOT_CONVERTED)
-      app.jobRunner.submitConvert(f, viewChoices(f.fileSuffix)?.[0] ?? null, demo.userId)
+      app.jobRunner
+        .submitConvert(f, viewChoices(f.fileSuffix)?.[0] ?? null, demo.userId)
+        .catch((err) => console.error('demo conversion not queued', err))
 
   const mateId =
     (await users.byMobile(TEAMMATE_MOBILE))?.id ??

@@ -565,11 +565,8 @@ export function createDiskSpace(app: FastifyInstance) {
         throw err
       }
       for (const [src, copy] of pairs) {
-        try {
-          app.jobRunner?.copyView(src, copy)
-        } catch {
-          // The copy stands as it is; the converted form only saves a conversion.
-        }
+        // The copy stands as it is if this fails; the converted form only saves a conversion.
+        app.jobRunner?.copyView(src, copy).catch(() => {})
       }
     },
   }

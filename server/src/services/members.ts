@@ -96,8 +96,13 @@ export function createMembers(app: FastifyInstance) {
   const contactOf = (u: UserRow | undefined) => u?.mobile ?? u?.email ?? ''
   // Every invitation to someone without an account sends a text to a number anyone may type: an inviter
   // may send only so many, and one number or address hears from us at most once a day.
-  const outsideInvites = new RateLimit(OUTSIDE_INVITES_PER_HOUR, 60 * 60_000, () => app.now())
-  const noticesTo = new RateLimit(1, 24 * 60 * 60_000, () => app.now())
+  const outsideInvites = new RateLimit(
+    OUTSIDE_INVITES_PER_HOUR,
+    60 * 60_000,
+    () => app.now(),
+    app.limits('outside-invites'),
+  )
+  const noticesTo = new RateLimit(1, 24 * 60 * 60_000, () => app.now(), app.limits('invite-notices'))
 
   // Only the number or address itself names the account: an account name that looks like someone's
   // address must not catch invitations meant for that address.
@@ -263,7 +268,7 @@ export function createMembers(app: FastifyInstance) {
       if (invitee && disks.diskRole(invitee.id, diskId) !== null) refuse(MemberRefusal.DISK_MEMBER)
       const inviter = users.byId(userId)
       if (!invitee && repo.pendingFor(InviteType.DISK, diskId, null, account)) refuse(MemberRefusal.PENDING)
-      if (!invitee && !outsideInvites.take(String(userId))) refuse(MemberRefusal.TOO_MANY)
+      if (!invitee && !(await outsideInvites.take(String(userId)))) refuse(MemberRefusal.TOO_MANY)
       db.transaction(() => {
         if (repo.pendingFor(InviteType.DISK, diskId, invitee?.id ?? null, account))
           refuse(MemberRefusal.PENDING)
@@ -281,7 +286,7 @@ export function createMembers(app: FastifyInstance) {
           inviterMobile: contactOf(inviter),
         })
       })()
-      if (!invitee && noticesTo.take(account)) {
+      if (!invitee && (await noticesTo.take(account))) {
         const channel = MOBILE.test(account) ? 'sms' : 'email'
         await svc.tell(channel, account, inviteNotice('空间', m.projectName, inviter?.userName ?? ''))
       }

@@ -71,7 +71,7 @@ export function shareFiles(app: FastifyInstance, reach: ShareReach, links: Share
         if (err instanceof EnvelopeError && err.code !== 404) throw err
         file = null
       }
-      const view = file ? await shares.view(file.id) : null
+      const view = file ? await app.repos.jobs.view(file.id) : null
       if (!file || file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey))
         throw new EnvelopeError(404, '模型文件不存在')
       return {

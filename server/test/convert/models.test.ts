@@ -146,9 +146,9 @@ describe('compact models of IFC files', () => {
 describe('progress of a long conversion', () => {
   it('reports a rising percentage over the socket before the end', async () => {
     const app = await service({ jobs: { concurrency: 1, progressIntervalMs: 0, convertProgressMs: 0 } })
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const events = recordEvents(app)
-    const file = upload(app, me, 'tower.ifc', makeBuilding({ elements: 3000 }).text)
+    const file = await upload(app, me, 'tower.ifc', makeBuilding({ elements: 3000 }).text)
     await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)
     await app.jobRunner.whenIdle()
     const frames = events.filter((e) => e.eventType === CONVERT_EVENT).map((e) => e.data)
@@ -169,21 +169,21 @@ describe('memory of a conversion', () => {
     const app = await service({
       jobs: { concurrency: 1, progressIntervalMs: 0, modelMemoryBytes: 16 * 1024 ** 2 },
     })
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const events = recordEvents(app)
-    const big = upload(app, me, 'tower.ifc', makeIfc({ elements: 50 }).text)
+    const big = await upload(app, me, 'tower.ifc', makeIfc({ elements: 50 }).text)
     expect((await get(app, me, `/api/model/convert?fileId=${big.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
-    expect(fileRow(app, big.id)).toMatchObject({ status: 4, retryTimes: 1 })
+    expect(await fileRow(app, big.id)).toMatchObject({ status: 4, retryTimes: 1 })
     expect(events.filter((e) => e.eventType === CONVERT_EVENT).at(-1)!.data).toMatchObject({
       fileId: big.id,
       status: 4,
       msg: '模型过大，转换所需内存超出限制',
     })
-    const next = upload(app, me, 'cube.obj', makeObj())
+    const next = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/convert?fileId=${next.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
-    expect(fileRow(app, next.id).status).toBe(3)
+    expect((await fileRow(app, next.id)).status).toBe(3)
     await app.close()
   })
 })

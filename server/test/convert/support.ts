@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { syncSessionWrites } from '../../src/repositories/sessions'
 import { filesRepository, type FileRow } from '../../src/repositories/files'
 import { statusAfterUpload, suffixOf } from '@vantiro/contract'
 import { objectKeyFor } from '../../src/jobs/unzip/commit'
@@ -13,23 +12,23 @@ export interface Person {
 }
 
 /** A signed-in user; accounts live elsewhere, the file space only needs the id and a session. */
-export function signIn(app: FastifyInstance, userId: number): Person {
-  const token = syncSessionWrites(app.db).create(userId)
+export async function signIn(app: FastifyInstance, userId: number): Promise<Person> {
+  const token = await app.sessions.create(userId)
   return { userId, token, auth: { authorization: `Bearer ${token}` } }
 }
 
 /** A finished upload: the object is stored and the record registered as the upload would. */
-export function upload(
+export async function upload(
   app: FastifyInstance,
   who: Person,
   name: string,
   bytes: Uint8Array | string,
   opts: { folderId?: number; status?: number } = {},
-): FileRow {
+): Promise<FileRow> {
   const data = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes)
   const key = objectKeyFor(who.userId, name)
   app.objects.put(key, data)
-  return filesRepository(app.db).registerFile({
+  return await filesRepository(app.db).registerFile({
     userId: who.userId,
     folderId: opts.folderId ?? 0,
     name,
@@ -64,4 +63,5 @@ export function recordEvents(app: FastifyInstance) {
   return events
 }
 
-export const fileRow = (app: FastifyInstance, id: number) => filesRepository(app.db).getFile(id)!
+export const fileRow = async (app: FastifyInstance, id: number): Promise<FileRow> =>
+  (await filesRepository(app.db).getFile(id))!

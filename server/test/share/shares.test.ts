@@ -384,11 +384,13 @@ describe('the shared-model page', () => {
     })
     const viewKey = `views/${f.id}/tower.glb`
     app.objects.put(viewKey, 'glb')
-    await app.sql.run(
-      `INSERT INTO file_views (fileId, viewKey, convertType, engineType, stats, updatedAt)
-       VALUES (?, ?, '3d', '3d', '', 0)`,
-      [f.id, viewKey],
-    )
+    await app.repos.jobs.putView({
+      fileId: f.id,
+      viewKey,
+      convertType: '3d',
+      engineType: '3d',
+      stats: '',
+    })
     return { f, code: await shared(a, filePayload(a.userId, f.id)) }
   }
 

@@ -25,7 +25,7 @@ export function accountContext(app: FastifyInstance) {
    * with, what it was told. It is told the masked number only; the masked number then stands for the real
    * one, for the client that asked and for a short while.
    */
-  const guards = passwordGuards(app.now)
+  const guards = passwordGuards(app.now, app.limits)
   const lookups = new Map<string, { mobile: string; at: number }>()
 
   return {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
+import { NoDataReply } from '../schemas'
 import { hashToken } from '../../repositories/sessions'
 import { hashPassword } from '../../services/passwords'
 import type { AccountContext } from './context'
@@ -25,7 +26,10 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       '/profile/verify',
       {
         ...auth,
-        schema: { querystring: Type.Object({ smsCode: Type.String({ minLength: 1, maxLength: 12 }) }) },
+        schema: {
+          querystring: Type.Object({ smsCode: Type.String({ minLength: 1, maxLength: 12 }) }),
+          response: NoDataReply,
+        },
       },
       async (req) => {
         const user = await ctx.me(req)
@@ -40,7 +44,10 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       '/profile/reset/account',
       {
         ...auth,
-        schema: { querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) }) },
+        schema: {
+          querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) }),
+          response: NoDataReply,
+        },
       },
       async (req) => {
         const user = await ctx.me(req)
@@ -59,7 +66,7 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       },
     )
 
-    app.post('/bind/email', { ...auth, schema: { body: BindBody } }, async (req) => {
+    app.post('/bind/email', { ...auth, schema: { body: BindBody, response: NoDataReply } }, async (req) => {
       const user = await ctx.me(req)
       const address = req.body.username.trim().toLowerCase()
       need(EMAIL.test(address), Msg.emailBad)
@@ -77,7 +84,7 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       return ok(undefined, '修改成功')
     })
 
-    app.post('/bind/mobile', { ...auth, schema: { body: BindBody } }, async (req) => {
+    app.post('/bind/mobile', { ...auth, schema: { body: BindBody, response: NoDataReply } }, async (req) => {
       const user = await ctx.me(req)
       const mobile = req.body.username.trim()
       need(PHONE.test(mobile), Msg.phoneBad)
@@ -104,6 +111,7 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
             password: Type.String({ maxLength: 64 }),
             confirmPassword: Type.String({ maxLength: 64 }),
           }),
+          response: NoDataReply,
         },
       },
       async (req) => {
@@ -122,10 +130,14 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       },
     )
 
-    app.delete('/profile/cancel', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
-      const user = await ctx.me(req)
-      await app.accounts.deleteAccount(user.id)
-      return ok(undefined, '注销成功')
-    })
+    app.delete(
+      '/profile/cancel',
+      { ...auth, schema: { querystring: Type.Object({}), response: NoDataReply } },
+      async (req) => {
+        const user = await ctx.me(req)
+        await app.accounts.deleteAccount(user.id)
+        return ok(undefined, '注销成功')
+      },
+    )
   }
 }

@@ -1,34 +1,17 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
-import type { ProfileBase, ProfileInfo, PublicProfile } from '@vantiro/contract'
+import { Type } from '@sinclair/typebox'
+import type { AvatarUpload, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { maskMobile, type AccountContext } from './context'
+import { DataReply, NoDataReply } from '../schemas'
+import { AvatarUploadSchema, ProfileBaseSchema, ProfileInfoSchema, PublicProfileSchema } from './schemas'
 import { Code, Msg, need } from './rules'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 
-const ProfileBaseSchema = Type.Object({
-  userId: Type.Integer(),
-  userName: Type.String(),
-  mobile: Type.Optional(Type.String()),
-  email: Type.Optional(Type.String()),
-  avatar: Type.String(),
-  changeFlag: Type.Boolean(),
-})
-
-// The reply schema and the shared record must describe the same thing.
-const _sameShape: [ProfileBase, Static<typeof ProfileBaseSchema>] extends [
-  Static<typeof ProfileBaseSchema>,
-  ProfileBase,
-]
-  ? true
-  : never = true
-
-/** Typed replies are serialised by a compiled function: this is the hottest read of the app. */
-const BaseReply = {
-  200: Type.Object({ code: Type.Integer(), msg: Type.String(), data: Type.Optional(ProfileBaseSchema) }),
-}
+/** Typed replies are serialised by a compiled function: the base record is the hottest read of the app. */
+const BaseReply = DataReply(ProfileBaseSchema)
 
 const NullableText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
@@ -93,6 +76,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
           querystring: Type.Object({
             userId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
           }),
+          response: DataReply(PublicProfileSchema),
         },
       },
       async (req) => {
@@ -108,7 +92,8 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.get('/profile/info', { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
+    const InfoSchema = { querystring: Type.Object({}), response: DataReply(ProfileInfoSchema) }
+    app.get('/profile/info', { ...auth, schema: InfoSchema }, async (req) => {
       const user = await ctx.me(req)
       const [p, bound] = await Promise.all([ctx.users.profile(user.id), ctx.users.bindings(user.id)])
       const info: ProfileInfo = {
@@ -123,7 +108,8 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       return ok(info)
     })
 
-    app.put('/profile/modify', { ...auth, schema: { body: ProfileInfoBody } }, async (req) => {
+    const ModifySchema = { body: ProfileInfoBody, response: NoDataReply }
+    app.put('/profile/modify', { ...auth, schema: ModifySchema }, async (req) => {
       const user = await ctx.me(req)
       const body = req.body
       const qq = body.qq === undefined ? undefined : (body.qq ?? '').trim()
@@ -149,7 +135,10 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/profile/avatar',
       {
         ...auth,
-        schema: { querystring: Type.Object({ tty: Type.Optional(Type.String({ maxLength: 16 })) }) },
+        schema: {
+          querystring: Type.Object({ tty: Type.Optional(Type.String({ maxLength: 16 })) }),
+          response: DataReply(AvatarUploadSchema),
+        },
       },
       async (req) => {
         const user = await ctx.me(req)
@@ -164,8 +153,9 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         let data: Buffer
         try {
           data = await part.toBuffer()
-        } catch (err: any) {
-          if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw new EnvelopeError(413, '图片不能超过2MB')
+        } catch (err) {
+          if (err instanceof Error && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE')
+            throw new EnvelopeError(413, '图片不能超过2MB')
           throw new EnvelopeError(Code.BAD, '上传内容不正确')
         }
         need(!part.file.truncated && data.length <= AVATAR_MAX_BYTES, '图片不能超过2MB', 413)
@@ -175,7 +165,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         app.objects.put(key, data)
         await ctx.users.setAvatar(user.id, key)
         if (user.avatar.startsWith('avatar/') && user.avatar !== key) app.objects.remove(user.avatar)
-        return ok({ avatar: key, fileUrl: key }, '上传成功')
+        return ok<AvatarUpload>({ avatar: key, fileUrl: key }, '上传成功')
       },
     )
   }

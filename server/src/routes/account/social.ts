@@ -4,7 +4,9 @@ import { Type } from '@sinclair/typebox'
 import type { AppleLoginReply, WechatLoginReply } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import type { Provider } from '../../repositories/users'
+import { DataReply, NoDataReply } from '../schemas'
 import type { AccountContext } from './context'
+import { AppleLoginReplySchema, TextReply, WechatLoginReplySchema } from './schemas'
 import { Code, Msg, PHONE, need, needCode } from './rules'
 
 const Credential = Type.String({ minLength: 1, maxLength: 512 })
@@ -107,7 +109,12 @@ function providerLoginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
 
     app.get(
       '/wx/callback/app',
-      { schema: { querystring: Type.Object({ code: Credential }) } },
+      {
+        schema: {
+          querystring: Type.Object({ code: Credential }),
+          response: DataReply(WechatLoginReplySchema),
+        },
+      },
       async (req) => {
         const wx = await wechat.exchangeCode(req.query.code)
         need(wx, '微信授权失败')
@@ -126,7 +133,7 @@ function providerLoginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.post('/wx/sms/bind', { schema: { querystring: SmsBindQuery } }, async (req) => {
+    app.post('/wx/sms/bind', { schema: { querystring: SmsBindQuery, response: TextReply } }, async (req) => {
       const q = req.query
       const ticket = await ctx.codes.peekTicket('wx', q.openid, app.now())
       need(ticket, '微信授权已过期，请重新登录')
@@ -144,7 +151,12 @@ function providerLoginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
 
     app.get(
       '/apple/callback/app',
-      { schema: { querystring: Type.Object({ openid: Credential }) } },
+      {
+        schema: {
+          querystring: Type.Object({ openid: Credential }),
+          response: DataReply(AppleLoginReplySchema),
+        },
+      },
       async (req) => {
         const who = await apple.verify(req.query.openid)
         need(who, 'Apple授权失败')
@@ -155,22 +167,26 @@ function providerLoginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
     )
 
-    app.post('/apple/sms/bind', { schema: { querystring: SmsBindQuery } }, async (req) => {
-      const q = req.query
-      const who = await apple.verify(q.openid)
-      need(who, 'Apple授权失败')
-      return ok(
-        await bind.bySms(
-          'apple',
-          who.openid,
-          q.nickname || 'Apple用户',
-          q.username,
-          q.password,
-          q.sourceType ?? '',
-        ),
-        '绑定成功',
-      )
-    })
+    app.post(
+      '/apple/sms/bind',
+      { schema: { querystring: SmsBindQuery, response: TextReply } },
+      async (req) => {
+        const q = req.query
+        const who = await apple.verify(q.openid)
+        need(who, 'Apple授权失败')
+        return ok(
+          await bind.bySms(
+            'apple',
+            who.openid,
+            q.nickname || 'Apple用户',
+            q.username,
+            q.password,
+            q.sourceType ?? '',
+          ),
+          '绑定成功',
+        )
+      },
+    )
   }
 }
 
@@ -185,7 +201,10 @@ function accountBindingRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/wx/callback/app/bind',
       {
         ...auth,
-        schema: { querystring: Type.Object({ code: Type.String({ minLength: 3, maxLength: 600 }) }) },
+        schema: {
+          querystring: Type.Object({ code: Type.String({ minLength: 3, maxLength: 600 }) }),
+          response: NoDataReply,
+        },
       },
       async (req) => {
         const user = await ctx.me(req)
@@ -202,7 +221,13 @@ function accountBindingRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
 
     app.post(
       '/apple/callback/app/bind',
-      { ...auth, schema: { querystring: Type.Object({ openid: Credential, nickname: Nickname }) } },
+      {
+        ...auth,
+        schema: {
+          querystring: Type.Object({ openid: Credential, nickname: Nickname }),
+          response: NoDataReply,
+        },
+      },
       async (req) => {
         const user = await ctx.me(req)
         const who = await apple.verify(req.query.openid)
@@ -216,11 +241,15 @@ function accountBindingRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       ['/unbind/wx', 'wx'],
       ['/unbind/apple', 'apple'],
     ] as const) {
-      app.post(path, { ...auth, schema: { querystring: Type.Object({}) } }, async (req) => {
-        const user = await ctx.me(req)
-        need(await ctx.users.unbind(user.id, provider), `尚未绑定${NAMES[provider]}`)
-        return ok(undefined, '解绑成功')
-      })
+      app.post(
+        path,
+        { ...auth, schema: { querystring: Type.Object({}), response: NoDataReply } },
+        async (req) => {
+          const user = await ctx.me(req)
+          need(await ctx.users.unbind(user.id, provider), `尚未绑定${NAMES[provider]}`)
+          return ok(undefined, '解绑成功')
+        },
+      )
     }
   }
 }

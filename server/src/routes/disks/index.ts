@@ -236,8 +236,9 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
       let data: Buffer
       try {
         data = await part.toBuffer()
-      } catch (err: any) {
-        if (err?.code === 'FST_REQ_FILE_TOO_LARGE') throw new EnvelopeError(413, '图片不能超过2MB')
+      } catch (err) {
+        if (err instanceof Error && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new EnvelopeError(413, '图片不能超过2MB')
         throw new EnvelopeError(400, '上传内容不正确')
       }
       if (part.file.truncated || data.length > COVER_MAX_BYTES)

@@ -1,9 +1,8 @@
 import { Readable } from 'node:stream'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ALL_FILE_TYPES, BannerType, type BannerRecord } from '@vantiro/contract'
+import { ALL_FILE_TYPES } from '@vantiro/contract'
 import { EnvelopeError, ok, page } from '../../envelope'
-import type { BannerRow } from '../../repositories/banners'
 import { fileRecord, folderRecord, formatTime } from '../../repositories/files'
 import { createSampleFiles } from '../../samples/index'
 import {
@@ -22,7 +21,7 @@ import {
   PageEnvelope,
   TransferBody,
 } from './schemas'
-import { checkName, fileSpaceOf, originOf, STALE_UPLOAD_MS } from '../../services/fileSpace'
+import { checkName, fileSpaceOf, STALE_UPLOAD_MS } from '../../services/fileSpace'
 import uploadRoutes from './uploads'
 import nativeUploadRoutes from './native'
 
@@ -94,7 +93,6 @@ export const GUIDE_MAX_RECORDS = 200
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const space = fileSpaceOf(app)
   const { files, quota, lists, guides } = space
-  const banners = app.repos.banners
 
   space.reconcile()
   app.onAccountDeleted((userId) => space.removeAccount(userId))
@@ -102,55 +100,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const timer = setInterval(() => space.reconcileStale(STALE_UPLOAD_MS), 60 * 60 * 1000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
-
-  // Banners are the same for everyone and show before sign-in.
-  const bannerReply = (b: BannerRow, origin: string, detail: boolean): BannerRecord => {
-    const full = (p: string) => (p.startsWith('/') ? `${origin}${p}` : p)
-    // Web banners open in a web view, which needs a full address; in-app pages keep their path.
-    const web = b.bannerType === BannerType.WEB || b.bannerType === BannerType.WEB_ALT
-    const rec: BannerRecord = {
-      id: b.id,
-      bannerType: b.bannerType as BannerRecord['bannerType'],
-      bannerUrl: web ? full(b.bannerUrl) : b.bannerUrl,
-      bannerImgUrl: full(b.bannerImgPath),
-      bannerKnownStatus: b.bannerKnownStatus,
-      bannerGroup: b.bannerGroup,
-    }
-    if (detail) {
-      rec.bannerTitle = b.bannerTitle
-      rec.bannerContent = b.bannerContent.replaceAll('{origin}', origin)
-      rec.bannerIosContent = b.bannerIosContent.replaceAll('{origin}', origin)
-    }
-    return rec
-  }
-
-  app.get(
-    '/banner/valid/list',
-    {
-      config: { conditional: true },
-      schema: {
-        querystring: Type.Object({ bannerGroup: Type.String({ minLength: 1, maxLength: 64 }) }),
-        response: { 200: Envelope() },
-      },
-    },
-    async (req) => {
-      const origin = originOf(app.settings, req)
-      return ok(
-        (await banners.validList(req.query.bannerGroup)).map((b) => bannerReply(b, origin, false)),
-        '查询成功',
-      )
-    },
-  )
-
-  app.get(
-    '/banner/open/detail',
-    { schema: { querystring: Type.Object({ id: Id }), response: { 200: Envelope() } } },
-    async (req) => {
-      const b = await banners.get(req.query.id)
-      if (!b) throw new EnvelopeError(404, '内容不存在')
-      return ok(bannerReply(b, originOf(app.settings, req), true), '查询成功')
-    },
-  )
 
   await app.register(async (scope) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
