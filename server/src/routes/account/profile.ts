@@ -141,7 +141,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const user = await ctx.me(req)
+        // The body is read before anything is awaited: a stream left waiting may have passed meanwhile.
         need(req.isMultipart(), '请选择图片')
         let part
         try {
@@ -161,6 +161,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         need(!part.file.truncated && data.length <= AVATAR_MAX_BYTES, '图片不能超过2MB', 413)
         const kind = pictureKind(data)
         need(kind && data.length > 0, '只能上传图片（PNG、JPEG、GIF、WebP）')
+        const user = await ctx.me(req)
         const key = `avatar/${crypto.randomBytes(16).toString('hex')}.${kind}`
         app.objects.put(key, data)
         await ctx.users.setAvatar(user.id, key)
