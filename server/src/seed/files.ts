@@ -84,7 +84,7 @@ export const DEMO_BANNERS: NewBanner[] = [
 
 /** Banners, and the demo account's sample files. */
 export async function seedFiles(app: FastifyInstance, demo: DemoAccount | null): Promise<void> {
-  const banners = bannersRepository(app.db)
+  const banners = app.repos.banners
   if ((await banners.count()) === 0) for (const b of DEMO_BANNERS) await banners.insert(b)
   if (!demo) return
   await createSampleFiles(app.fileSpace, demo.userId, formatTime(app.now()))

@@ -98,7 +98,7 @@ describe('short links', () => {
     const f = put(app, a, 'model.ifc')
     const r = await shortLink(a, payload(f.id))
     expect(r.code).toBe(code)
-    expect(app.db.prepare('SELECT count(*) AS n FROM shares').get()).toEqual({ n: 0 })
+    expect(await app.sql.get('SELECT count(*) AS n FROM shares')).toEqual({ n: 0 })
   })
 
   it('an unknown code is not found; a deleted original withdraws its link', async () => {
