@@ -114,10 +114,14 @@ export function optionsFromEnv(
   }
 }
 
-/** MODEL_MEMORY_MB and MODEL_PART_VERTICES: the memory of a model conversion and the size of its parts. */
+/**
+ * MODEL_MEMORY_MB and MODEL_PART_VERTICES: the memory of a model conversion and the size of its parts;
+ * JOB_LEASE_MS: how long a job stays with an instance that stopped renewing it before another takes it back.
+ */
 function modelLimitsFromEnv(env: NodeJS.ProcessEnv): {
   modelMemoryBytes?: number
   modelPartVertices?: number
+  leaseMs?: number
 } {
   const whole = (name: string) => {
     const text = env[name]
@@ -128,9 +132,11 @@ function modelLimitsFromEnv(env: NodeJS.ProcessEnv): {
   }
   const mb = whole('MODEL_MEMORY_MB')
   const vertices = whole('MODEL_PART_VERTICES')
+  const lease = whole('JOB_LEASE_MS')
   return {
     ...(mb !== undefined ? { modelMemoryBytes: mb * 1024 ** 2 } : {}),
     ...(vertices !== undefined ? { modelPartVertices: vertices } : {}),
+    ...(lease !== undefined ? { leaseMs: lease } : {}),
   }
 }
 

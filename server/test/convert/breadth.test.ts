@@ -118,7 +118,7 @@ describe('every file kind the app lists', () => {
       await app.jobRunner.whenIdle()
       const last = events.filter((e) => e.eventType === UNZIP_EVENT && e.data.fileId === file.id).at(-1)!.data
       expect(last).toMatchObject({ code: 'finish' })
-      const held = app.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id <> ?').get(file.id) as {
+      const held = (await app.sql.get('SELECT COUNT(*) AS n FROM files WHERE id <> ?', [file.id])) as {
         n: number
       }
       expect(held.n).toBeGreaterThan(0)

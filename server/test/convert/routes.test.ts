@@ -96,11 +96,10 @@ describe('jobs across a restart', () => {
       const first = await build({ dataDir, jobs: { concurrency: 1 } })
       const me = await signIn(first, 1)
       const file = await upload(first, me, 'cube.obj', makeObj(), { status: 2 })
-      first.db
-        .prepare(
-          "INSERT INTO jobs (kind, fileId, userId, state, attempts, createdAt) VALUES ('convert', ?, 1, 'running', ?, 0)",
-        )
-        .run(file.id, attempts)
+      await first.sql.run(
+        "INSERT INTO jobs (kind, fileId, userId, state, attempts, createdAt) VALUES ('convert', ?, 1, 'running', ?, 0)",
+        [file.id, attempts],
+      )
       await first.close()
 
       const second = await build({ dataDir, jobs: { concurrency: 1 } })
@@ -194,9 +193,9 @@ describe('copies of converted files', () => {
       payload: { projectId: 0, projectDesFolderId: 0, folderIdList: [], fileIdList: [file.id] },
     })
     expect(copied.json().code).toBe(200)
-    const copy = app.db
-      .prepare('SELECT id, status, engineType FROM files WHERE id <> ? AND userId = 1')
-      .get(file.id) as { id: number; status: number; engineType: string }
+    const copy = (await app.sql.get('SELECT id, status, engineType FROM files WHERE id <> ? AND userId = 1', [
+      file.id,
+    ])) as { id: number; status: number; engineType: string }
     expect(copy).toMatchObject({ status: 3, engineType: '3d' })
 
     const del = await app.inject({

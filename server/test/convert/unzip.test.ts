@@ -13,11 +13,11 @@ import { filesRepository } from '../../src/repositories/files'
 import { quotaRepository } from '../../src/repositories/quota'
 import { sevenZipAvailable } from '../../src/jobs/unzip/sevenZip'
 
-function snapshot(app: FastifyInstance) {
-  const files = app.db
-    .prepare('SELECT id, folderId, fileOriginName, fileUrl, status FROM files ORDER BY id')
-    .all()
-  const folders = app.db.prepare('SELECT id, parentId, folderName FROM folders ORDER BY id').all()
+async function snapshot(app: FastifyInstance) {
+  const files = await app.sql.all(
+    'SELECT id, folderId, fileOriginName, fileUrl, status FROM files ORDER BY id',
+  )
+  const folders = await app.sql.all('SELECT id, parentId, folderName FROM folders ORDER BY id')
   const objects: string[] = []
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -34,7 +34,7 @@ function snapshot(app: FastifyInstance) {
     folders,
     objects: objects.sort(),
     leftovers,
-    used: quotaRepository(app.db).get(1).fileUsedQuota,
+    used: (await quotaRepository(app.db).get(1)).fileUsedQuota,
   }
 }
 
@@ -60,14 +60,14 @@ describe('archive bombs and scratch space', () => {
     const app = await service({ jobs: { unzip: { maxRatio: 20, ratioFloorBytes: 64 * 1024 } } })
     const me = await signIn(app, 1)
     const file = await upload(app, me, name, make())
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     expect(unzipEvents(events).at(-1)).toMatchObject({
       code: 'fail',
       msg: expect.stringContaining('压缩炸弹'),
     })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect(app.jobRunner.scratch.inUse).toBe(0)
   })
 
@@ -98,14 +98,14 @@ describe('an unpacking thread that runs out of memory', () => {
     const app = await service({ jobs: { convertMemoryMb: 4 } })
     const me = await signIn(app, 1)
     const file = await upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     expect(unzipEvents(events).at(-1)).toMatchObject({
       code: 'fail',
       msg: '压缩文件过于复杂，解压所需内存超过上限',
     })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect(app.jobRunner.scratch.inUse).toBe(0)
     expect((await get(app, me, '/api/health')).code).toBe(200)
   })
@@ -265,16 +265,18 @@ describe('archives that are refused, with nothing left behind', () => {
     const file = await upload(app, me, 'crafted.zip', await make())
     const kind = _case.split(' ')[0]
     if (kind === 'tar' || kind === 'rar')
-      app.db
-        .prepare('UPDATE files SET fileOriginName = ?, fileSuffix = ? WHERE id = ?')
-        .run(`crafted.${kind}`, kind, file.id)
-    const before = snapshot(app)
+      await app.sql.run('UPDATE files SET fileOriginName = ?, fileSuffix = ? WHERE id = ?', [
+        `crafted.${kind}`,
+        kind,
+        file.id,
+      ])
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     const last = unzipEvents(events).at(-1)
     expect(last.code).toBe('fail')
     expect(last.msg).toContain(reason)
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect(fs.existsSync(path.join(os.tmpdir(), 'escape.txt'))).toBe(false)
   })
 
@@ -284,11 +286,11 @@ describe('archives that are refused, with nothing left behind', () => {
     quotaRepository(app.db).setTotal(1, 50 * 1024)
     // A plain .gz states no size at all: only counting the unpacked bytes can stop it.
     const file = await upload(app, me, 'big.bin.gz', zlib.gzipSync(bomb))
-    const before = snapshot(app)
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     expect(unzipEvents(events).at(-1)).toMatchObject({ code: 'fail', msg: '存储空间不足，无法解压' })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('refuses a file that is not an archive, a foreign file, and a second start while one runs', async () => {
@@ -342,10 +344,10 @@ describe.runIf(sevenZipAvailable())('7z archives', () => {
       const [f] = filesRepository(app.db).filesInFolder(1, sub.id)
       expect(f.fileOriginName).toBe('a__.txt')
       expect(app.objects.read(f.fileUrl).toString()).toBe('literal name')
-      const before = snapshot(app)
+      const before = await snapshot(app)
       await unzip(app, me, bad.id)
       expect(unzipEvents(events).at(-1)).toMatchObject({ code: 'fail' })
-      expect(snapshot(app)).toEqual(before)
+      expect(await snapshot(app)).toEqual(before)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
