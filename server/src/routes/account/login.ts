@@ -77,7 +77,7 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/sms/code',
       { schema: { querystring: Type.Object({ mobile: Phone }), response: NoDataReply } },
       async (req) => {
-        const mobile = ctx.resolveMobile(req.query.mobile, req.ip)
+        const mobile = await ctx.resolveMobile(req.query.mobile, req.ip)
         need(mobile, Msg.phoneBad)
         await ctx.sendCode('sms', mobile, req.ip)
         return ok(undefined, '验证码已发送')
@@ -188,7 +188,7 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         need(user, Msg.noAccount, Code.NOT_FOUND)
         need(user.mobile, Msg.noMobile)
         // Anyone may ask, so the number itself is never handed out.
-        return ok(ctx.maskFor(user.mobile, req.ip))
+        return ok(await ctx.maskFor(user.mobile, req.ip))
       },
     )
 
@@ -207,7 +207,7 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
       async (req) => {
         const { smsCode, newPassword, confirmPassword } = req.body
-        const username = ctx.resolveMobile(req.body.username, req.ip)
+        const username = await ctx.resolveMobile(req.body.username, req.ip)
         need(username, Msg.phoneBad)
         needPassword(newPassword, confirmPassword)
         const hash = await hashPassword(newPassword)
