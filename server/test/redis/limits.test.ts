@@ -90,7 +90,7 @@ describe.each(stores)('limits %s', (profile, open) => {
   })
 })
 
-describe.skipIf(!redisUrl)('guards of two service instances on one Redis', () => {
+describe.skipIf(!redisUrl)('two service instances on one Redis', () => {
   const A = '13900000001'
   const pair = async () => {
     const shared = { redisUrl, redisPrefix: freshPrefix() }
@@ -113,6 +113,13 @@ describe.skipIf(!redisUrl)('guards of two service instances on one Redis', () =>
     // The second instance sends the code to the real number behind it, for that client only.
     expect((await two.sendSms(masked, '10.0.0.5')).code).toBe(200)
     expect((await two.sendSms(masked, '10.0.0.6')).code).toBe(400)
+  })
+
+  it("shows a development code sent through one instance in the other's outbox", async () => {
+    const [one, two] = await pair()
+    expect((await one.sendSms(A)).code).toBe(200)
+    const seen = await two.call('GET', `/account/dev/outbox?to=${A}`)
+    expect(seen).toMatchObject({ code: 200, data: { code: expect.stringMatching(/^\d{4,6}$/) } })
   })
 
   it('counts visits without a session on both instances against one limit', async () => {

@@ -112,8 +112,8 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
         async (req) => {
           const to = req.query.to.includes('@') ? req.query.to.trim().toLowerCase() : req.query.to.trim()
-          const entry = outbox.latest(to)
-          const notice = outbox.latestNotice(to)
+          const entry = await outbox.latest(to)
+          const notice = await outbox.latestNotice(to)
           need(entry || notice, '没有发给该号码的验证码', Code.NOT_FOUND)
           // `notice` is the latest notice (an invitation) sent to the recipient, beside the latest code.
           return ok<OutboxCode>({
