@@ -49,7 +49,7 @@ const refuseApple: AppleProvider = { verify: async () => null }
  * synchronous and touch only the database; work outside the database (removing stored objects) goes in the
  * function it returns, which runs once the transaction has committed.
  */
-export type AccountDeletedHandler = (userId: number) => void | (() => void)
+export type AccountDeletedHandler = (userId: number) => void | (() => void) | Promise<void | (() => void)>
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,7 +64,7 @@ declare module 'fastify' {
      * Runs every registered part for `userId` inside the caller's transaction and hands back the work for
      * after the commit. The account service's deletion is the one caller outside tests.
      */
-    accountDeletionSteps(userId: number): (() => void)[]
+    accountDeletionSteps(userId: number): Promise<(() => void)[]>
   }
 }
 
@@ -79,14 +79,12 @@ export default fp(
     app.decorate('onAccountDeleted', (handler: AccountDeletedHandler) => {
       handlers.push(handler)
     })
-    app.decorate('accountDeletionSteps', (userId: number) => {
+    app.decorate('accountDeletionSteps', async (userId: number) => {
       const after: (() => void)[] = []
+      // Each part is awaited before the next starts, all inside the caller's transaction.
       for (const handler of handlers) {
-        const rest: unknown = handler(userId)
-        // A promise would let the transaction commit before the part is done.
-        if (rest instanceof Promise || (rest && typeof (rest as PromiseLike<void>).then === 'function'))
-          throw new Error('an account deletion part must be synchronous')
-        if (typeof rest === 'function') after.push(rest as () => void)
+        const rest = await handler(userId)
+        if (typeof rest === 'function') after.push(rest)
       }
       return after
     })

@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { fileJobsRepository } from './fileJobs'
 import { jobsRepository } from './jobs'
+import { filesRepository } from './files'
+import { fileListsRepository } from './fileLists'
+import { guidesRepository } from './guides'
+import { quotaRepository } from './quota'
+import { uploadsRepository } from './uploads'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -16,6 +21,10 @@ export function createRepositories(app: FastifyInstance) {
     lock: (key: string): Promise<void> => sql.lock(key),
 
     // Files, folders, quota, uploads, lists
+    files: filesRepository(sql, () => app.now()),
+    quota: quotaRepository(sql, undefined, () => app.now()),
+    uploads: uploadsRepository(sql),
+    fileLists: fileListsRepository(sql),
 
     // Conversion and unpacking jobs, converted views
     jobs: jobsRepository(sql, app.now),
@@ -24,6 +33,7 @@ export function createRepositories(app: FastifyInstance) {
     // Disks, projects, members, invitations
 
     // Accounts, sessions, codes, shares, messages, discovery, support
+    guides: guidesRepository(sql),
   }
 }
 

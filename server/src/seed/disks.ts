@@ -15,7 +15,7 @@ export const TEAMMATE_MOBILE = '13800000001'
  * files (models and drawings converted in the background), and a teammate's disk the demo account joined as
  * an ordinary user.
  */
-export function seedDisks(app: FastifyInstance, demo: DemoAccount): void {
+export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promise<void> {
   const repo = app.disksRepo
   const space = fileSpaceOf(app)
   const users = usersRepository(app.db)
@@ -43,11 +43,11 @@ export function seedDisks(app: FastifyInstance, demo: DemoAccount): void {
   folder(tower, 0, '资料')
   folder(bridge, 0, '设计文件')
   const made = [
-    put(diskId, tower, models, '示例模型.ifc'),
-    put(diskId, tower, drawings, '示例图纸.dxf'),
-    put(diskId, tower, 0, '示例文档.pdf'),
-    put(diskId, tower, 0, '示例图片.png'),
-    put(diskId, bridge, 0, '示例模型.ifc'),
+    await put(diskId, tower, models, '示例模型.ifc'),
+    await put(diskId, tower, drawings, '示例图纸.dxf'),
+    await put(diskId, tower, 0, '示例文档.pdf'),
+    await put(diskId, tower, 0, '示例图片.png'),
+    await put(diskId, bridge, 0, '示例模型.ifc'),
   ]
   for (const f of made)
     // Files with more than one form are seeded in the first one the conversion offers.
@@ -67,7 +67,7 @@ export function seedDisks(app: FastifyInstance, demo: DemoAccount): void {
     })
   const mateDisk = repo.createDisk(mateId, '设计院协作空间')
   const shared = repo.createProject(mateDisk, mateId, '协作项目', '')
-  space.storeFile({
+  await space.storeFile({
     userId: spaceKeyOf(mateDisk),
     projectId: shared,
     folderId: 0,

@@ -12,6 +12,6 @@ export async function seedDemo(app: FastifyInstance): Promise<void> {
   if (done) return
   const demo = await seedAccount(app)
   await seedFiles(app, demo)
-  if (demo && app.settings.dev) seedDisks(app, demo)
+  if (demo && app.settings.dev) await seedDisks(app, demo)
   app.db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
 }

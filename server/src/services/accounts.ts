@@ -10,7 +10,7 @@ declare module 'fastify' {
        * the messages, the feedback link and the account's own rows. Stored objects (files, the avatar) are
        * removed after the commit. Throws, with nothing removed, when any part fails.
        */
-      deleteAccount(userId: number): void
+      deleteAccount(userId: number): Promise<void>
     }
   }
 }
@@ -19,15 +19,15 @@ export default fp(
   async (app) => {
     const users = usersRepository(app.db)
     app.decorate('accounts', {
-      deleteAccount(userId: number) {
-        const avatar = users.byId(userId)?.avatar ?? ''
-        const after = app.db.transaction(() => {
-          const rest = app.accountDeletionSteps(userId)
-          app.systemMessages.removeAllOf(userId)
-          app.suggestions.unlinkUser(userId)
-          users.remove(userId)
+      async deleteAccount(userId: number) {
+        const avatar = (await users.byId(userId))?.avatar ?? ''
+        const after = await app.repos.atomically(async () => {
+          const rest = await app.accountDeletionSteps(userId)
+          await app.systemMessages.removeAllOf(userId)
+          await app.suggestions.unlinkUser(userId)
+          await users.remove(userId)
           return rest
-        })()
+        })
         // The rows went inside the transaction; this tells the event sockets of the account to close.
         after.unshift(() => app.sessions.revokeAllFor(userId))
         if (avatar.startsWith('avatar/')) after.push(() => app.objects.remove(avatar))
@@ -44,6 +44,6 @@ export default fp(
   },
   {
     name: 'accounts',
-    dependencies: ['db', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'],
+    dependencies: ['db', 'repositories', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'],
   },
 )

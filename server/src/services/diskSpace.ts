@@ -26,9 +26,10 @@ import { EnvelopeError } from '../envelope'
 import { spaceKeyOf } from '../repositories/disks'
 import { folderRecord, formatTime, type FileRow, type FolderRow } from '../repositories/files'
 import { usersRepository } from '../repositories/users'
+import { filesRepositorySync } from '../repositories/legacy/filesSync'
+import { quotaRepositorySync } from '../repositories/legacy/quotaSync'
 import {
   checkName,
-  fileSpaceOf,
   linkObject,
   newObjectKey,
   QUOTA_EXCEEDED,
@@ -85,8 +86,9 @@ export function createDiskSpace(app: FastifyInstance) {
   const db = app.db
   const repo = app.disksRepo
   const roles = app.diskRoles
-  const space = fileSpaceOf(app)
-  const { files, quota, objects } = space
+  const { objects } = app
+  const files = filesRepositorySync(db, () => app.now())
+  const quota = quotaRepositorySync(db, undefined, () => app.now())
   const users = usersRepository(db)
   const nameOf = (userId: number) => users.byId(userId)?.userName ?? ''
 

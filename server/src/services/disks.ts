@@ -16,7 +16,8 @@ import {
   type DisksRepository,
   type ProjectView,
 } from '../repositories/disks'
-import { filesRepository, type FileRow, type FolderRow } from '../repositories/files'
+import type { FileRow, FolderRow } from '../repositories/files'
+import { filesRepositorySync } from '../repositories/legacy/filesSync'
 
 /** Refusals of the team disks. A non-member is told the disk or project does not exist, nothing more. */
 export const DiskRefusal = {
@@ -123,7 +124,7 @@ export function projectDetailOf(p: ProjectView): ProjectItemDetail {
 }
 
 /** Who holds which role in a disk and a project, and the checks every team operation passes first. */
-export function createDiskRoles(repo: DisksRepository, files: ReturnType<typeof filesRepository>) {
+export function createDiskRoles(repo: DisksRepository, files: ReturnType<typeof filesRepositorySync>) {
   const roles = {
     /** The caller's membership of the disk with at least `min`; refuses non-members as "not there". */
     requireDisk(userId: number, diskId: number, min: DiskRole = DiskRole.GUEST): DiskMembership {
@@ -220,7 +221,7 @@ export default fp(
       'diskRoles',
       createDiskRoles(
         repo,
-        filesRepository(app.db, () => app.now()),
+        filesRepositorySync(app.db, () => app.now()),
       ),
     )
   },

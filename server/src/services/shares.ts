@@ -17,6 +17,7 @@ import type { FileRow, FolderRow } from '../repositories/files'
 import { sharesRepository, type ShareRow } from '../repositories/shares'
 import { PROJECT_GATES } from './disks'
 import { fileSpaceOf } from './fileSpace'
+import { filesRepositorySync } from '../repositories/legacy/filesSync'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 /** Random bytes of a short code: 96 bits, written as 16 URL-safe characters. */
@@ -72,7 +73,7 @@ export interface ShareTarget {
 function createShareService(app: FastifyInstance) {
   const shares = sharesRepository(app.db)
   const space = fileSpaceOf(app)
-  const { files } = space
+  const files = filesRepositorySync(app.db, () => app.now())
   const targets = new Map<ShareKind, ShareTarget>()
   const jobs = app.repos.jobs
 
@@ -225,19 +226,24 @@ function createShareService(app: FastifyInstance) {
     },
 
     /** Saves a shared file into the receiver's root; a second save of the same file saves nothing. */
-    saveFile(userId: number, sharerId: number, fileId: number): 'saved' | 'already' {
+    async saveFile(userId: number, sharerId: number, fileId: number): Promise<'saved' | 'already'> {
       // A project member who may no longer download grants saving no more.
       if (service.grant('file', sharerId, fileId, 1).role < 1) throw NOT_SHARED()
       const source = sharerFile(sharerId, fileId)!
       const original = source.sharedFlag === 1 && source.sharedFileId ? source.sharedFileId : source.id
       const ownFile = source.projectId === 0 && source.userId === userId
       if (shares.holdsCopyOf(userId, original) || ownFile) return 'already'
-      space.copyFrom(source.userId, userId, 0, [], [source.id], source.projectId)
+      await space.copyFrom(source.userId, userId, 0, [], [source.id], source.projectId)
       return 'saved'
     },
 
     /** Saves folders and files from inside a shared folder into the receiver's root. */
-    saveFromFolder(userId: number, rootFolderId: number, folderIds: number[], fileIds: number[]): void {
+    async saveFromFolder(
+      userId: number,
+      rootFolderId: number,
+      folderIds: number[],
+      fileIds: number[],
+    ): Promise<void> {
       const root = files.getFolder(rootFolderId)
       if (!root || !liveFolderShare(root.id, 1)) throw NOT_SHARED()
       const { userId: key, projectId } = root
@@ -249,7 +255,7 @@ function createShareService(app: FastifyInstance) {
           throw new EnvelopeError(404, '文件不存在')
       }
       if (folderIds.length === 0 && fileIds.length === 0) throw new EnvelopeError(400, '请选择需要保存的文件')
-      space.copyFrom(key, userId, 0, folderIds, fileIds, projectId)
+      await space.copyFrom(key, userId, 0, folderIds, fileIds, projectId)
     },
 
     /** Number of files in a shared folder (or in a folder inside it), all levels below counted. */

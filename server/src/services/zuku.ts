@@ -124,7 +124,7 @@ export function zukuService(app: FastifyInstance) {
      * Copies a family's model into the user's root folder and charges its size. Only the models of the
      * library can be named, and the size charged is the stored one, whatever the request says.
      */
-    saveToSpace(userId: number, body: SaveFamilyFileBody): FileRow {
+    async saveToSpace(userId: number, body: SaveFamilyFileBody): Promise<FileRow> {
       const row = repo.byModelKey(modelKeyOf(body.ossPath))
       if (!row || !app.objects.exists(row.modelKey)) throw new EnvelopeError(404, FAMILY_FILE_NOT_FOUND)
       const format = row.fileFormat.toLowerCase()
@@ -136,7 +136,7 @@ export function zukuService(app: FastifyInstance) {
       fs.copyFileSync(app.objects.resolveKey(row.modelKey), tmp)
       app.objects.syncFile(tmp)
       try {
-        return space.storeFile({ userId, folderId: 0, name, tmpFile: tmp })
+        return await space.storeFile({ userId, folderId: 0, name, tmpFile: tmp })
       } finally {
         fs.rmSync(tmp, { force: true })
       }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { spaceKeyOf } from '../../src/repositories/disks'
-import { fileSpaceOf } from '../../src/services/fileSpace'
-import { signIn, type Client } from '../files/support'
+import { signIn, type Client, storeFileNow } from '../files/support'
 
 export interface TeamFixture {
   diskId: number
@@ -44,7 +43,7 @@ export function teamFixture(app: FastifyInstance): TeamFixture {
   ) as TeamFixture['users']
   const ownFile: Record<string, number> = {}
   for (const [k, id] of Object.entries(ids)) {
-    ownFile[k] = fileSpaceOf(app).storeFile({
+    ownFile[k] = storeFileNow(app, {
       userId: id,
       folderId: 0,
       name: `${k}.txt`,

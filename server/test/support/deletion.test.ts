@@ -113,10 +113,15 @@ describe('account deletion', () => {
     expect((await h.call('GET', '/account/profile/base', { token })).code).toBe(200)
   })
 
-  it('refuses a part that would finish after the transaction', async () => {
-    const { h, token } = await withData()
-    h.app.onAccountDeleted((async () => {}) as unknown as () => void)
+  it('waits for a part that answers later, inside the transaction: its failure still rolls back', async () => {
+    const { h, token, me, count } = await withData()
+    const files = count('SELECT count(*) AS n FROM files WHERE userId = ?', me)
+    h.app.onAccountDeleted(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      throw new Error('disk busy')
+    })
     expect((await h.call('DELETE', '/account/profile/cancel', { token })).code).toBe(500)
+    expect(count('SELECT count(*) AS n FROM files WHERE userId = ?', me)).toBe(files)
     expect((await h.call('GET', '/account/profile/base', { token })).code).toBe(200)
   })
 })

@@ -238,7 +238,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       { ...auth, schema: { querystring: Type.Object({}), response: NoDataReply } },
       async (req) => {
         const user = ctx.me(req)
-        app.accounts.deleteAccount(user.id)
+        await app.accounts.deleteAccount(user.id)
         return ok(undefined, '注销成功')
       },
     )

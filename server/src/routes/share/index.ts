@@ -96,7 +96,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       async (req) => {
-        const done = app.shares.saveFile(uid(req), req.query.userId, req.query.fileId)
+        const done = await app.shares.saveFile(uid(req), req.query.userId, req.query.fileId)
         if (done === 'already') throw new EnvelopeError(ShareCode.ALREADY_SAVED, '文件已保存')
         return ok(undefined, '保存成功')
       },
@@ -107,7 +107,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       { schema: { body: FolderSaveBody, response: { 200: Envelope() } } },
       async (req) => {
         const b = req.body
-        app.shares.saveFromFolder(uid(req), b.rootFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+        await app.shares.saveFromFolder(uid(req), b.rootFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
         return ok(undefined, '保存成功')
       },
     )

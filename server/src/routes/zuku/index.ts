@@ -110,7 +110,7 @@ export const zukuSaveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: SaveBody, response: { 200: Envelope(Type.Object({ fileId: Type.Integer() })) } },
     },
     async (req) => {
-      const file = app.zuku.saveToSpace(req.userId!, req.body)
+      const file = await app.zuku.saveToSpace(req.userId!, req.body)
       return ok({ fileId: file.id }, '保存成功')
     },
   )
