@@ -64,7 +64,12 @@ export default fp(
       },
     }
     // A wrong address stops the start here rather than failing every sign-in later.
-    await client.ping()
+    try {
+      await client.ping()
+    } catch (err) {
+      client.disconnect()
+      throw new Error(`Redis at REDIS_URL does not answer: ${err instanceof Error ? err.message : err}`)
+    }
     app.decorate('redis', shared)
     app.decorate('limits', redisLimits(client, prefix))
     app.decorate('sharedValues', redisValues(client, prefix, app.now))
