@@ -1,7 +1,6 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { fileSpaceOf } from '../services/fileSpace'
-import { usersRepository } from '../repositories/users'
 import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
@@ -20,7 +19,7 @@ declare module '../config' {
 
 export default fp(
   async (app) => {
-    const users = usersRepository(app.db)
+    const users = app.repos.users
     const runner = new JobRunner({
       jobs: app.repos.jobs,
       fileJobs: app.repos.fileJobs,

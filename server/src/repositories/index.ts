@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { diskFilesRepository } from './diskFiles'
+import { disksRepository } from './disks'
+import { invitationsRepository } from './invitations'
 import { fileJobsRepository } from './fileJobs'
 import { jobsRepository } from './jobs'
 import { filesRepository } from './files'
@@ -6,6 +9,18 @@ import { fileListsRepository } from './fileLists'
 import { guidesRepository } from './guides'
 import { quotaRepository } from './quota'
 import { uploadsRepository } from './uploads'
+import { articlesRepository } from './articles'
+import { bannersRepository } from './banners'
+import { codesRepository } from './codes'
+import { loginCodesRepository } from './loginCodes'
+import { seedsRepository } from './seeds'
+import { sessionsRepository } from './sessions'
+import { sharesRepository } from './shares'
+import { suggestionsRepository } from './suggestions'
+import { systemMessagesRepository } from './systemMessages'
+import { usersRepository } from './users'
+import { visitsRepository } from './visits'
+import { zukuRepository } from './zuku'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -31,9 +46,24 @@ export function createRepositories(app: FastifyInstance) {
     fileJobs: fileJobsRepository(sql),
 
     // Disks, projects, members, invitations
+    disks: disksRepository(sql, () => app.now()),
+    invitations: invitationsRepository(sql, () => app.now()),
+    diskFiles: diskFilesRepository(sql, () => app.now()),
 
     // Accounts, sessions, codes, shares, messages, discovery, support
     guides: guidesRepository(sql),
+    users: usersRepository(sql),
+    sessions: sessionsRepository(sql),
+    codes: codesRepository(sql, app.settings.secret),
+    loginCodes: loginCodesRepository(sql),
+    visits: visitsRepository(sql),
+    systemMessages: systemMessagesRepository(sql),
+    suggestions: suggestionsRepository(sql),
+    banners: bannersRepository(sql),
+    articles: articlesRepository(sql),
+    zuku: zukuRepository(sql),
+    shares: sharesRepository(sql),
+    seeds: seedsRepository(sql),
   }
 }
 
