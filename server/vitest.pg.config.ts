@@ -8,7 +8,8 @@ export default defineProject({
     // The areas whose repositories run on both databases; the list grows to every test as each moves over.
     include: [
       'test/db/**/*.test.ts',
-      'test/jobs/queue.test.ts',
+      'test/jobs/**/*.test.ts',
+      'test/convert/**/*.test.ts',
       'test/files/concurrency.test.ts',
       'test/disks/repository.test.ts',
       'test/members/limit.test.ts',
