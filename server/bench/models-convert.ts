@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs'
 import { ifcToGlb, ifcToModel } from '../src/jobs/convert/ifc'
+import { DEFAULT_CONVERT_LIMITS } from '../src/jobs/convert/limits'
 
 const [input, output] = process.argv.slice(2)
 const legacy = process.argv.includes('--legacy')
@@ -18,7 +19,10 @@ if (legacy) {
   fs.writeFileSync(output, out.glb)
   stats = out.stats
 } else {
-  const out = await ifcToModel(input, output)
+  // The 200k model draws about 6 million triangles, past the service's default refusal threshold:
+  // the bench measures the converter, not that setting.
+  const limits = { ...DEFAULT_CONVERT_LIMITS, maxTriangles: 20_000_000, maxVertices: 60_000_000 }
+  const out = await ifcToModel(input, output, { limits })
   ext = out.ext
   stats = out.stats
 }

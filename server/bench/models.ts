@@ -196,16 +196,31 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
     })
     const parts = await ours.page.evaluate(() => (window as any).__viewer.parts)
     // Frame time: a one-finger orbit across the screen; each step is timed from the finger's move
-    // to the next frame the page presents after drawing it.
+    // to the next frame the page presents after drawing it, two ways: from the bench's own reading
+    // of the page's clock before it sends the move (which also counts the round trip of that
+    // reading and of the move's dispatch), and from the move event's own time stamp (when the
+    // browser made the event: it still counts the wait for the page's next frame and the drawing).
     const frames: number[] = []
-    const nextFrame = 'new Promise((r) => requestAnimationFrame(() => r(performance.now())))'
+    const fromEvent: number[] = []
+    const movingModes = new Set<string>()
+    await ours.page.evaluate(() => {
+      const w = window as any
+      w.__moves = []
+      window.addEventListener('pointermove', (e) => w.__moves.push(e.timeStamp), { capture: true })
+    })
+    const nextFrame = `new Promise((r) => requestAnimationFrame(() => r({
+      at: performance.now(), event: window.__moves.at(-1), moving: window.__viewer.moving })))`
     await ours.page.mouse.move(80, 420)
     await ours.page.mouse.down()
     for (let i = 0; i < 40; i++) {
       const t0 = (await ours.page.evaluate('performance.now()')) as number
       await ours.page.mouse.move(80 + i * 6, 420 + Math.sin(i / 6) * 40)
-      frames.push(((await ours.page.evaluate(nextFrame)) as number) - t0)
+      const f = (await ours.page.evaluate(nextFrame)) as { at: number; event: number; moving: string }
+      frames.push(f.at - t0)
+      fromEvent.push(f.at - f.event)
+      movingModes.add(String(f.moving))
     }
+    const hullTriangles = await ours.page.evaluate(() => (window as any).__viewer.hullTriangles ?? 0)
     await ours.page.mouse.up()
     await ours.ctx.close()
     // --ours-only skips the uncompressed GLB's first frame, which takes minutes at 9 Mbit/s.
@@ -225,9 +240,12 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
       `  compact in parts ${fmt(ours.firstFrameMs!, 0)} ms (${parts.kept} of ${parts.total} parts kept)  one uncompressed GLB ${legacyText}` +
         (skipped ? '' : `  ratio ${legacy.firstFrameMs === null ? '< ' : ''}${fmt(ratio, 3)} (goal ≤ 0.3)`),
     )
+    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]
     console.log('\nframe time while orbiting the 200k model (4× CPU)')
     console.log(
-      `  median ${fmt(median(frames), 1)} ms over ${frames.length} frames, 90th percentile ${fmt([...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.9)], 1)} ms (goal: median ≤ 33 ms)`,
+      `  drawn while moving: ${[...movingModes].join(', ')}${hullTriangles ? ` (hull of ${hullTriangles} triangles)` : ''}\n` +
+        `  from the bench's clock reading: median ${fmt(median(frames), 1)} ms over ${frames.length} frames, 90th percentile ${fmt(p90(frames), 1)} ms (goal: median ≤ 33 ms)\n` +
+        `  from the move event's time stamp: median ${fmt(median(fromEvent), 1)} ms, 90th percentile ${fmt(p90(fromEvent), 1)} ms (goal: median ≤ 33 ms)`,
     )
   } finally {
     await browser.close()
