@@ -11,7 +11,7 @@
  * The models are generated on demand (server/test/fixtures/building.ts) into a cache folder and
  * reused by later runs; nothing is committed.
  *
- *   npm run bench:models [-- --sizes 5000,50000,200000 --no-browser --legacy-timeout 900 --reuse --ours-only]
+ *   npm run bench:models [-- --sizes 5000,50000,200000 --no-browser --legacy-timeout 900 --reuse --ours-only --snap DIR]
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -212,7 +212,8 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
       at: performance.now(), event: window.__moves.at(-1), moving: window.__viewer.moving })))`
     await ours.page.mouse.move(80, 420)
     await ours.page.mouse.down()
-    for (let i = 0; i < 40; i++) {
+    // Every step moves the finger: a move to where it went down would turn nothing and time an idle frame.
+    for (let i = 1; i <= 40; i++) {
       const t0 = (await ours.page.evaluate('performance.now()')) as number
       await ours.page.mouse.move(80 + i * 6, 420 + Math.sin(i / 6) * 40)
       const f = (await ours.page.evaluate(nextFrame)) as { at: number; event: number; moving: string }
@@ -221,7 +222,14 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
       movingModes.add(String(f.moving))
     }
     const hullTriangles = await ours.page.evaluate(() => (window as any).__viewer.hullTriangles ?? 0)
+    // --snap DIR keeps what the last step drew, and the model at rest after the finger lifts.
+    const snapDir = argValue('snap')
+    if (snapDir) await ours.page.screenshot({ path: path.join(snapDir, 'orbit-moving.png') })
     await ours.page.mouse.up()
+    if (snapDir) {
+      await ours.page.waitForTimeout(3000)
+      await ours.page.screenshot({ path: path.join(snapDir, 'orbit-rest.png') })
+    }
     await ours.ctx.close()
     // --ours-only skips the uncompressed GLB's first frame, which takes minutes at 9 Mbit/s.
     const legacy = process.argv.includes('--ours-only')

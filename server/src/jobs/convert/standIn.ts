@@ -15,14 +15,14 @@ import type { Rgba } from './meshBuilder'
 const B = 16
 const BLOCK_CELLS = B * B * B
 /** Blocks held at most while streaming (a byte per cube, 4 KB a block): past it the cubes double. */
-const MAX_BLOCKS = 4096
+const MAX_BLOCKS = 1024
 /** Cubes of the dense grid the hull is flooded in, at most. */
 const MAX_DENSE = 16_000_000
 const OFFSET = 1 << 15
 const SPAN = 1 << 16
 
 export interface StandInOptions {
-  /** Edge of the finest cube, metres. @default 0.25 */
+  /** Edge of the finest cube, metres. @default 0.5 */
   cell?: number
   /** Triangles the hull may have; a coarser grid is tried until it fits. @default 4000 */
   maxTriangles?: number
@@ -50,7 +50,7 @@ export class StandInBuilder {
   private lastBlock: Uint8Array | null = null
 
   constructor(options: StandInOptions = {}) {
-    this.cell = options.cell ?? 0.25
+    this.cell = options.cell ?? 0.5
     this.maxTriangles = options.maxTriangles ?? 4000
   }
 
@@ -76,6 +76,20 @@ export class StandInBuilder {
       world[o + 1] = m[1] * x + m[5] * y + m[9] * z + m[13]
       world[o + 2] = m[2] * x + m[6] * y + m[10] * z + m[14]
     }
+    // Small geometry (a window's handle, a bolt) within one cube marks that cube once.
+    let lo = [Infinity, Infinity, Infinity]
+    let hi = [-Infinity, -Infinity, -Infinity]
+    for (let o = 0; o < world.length; o += 3)
+      for (let k = 0; k < 3; k++) {
+        lo[k] = Math.min(lo[k], world[o + k])
+        hi[k] = Math.max(hi[k], world[o + k])
+      }
+    lo = lo.map((v) => Math.floor(v / this.cell))
+    hi = hi.map((v) => Math.floor(v / this.cell))
+    if (world.length && lo.every((v, k) => v === hi[k])) {
+      this.mark(world[0], world[1], world[2], c)
+      return
+    }
     for (let i = 0; i + 2 < index.length; i += 3)
       this.markTriangle(world, index[i], index[i + 1], index[i + 2], c)
   }
@@ -93,7 +107,10 @@ export class StandInBuilder {
     return at
   }
 
-  /** Samples the triangle at half a cube's spacing, so no cube it passes through is skipped. */
+  /**
+   * Samples the triangle at a cube's spacing: neighbouring samples fall in cubes that touch at
+   * least at a corner, which the flood (face to face only) cannot pass between.
+   */
   private markTriangle(w: Float64Array, a: number, b: number, c: number, colour: number): void {
     const ax = w[a * 3],
       ay = w[a * 3 + 1],
@@ -112,7 +129,7 @@ export class StandInBuilder {
       ),
     )
     if (!Number.isFinite(longest)) return
-    const n = Math.max(1, Math.ceil(longest / (this.cell * 0.5)))
+    const n = Math.max(1, Math.ceil(longest / this.cell))
     for (let i = 0; i <= n; i++) {
       for (let j = 0; j <= n - i; j++) {
         const s = i / n,
