@@ -4,7 +4,7 @@ import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js'
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js'
 import { MovingView } from './moving'
 import { loadOrder, readManifest, rangeFetch, triangleBudget, withinBudget, type PackManifest } from './parts'
-import { elementAt, highlight, locateElement } from './picking'
+import { elementAt, elementRunsReader, highlight, locateElement } from './picking'
 import {
   addExitControl,
   hideNotice,
@@ -108,7 +108,7 @@ function fit(object: THREE.Object3D | THREE.Box3, controls: OrbitControls): void
   controls.update()
 }
 
-const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder)
+const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder).register(elementRunsReader)
 const model = new THREE.Group()
 scene.add(model)
 const moving = renderer && new MovingView(model, camera, renderer)
