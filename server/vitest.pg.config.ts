@@ -13,6 +13,8 @@ export default defineProject({
       'test/files/concurrency.test.ts',
       'test/disks/repository.test.ts',
       'test/members/limit.test.ts',
+      'test/redis/**/*.test.ts',
+      'test/cluster/**/*.test.ts',
     ],
     globalSetup: ['test/setup/postgres.ts', 'test/redis/server.ts'],
     testTimeout: 30000,
