@@ -20,6 +20,29 @@ const SmsBindQuery = Type.Object({
   sourceType: Type.Optional(Type.String({ maxLength: 32 })),
 })
 
+/** Each route's request and reply. */
+const Schemas = {
+  wxCallbackApp: {
+    querystring: Type.Object({ code: Credential }),
+    response: DataReply(WechatLoginReplySchema),
+  },
+  wxSmsBind: { querystring: SmsBindQuery, response: TextReply },
+  wxCallbackAppBind: {
+    querystring: Type.Object({ code: Type.String({ minLength: 3, maxLength: 600 }) }),
+    response: NoDataReply,
+  },
+  appleCallbackApp: {
+    querystring: Type.Object({ openid: Credential }),
+    response: DataReply(AppleLoginReplySchema),
+  },
+  appleSmsBind: { querystring: SmsBindQuery, response: TextReply },
+  appleCallbackAppBind: {
+    querystring: Type.Object({ openid: Credential, nickname: Nickname }),
+    response: NoDataReply,
+  },
+  unbind: { querystring: Type.Object({}), response: NoDataReply },
+}
+
 const NAMES: Record<Provider, string> = { wx: '微信', apple: 'Apple ID' }
 
 export function socialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
@@ -70,33 +93,24 @@ export function socialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       ctx.users.bind(userId, provider, openid, nickname, app.now())
     }
 
-    app.get(
-      '/wx/callback/app',
-      {
-        schema: {
-          querystring: Type.Object({ code: Credential }),
-          response: DataReply(WechatLoginReplySchema),
-        },
-      },
-      async (req) => {
-        const wx = await wechat.exchangeCode(req.query.code)
-        need(wx, '微信授权失败')
-        const userId = ctx.users.bindingUser('wx', wx.openid)
-        const reply: WechatLoginReply =
-          userId === null
-            ? // The app hands this back as `openid` when it binds; the raw openid never leaves the service.
-              {
-                bind: true,
-                openid: ctx.codes.createTicket('wx', wx.openid, wx.nickname, app.now()),
-                nickname: wx.nickname,
-                token: '',
-              }
-            : { bind: false, openid: '', nickname: wx.nickname, token: ctx.signIn(userId) }
-        return ok(reply)
-      },
-    )
+    app.get('/wx/callback/app', { schema: Schemas.wxCallbackApp }, async (req) => {
+      const wx = await wechat.exchangeCode(req.query.code)
+      need(wx, '微信授权失败')
+      const userId = ctx.users.bindingUser('wx', wx.openid)
+      const reply: WechatLoginReply =
+        userId === null
+          ? // The app hands this back as `openid` when it binds; the raw openid never leaves the service.
+            {
+              bind: true,
+              openid: ctx.codes.createTicket('wx', wx.openid, wx.nickname, app.now()),
+              nickname: wx.nickname,
+              token: '',
+            }
+          : { bind: false, openid: '', nickname: wx.nickname, token: ctx.signIn(userId) }
+      return ok(reply)
+    })
 
-    app.post('/wx/sms/bind', { schema: { querystring: SmsBindQuery, response: TextReply } }, async (req) => {
+    app.post('/wx/sms/bind', { schema: Schemas.wxSmsBind }, async (req) => {
       const q = req.query
       const ticket = ctx.codes.peekTicket('wx', q.openid, app.now())
       need(ticket, '微信授权已过期，请重新登录')
@@ -112,98 +126,54 @@ export function socialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       return ok(token, '绑定成功')
     })
 
-    app.get(
-      '/wx/callback/app/bind',
-      {
-        ...auth,
-        schema: {
-          querystring: Type.Object({ code: Type.String({ minLength: 3, maxLength: 600 }) }),
-          response: NoDataReply,
-        },
-      },
-      async (req) => {
-        const user = ctx.me(req)
-        const sep = req.query.code.indexOf(':')
-        need(sep > 0, '绑定参数不正确')
-        // The user id in front must be the signed-in user's: a code captured for one account binds no other.
-        need(req.query.code.slice(0, sep) === String(user.id), '绑定账号不一致', Code.FORBIDDEN)
-        const wx = await wechat.exchangeCode(req.query.code.slice(sep + 1))
-        need(wx, '微信授权失败')
-        bindToMe(user.id, 'wx', wx.openid, wx.nickname)
-        return ok(undefined, '微信绑定成功')
-      },
-    )
+    app.get('/wx/callback/app/bind', { ...auth, schema: Schemas.wxCallbackAppBind }, async (req) => {
+      const user = ctx.me(req)
+      const sep = req.query.code.indexOf(':')
+      need(sep > 0, '绑定参数不正确')
+      // The user id in front must be the signed-in user's: a code captured for one account binds no other.
+      need(req.query.code.slice(0, sep) === String(user.id), '绑定账号不一致', Code.FORBIDDEN)
+      const wx = await wechat.exchangeCode(req.query.code.slice(sep + 1))
+      need(wx, '微信授权失败')
+      bindToMe(user.id, 'wx', wx.openid, wx.nickname)
+      return ok(undefined, '微信绑定成功')
+    })
 
-    app.get(
-      '/apple/callback/app',
-      {
-        schema: {
-          querystring: Type.Object({ openid: Credential }),
-          response: DataReply(AppleLoginReplySchema),
-        },
-      },
-      async (req) => {
-        const who = await apple.verify(req.query.openid)
-        need(who, 'Apple授权失败')
-        const userId = ctx.users.bindingUser('apple', who.openid)
-        const reply: AppleLoginReply =
-          userId === null ? { bind: true, token: '' } : { bind: false, token: ctx.signIn(userId) }
-        return ok(reply)
-      },
-    )
+    app.get('/apple/callback/app', { schema: Schemas.appleCallbackApp }, async (req) => {
+      const who = await apple.verify(req.query.openid)
+      need(who, 'Apple授权失败')
+      const userId = ctx.users.bindingUser('apple', who.openid)
+      const reply: AppleLoginReply =
+        userId === null ? { bind: true, token: '' } : { bind: false, token: ctx.signIn(userId) }
+      return ok(reply)
+    })
 
-    app.post(
-      '/apple/sms/bind',
-      { schema: { querystring: SmsBindQuery, response: TextReply } },
-      async (req) => {
-        const q = req.query
-        const who = await apple.verify(q.openid)
-        need(who, 'Apple授权失败')
-        return ok(
-          bindBySms(
-            'apple',
-            who.openid,
-            q.nickname || 'Apple用户',
-            q.username,
-            q.password,
-            q.sourceType ?? '',
-          ),
-          '绑定成功',
-        )
-      },
-    )
+    app.post('/apple/sms/bind', { schema: Schemas.appleSmsBind }, async (req) => {
+      const q = req.query
+      const who = await apple.verify(q.openid)
+      need(who, 'Apple授权失败')
+      return ok(
+        bindBySms('apple', who.openid, q.nickname || 'Apple用户', q.username, q.password, q.sourceType ?? ''),
+        '绑定成功',
+      )
+    })
 
-    app.post(
-      '/apple/callback/app/bind',
-      {
-        ...auth,
-        schema: {
-          querystring: Type.Object({ openid: Credential, nickname: Nickname }),
-          response: NoDataReply,
-        },
-      },
-      async (req) => {
-        const user = ctx.me(req)
-        const who = await apple.verify(req.query.openid)
-        need(who, 'Apple授权失败')
-        bindToMe(user.id, 'apple', who.openid, req.query.nickname || 'Apple用户')
-        return ok(undefined, 'Apple ID 绑定成功')
-      },
-    )
+    app.post('/apple/callback/app/bind', { ...auth, schema: Schemas.appleCallbackAppBind }, async (req) => {
+      const user = ctx.me(req)
+      const who = await apple.verify(req.query.openid)
+      need(who, 'Apple授权失败')
+      bindToMe(user.id, 'apple', who.openid, req.query.nickname || 'Apple用户')
+      return ok(undefined, 'Apple ID 绑定成功')
+    })
 
     for (const [path, provider] of [
       ['/unbind/wx', 'wx'],
       ['/unbind/apple', 'apple'],
     ] as const) {
-      app.post(
-        path,
-        { ...auth, schema: { querystring: Type.Object({}), response: NoDataReply } },
-        async (req) => {
-          const user = ctx.me(req)
-          need(ctx.users.unbind(user.id, provider), `尚未绑定${NAMES[provider]}`)
-          return ok(undefined, '解绑成功')
-        },
-      )
+      app.post(path, { ...auth, schema: Schemas.unbind }, async (req) => {
+        const user = ctx.me(req)
+        need(ctx.users.unbind(user.id, provider), `尚未绑定${NAMES[provider]}`)
+        return ok(undefined, '解绑成功')
+      })
     }
   }
 }
