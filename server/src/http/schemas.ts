@@ -60,3 +60,18 @@ export function conforms<T>() {
         : { 'schema and contract differ': never }),
   ): S => schema
 }
+
+/**
+ * For a request body the service reads more leniently than the contract has the client send it: every
+ * contract body passes the schema, and the schema names no field the contract does not know.
+ */
+export function accepts<T>() {
+  return <S extends TSchema>(
+    schema: S &
+      ([T] extends [Static<S>]
+        ? [Exclude<keyof Static<S>, keyof T>] extends [never]
+          ? unknown
+          : { 'fields the contract does not know': Exclude<keyof Static<S>, keyof T> }
+        : { 'the schema refuses contract bodies': never }),
+  ): S => schema
+}

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type {
   DiskRole,
   ProjectRole,
@@ -11,9 +11,11 @@ import type {
   ProjectMember,
   ProjectMemberUpdateBody,
   ProjectPermission,
+  RoleChange as ContractRoleChange,
 } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
+import { shaped } from '../schemas'
 
 const Version = { version: Type.Optional(Type.String({ maxLength: 32 })) }
 const Keyword = Type.Optional(Type.String({ maxLength: 100 }))
@@ -29,78 +31,82 @@ const ProjectRoleValue = Type.Union([
 ])
 /** A role that may be given: 3 (creator, owner) is never given. */
 const GivenRoleQuery = Type.Integer({ minimum: 0, maximum: 2 })
-const RoleChange = Type.Object({
-  id: Id,
-  userRole: Type.Integer({ minimum: -1, maximum: 3 }),
-  currentRole: Type.Integer({ minimum: -1, maximum: 2 }),
-})
+const RoleChange = shaped<ContractRoleChange>()(
+  Type.Object({
+    id: Id,
+    userRole: Type.Integer({ minimum: -1, maximum: 3 }),
+    currentRole: Type.Integer({ minimum: -1, maximum: 2 }),
+  }),
+)
 const RoleChanges = Type.Array(RoleChange, { minItems: 1, maxItems: 200 })
 
-const DiskMemberSchema = Type.Object({
-  inviteId: Type.Integer(),
-  userId: Type.Integer(),
-  userName: Type.String(),
-  avatar: Type.String(),
-  mobile: Type.String(),
-  role: DiskRoleValue,
-  status: Type.Integer(),
-  self: Type.Boolean(),
-})
-const ProjectMemberSchema = Type.Object({
-  id: Type.Integer(),
-  userName: Type.String(),
-  avatar: Type.String(),
-  mobile: Type.String(),
-  role: ProjectRoleValue,
-  status: Type.Integer(),
-  self: Type.Boolean(),
-})
-const CandidateSchema = Type.Object({
-  user: Type.Object({
+const DiskMemberSchema = shaped<DiskMember>()(
+  Type.Object({
+    inviteId: Type.Integer(),
     userId: Type.Integer(),
     userName: Type.String(),
     avatar: Type.String(),
     mobile: Type.String(),
+    role: DiskRoleValue,
+    status: Type.Integer(),
+    self: Type.Boolean(),
   }),
-  status: Type.Integer(),
-})
-const PermissionSchema = Type.Object({
-  id: Type.Integer(),
-  itemName: Type.String(),
-  itemImage: Type.String(),
-  userRole: ProjectRoleValue,
-  role: ProjectRoleValue,
-})
-const InviteRecordSchema = Type.Object({
-  inviteId: Type.Integer(),
-  inviteType: Type.Integer(),
-  status: Type.Integer(),
-  createBy: Type.String(),
-  projectName: Type.String(),
-  fileName: Type.String(),
-  dataName: Type.String(),
-  projectId: Type.Integer(),
-  fileId: Type.Integer(),
-  dataId: Type.Integer(),
-  createTime: Type.String(),
-})
-const AdjustBody = Type.Object({ projectId: Id, userId: Id, list: RoleChanges })
-const UpdateBody = Type.Object({ projectId: Id, itemId: Id, list: RoleChanges })
-const CandidateQueryBody = Type.Object({ projectId: Id, role: Type.Integer(), username: Username })
-
-// The schemas and the shared records must describe the same things.
-type Same<A, B> = [A, B] extends [B, A] ? true : never
-const _shapes: [
-  Same<DiskMember, Static<typeof DiskMemberSchema>>,
-  Same<ProjectMember, Static<typeof ProjectMemberSchema>>,
-  Same<InviteCandidate, Static<typeof CandidateSchema>>,
-  Same<ProjectPermission, Static<typeof PermissionSchema>>,
-  Same<InviteRecord, Static<typeof InviteRecordSchema>>,
-  Same<PermissionAdjustBody, Static<typeof AdjustBody>>,
-  Same<ProjectMemberUpdateBody, Static<typeof UpdateBody>>,
-  Same<DiskCandidateQuery, Static<typeof CandidateQueryBody>>,
-] = [true, true, true, true, true, true, true, true]
-void _shapes
+)
+const ProjectMemberSchema = shaped<ProjectMember>()(
+  Type.Object({
+    id: Type.Integer(),
+    userName: Type.String(),
+    avatar: Type.String(),
+    mobile: Type.String(),
+    role: ProjectRoleValue,
+    status: Type.Integer(),
+    self: Type.Boolean(),
+  }),
+)
+const CandidateSchema = shaped<InviteCandidate>()(
+  Type.Object({
+    user: Type.Object({
+      userId: Type.Integer(),
+      userName: Type.String(),
+      avatar: Type.String(),
+      mobile: Type.String(),
+    }),
+    status: Type.Integer(),
+  }),
+)
+const PermissionSchema = shaped<ProjectPermission>()(
+  Type.Object({
+    id: Type.Integer(),
+    itemName: Type.String(),
+    itemImage: Type.String(),
+    userRole: ProjectRoleValue,
+    role: ProjectRoleValue,
+  }),
+)
+const InviteRecordSchema = shaped<InviteRecord>()(
+  Type.Object({
+    inviteId: Type.Integer(),
+    inviteType: Type.Integer(),
+    status: Type.Integer(),
+    createBy: Type.String(),
+    projectName: Type.String(),
+    fileName: Type.String(),
+    dataName: Type.String(),
+    projectId: Type.Integer(),
+    fileId: Type.Integer(),
+    dataId: Type.Integer(),
+    createTime: Type.String(),
+  }),
+)
+const AdjustBody = shaped<PermissionAdjustBody>()(
+  Type.Object({ projectId: Id, userId: Id, list: RoleChanges }),
+)
+const UpdateBody = shaped<ProjectMemberUpdateBody>()(
+  Type.Object({ projectId: Id, itemId: Id, list: RoleChanges }),
+)
+const CandidateQueryBody = shaped<DiskCandidateQuery>()(
+  Type.Object({ projectId: Id, role: Type.Integer(), username: Username }),
+)
 
 /** Members of disks and projects, invitations and the invitee's inbox, under apiBaseUrl; all behind sign-in. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import {
   SHARE_DAYS,
   SHARE_PERMANENT,
@@ -13,21 +13,26 @@ import { EnvelopeError, ok } from '../../envelope'
 import { folderRecord } from '../../repositories/files'
 import { MAX_PAYLOAD_TEXT } from '../../services/shares'
 import { Envelope, FolderId, FolderRecordSchema, Id, IdList } from '../files/schemas'
+import { accepts, shaped } from '../schemas'
 
 /** Short codes are URL-safe Base64 of 12 random bytes; older or longer forms are looked up as they are. */
 const ShortCode = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 
-const ShortLinkReplySchema = Type.Object({ longUrl: Type.String(), days: Type.Number() })
-const FolderEntrySchema = Type.Object({
-  recordIsFolder: Type.Boolean(),
-  folderId: Type.Optional(Type.Integer()),
-  folderName: Type.Optional(Type.String()),
-  fileId: Type.Optional(Type.Integer()),
-  fileName: Type.Optional(Type.String()),
-  fileSuffix: Type.Optional(Type.String()),
-  fileSize: Type.Optional(Type.Integer()),
-  createTime: Type.String(),
-})
+const ShortLinkReplySchema = shaped<ShortLinkReply>()(
+  Type.Object({ longUrl: Type.String(), days: Type.Number() }),
+)
+const FolderEntrySchema = shaped<ShareFolderEntry>()(
+  Type.Object({
+    recordIsFolder: Type.Boolean(),
+    folderId: Type.Optional(Type.Integer()),
+    folderName: Type.Optional(Type.String()),
+    fileId: Type.Optional(Type.Integer()),
+    fileName: Type.Optional(Type.String()),
+    fileSuffix: Type.Optional(Type.String()),
+    fileSize: Type.Optional(Type.Integer()),
+    createTime: Type.String(),
+  }),
+)
 const ModelViewSchema = Type.Object({
   fileId: Type.Integer(),
   fileOriginName: Type.String(),
@@ -35,26 +40,20 @@ const ModelViewSchema = Type.Object({
   engineType: Type.String(),
   url: Type.String(),
 })
-const FolderSaveBody = Type.Object({
-  rootFolderId: Id,
-  folderIdList: Type.Optional(IdList),
-  fileIdList: Type.Optional(IdList),
-})
-const FolderQueryBody = Type.Object({
-  folderId: Id,
-  userId: Id,
-  parentFolderId: Type.Optional(Type.Union([FolderId, Type.Null()])),
-})
-
-// The records both sides read are the contract's; these checks keep the schemas from drifting.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-const typed: [
-  Same<Static<typeof ShortLinkReplySchema>, ShortLinkReply>,
-  Same<Static<typeof FolderEntrySchema>, ShareFolderEntry>,
-  Static<typeof FolderSaveBody> extends Partial<ShareFolderSaveBody> ? true : false,
-  ShareFolderQueryBody extends Static<typeof FolderQueryBody> ? true : false,
-] = [true, true, true, true]
-void typed
+const FolderSaveBody = accepts<ShareFolderSaveBody>()(
+  Type.Object({
+    rootFolderId: Id,
+    folderIdList: Type.Optional(IdList),
+    fileIdList: Type.Optional(IdList),
+  }),
+)
+const FolderQueryBody = shaped<ShareFolderQueryBody>()(
+  Type.Object({
+    folderId: Id,
+    userId: Id,
+    parentFolderId: Type.Optional(Type.Union([FolderId, Type.Null()])),
+  }),
+)
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(async (scope) => {
