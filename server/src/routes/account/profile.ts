@@ -1,12 +1,12 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { AvatarUpload, ProfileInfo, PublicProfile } from '@vantiro/contract'
+import type { AvatarUpload, BindForm, PasswordChange, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { hashToken } from '../../repositories/sessions'
 import { maskMobile, type AccountContext } from './context'
 import { hashPassword } from '../../services/passwords'
-import { DataReply, NoDataReply } from '../schemas'
+import { accepts, DataReply, NoDataReply } from '../schemas'
 import { AvatarUploadSchema, ProfileBaseSchema, ProfileInfoSchema, PublicProfileSchema } from './schemas'
 import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
 
@@ -18,21 +18,25 @@ const BaseReply = DataReply(ProfileBaseSchema)
 const NullableText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 
-const ProfileInfoBody = Type.Object({
-  nickName: NullableText(30),
-  sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Null()])),
-  birthday: NullableText(32),
-  qq: NullableText(20),
-  workUnit: NullableText(60),
-  weixin: NullableText(100),
-  apple: NullableText(100),
-})
+const ProfileInfoBody = accepts<ProfileInfo>()(
+  Type.Object({
+    nickName: NullableText(30),
+    sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Null()])),
+    birthday: NullableText(32),
+    qq: NullableText(20),
+    workUnit: NullableText(60),
+    weixin: NullableText(100),
+    apple: NullableText(100),
+  }),
+)
 
-const BindBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 100 }),
-  code: Type.String({ minLength: 1, maxLength: 12 }),
-  identityType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
-})
+const BindBody = accepts<BindForm>()(
+  Type.Object({
+    username: Type.String({ minLength: 1, maxLength: 100 }),
+    code: Type.String({ minLength: 1, maxLength: 12 }),
+    identityType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+  }),
+)
 
 /** Each route's request and reply. */
 const Schemas = {
@@ -56,10 +60,12 @@ const Schemas = {
   bindEmail: { body: BindBody, response: NoDataReply },
   bindMobile: { body: BindBody, response: NoDataReply },
   profileResetPwd: {
-    body: Type.Object({
-      password: Type.String({ maxLength: 64 }),
-      confirmPassword: Type.String({ maxLength: 64 }),
-    }),
+    body: accepts<PasswordChange>()(
+      Type.Object({
+        password: Type.String({ maxLength: 64 }),
+        confirmPassword: Type.String({ maxLength: 64 }),
+      }),
+    ),
     response: NoDataReply,
   },
   profileCancel: { querystring: Type.Object({}), response: NoDataReply },

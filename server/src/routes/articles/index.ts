@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { ArticleRecord, ArticleSummary } from '@vantiro/contract'
+import type { ArticleRecord, ArticleSummary, PageRecords } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
 import { shaped } from '../schemas'
@@ -47,7 +47,9 @@ const ListQuery = Type.Object({
   size: SizeParam,
   tag: Type.String({ maxLength: 64, default: '' }),
 })
-const ListReply = { 200: Envelope(PageRecordsSchema(ArticleSummarySchema)) }
+const ListReply = {
+  200: Envelope(shaped<PageRecords<ArticleSummary>>()(PageRecordsSchema(ArticleSummarySchema))),
+}
 
 /** The articles service: lists by tag and the article itself. Everything is public. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {

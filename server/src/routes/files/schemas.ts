@@ -2,13 +2,16 @@ import { Type } from '@sinclair/typebox'
 import {
   FILE_ORDER_COLUMNS,
   FOLDER_ORDER_COLUMNS,
+  type FileListBody as ContractFileListBody,
   type FileRecord,
+  type FolderListBody as ContractFolderListBody,
+  type TransferBody as ContractTransferBody,
   type FileStatus,
   type FileType,
   type FolderRecord,
 } from '@vantiro/contract'
 
-import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, conforms } from '../schemas'
+import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, accepts, conforms } from '../schemas'
 
 // Shared by every area's routes; kept importable from here for the file routes.
 export { Envelope, FolderId, Id, IdList, Name, PageEnvelope }
@@ -66,24 +69,30 @@ export const ListQuery = (columns: readonly string[]) =>
 export const FileListQuery = ListQuery(FILE_ORDER_COLUMNS)
 export const FolderListQuery = ListQuery(FOLDER_ORDER_COLUMNS)
 
-export const FileListBody = Type.Object({
-  fileTypes: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 8 }), { maxItems: 8 })),
-  status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 4 }), { maxItems: 5 })),
-  keyword: Type.Optional(Type.String({ maxLength: 255 })),
-  folderId: Type.Optional(FolderId),
-})
+export const FileListBody = accepts<ContractFileListBody>()(
+  Type.Object({
+    fileTypes: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 8 }), { maxItems: 8 })),
+    status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 4 }), { maxItems: 5 })),
+    keyword: Type.Optional(Type.String({ maxLength: 255 })),
+    folderId: Type.Optional(FolderId),
+  }),
+)
 
-export const FolderListBody = Type.Object({
-  keyword: Type.Optional(Type.String({ maxLength: 255 })),
-  parentId: Type.Optional(FolderId),
-  projectId: Type.Optional(FolderId),
-})
+export const FolderListBody = accepts<ContractFolderListBody>()(
+  Type.Object({
+    keyword: Type.Optional(Type.String({ maxLength: 255 })),
+    parentId: Type.Optional(FolderId),
+    projectId: Type.Optional(FolderId),
+  }),
+)
 
-export const TransferBody = Type.Object({
-  projectId: Type.Optional(FolderId),
-  projectDesFolderId: FolderId,
-  folderIdList: Type.Optional(IdList),
-  fileIdList: Type.Optional(IdList),
-})
+export const TransferBody = accepts<ContractTransferBody>()(
+  Type.Object({
+    projectId: Type.Optional(FolderId),
+    projectDesFolderId: FolderId,
+    folderIdList: Type.Optional(IdList),
+    fileIdList: Type.Optional(IdList),
+  }),
+)
 
 export const IdListBody = Type.Object({ idList: IdList })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { FamilyCategory, FamilyRecord, SaveFamilyFileBody } from '@vantiro/contract'
+import type { FamilyCategory, FamilyRecord, PageRecords, SaveFamilyFileBody } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { PageParam, PageRecordsSchema, SizeParam } from '../articles/index'
 import { Envelope, Id } from '../files/schemas'
@@ -29,6 +29,7 @@ const FamilySchema = shaped<FamilyRecord>()(
     }),
   }),
 )
+const FamilyPage = shaped<PageRecords<FamilyRecord>>()(PageRecordsSchema(FamilySchema))
 const CategorySchema = shaped<FamilyCategory>()(
   Type.Object({
     id: Type.Integer(),
@@ -64,7 +65,7 @@ export const zukuLibraryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/open/zuku/info/list',
     {
-      schema: { querystring: FamilyListQuery, response: { 200: Envelope(PageRecordsSchema(FamilySchema)) } },
+      schema: { querystring: FamilyListQuery, response: { 200: Envelope(FamilyPage) } },
     },
     async (req) => {
       const q = req.query
