@@ -10,6 +10,7 @@ import {
   FileListBody,
   FileListQuery,
   FileRecordSchema,
+  FileStateEntrySchema,
   FolderId,
   FolderListBody,
   FolderListQuery,
@@ -20,7 +21,9 @@ import {
   Name,
   PageEnvelope,
   TransferBody,
+  UserQuotaSchema,
 } from './schemas'
+import { DataReply, NoDataReply } from '../schemas'
 import { checkName, fileSpaceOf, STALE_UPLOAD_MS } from '../../services/fileSpace'
 import uploadRoutes from './uploads'
 import nativeUploadRoutes from './native'
@@ -182,7 +185,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           body: Type.Object({ parentId: Type.Optional(FolderId), folderName: Name }),
-          response: { 200: Envelope() },
+          response: DataReply(FolderRecordSchema),
         },
       },
       async (req) => {
@@ -201,7 +204,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     app.put(
       '/folder/rename',
       {
-        schema: { body: Type.Object({ folderId: Id, folderName: Name }), response: { 200: Envelope() } },
+        schema: { body: Type.Object({ folderId: Id, folderName: Name }), response: NoDataReply },
       },
       async (req) => {
         const userId = uid(req)
@@ -219,7 +222,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.put(
       '/file/rename',
-      { schema: { body: Type.Object({ fileId: Id, fileName: Name }), response: { 200: Envelope() } } },
+      { schema: { body: Type.Object({ fileId: Id, fileName: Name }), response: NoDataReply } },
       async (req) => {
         const userId = uid(req)
         const f = files.getOwnFile(userId, req.body.fileId)
@@ -238,50 +241,34 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     )
 
-    app.delete(
-      '/folder/delete/batch',
-      { schema: { body: IdList, response: { 200: Envelope() } } },
-      async (req) => {
-        space.deleteFolders(uid(req), req.body)
-        return ok(undefined, '删除成功')
-      },
-    )
+    app.delete('/folder/delete/batch', { schema: { body: IdList, response: NoDataReply } }, async (req) => {
+      space.deleteFolders(uid(req), req.body)
+      return ok(undefined, '删除成功')
+    })
 
-    app.delete(
-      '/file/delete/batch',
-      { schema: { body: IdList, response: { 200: Envelope() } } },
-      async (req) => {
-        space.deleteFiles(uid(req), req.body)
-        return ok(undefined, '删除成功')
-      },
-    )
+    app.delete('/file/delete/batch', { schema: { body: IdList, response: NoDataReply } }, async (req) => {
+      space.deleteFiles(uid(req), req.body)
+      return ok(undefined, '删除成功')
+    })
 
-    app.post(
-      '/file/move/self',
-      { schema: { body: TransferBody, response: { 200: Envelope() } } },
-      async (req) => {
-        const b = req.body
-        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
-        // Between the own space and projects, or inside a project: the team disks check both ends.
-        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
-          app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
-        else space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
-        return ok(undefined, '移动成功')
-      },
-    )
+    app.post('/file/move/self', { schema: { body: TransferBody, response: NoDataReply } }, async (req) => {
+      const b = req.body
+      const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+      // Between the own space and projects, or inside a project: the team disks check both ends.
+      if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+        app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+      else space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
+      return ok(undefined, '移动成功')
+    })
 
-    app.post(
-      '/file/copy/any',
-      { schema: { body: TransferBody, response: { 200: Envelope() } } },
-      async (req) => {
-        const b = req.body
-        const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
-        if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
-          app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
-        else await space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
-        return ok(undefined, '复制成功')
-      },
-    )
+    app.post('/file/copy/any', { schema: { body: TransferBody, response: NoDataReply } }, async (req) => {
+      const b = req.body
+      const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+      if (b.projectId || !app.disks.allPersonal(uid(req), folderIds, fileIds))
+        app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+      else await space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
+      return ok(undefined, '复制成功')
+    })
 
     app.get(
       '/file/:fileId/details',
@@ -322,7 +309,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       '/recent/views/:fileId',
-      { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
+      { schema: { params: Type.Object({ fileId: Id }), response: NoDataReply } },
       async (req) => {
         const userId = uid(req)
         const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
@@ -334,7 +321,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       '/recent/views/batch/delete',
-      { schema: { body: IdListBody, response: { 200: Envelope() } } },
+      { schema: { body: IdListBody, response: NoDataReply } },
       async (req) => {
         lists.removeRecent(uid(req), req.body.idList)
         return ok(undefined, '删除成功')
@@ -356,7 +343,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       '/recent/favorite/:fileId',
-      { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
+      { schema: { params: Type.Object({ fileId: Id }), response: NoDataReply } },
       async (req) => {
         const userId = uid(req)
         const f = app.diskRoles.visibleFile(userId, req.params.fileId)?.file
@@ -368,23 +355,29 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       '/recent/favorite/batch/delete',
-      { schema: { body: IdListBody, response: { 200: Envelope() } } },
+      { schema: { body: IdListBody, response: NoDataReply } },
       async (req) => {
         lists.removeFavorites(uid(req), req.body.idList)
         return ok(undefined, '取消成功')
       },
     )
 
-    app.post('/file/init', { schema: { response: { 200: Envelope() } } }, async (req) => {
-      const made = createSampleFiles(space, uid(req), formatTime(app.now()))
-      return ok({ fileIds: made.map((f) => f.id) })
-    })
-
-    app.post('/file/ids/all', { schema: { body: IdListBody, response: { 200: Envelope() } } }, async (req) =>
-      ok(files.states(uid(req), req.body.idList), '查询成功'),
+    app.post(
+      '/file/init',
+      { schema: { response: DataReply(Type.Object({ fileIds: Type.Array(Type.Integer()) })) } },
+      async (req) => {
+        const made = createSampleFiles(space, uid(req), formatTime(app.now()))
+        return ok({ fileIds: made.map((f) => f.id) })
+      },
     )
 
-    app.get('/user/profile/quota', { schema: { response: { 200: Envelope() } } }, async (req) =>
+    app.post(
+      '/file/ids/all',
+      { schema: { body: IdListBody, response: DataReply(Type.Array(FileStateEntrySchema)) } },
+      async (req) => ok(files.states(uid(req), req.body.idList), '查询成功'),
+    )
+
+    app.get('/user/profile/quota', { schema: { response: DataReply(UserQuotaSchema) } }, async (req) =>
       ok(quota.get(uid(req)), '查询成功'),
     )
 
@@ -410,7 +403,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             guidCode: Type.String({ minLength: 1, maxLength: 128 }),
             guidData: Type.Optional(Type.Record(Type.String(), Type.Unknown(), { maxProperties: 50 })),
           }),
-          response: { 200: Envelope() },
+          response: NoDataReply,
         },
       },
       async (req) => {

@@ -4,14 +4,16 @@ import {
   FOLDER_ORDER_COLUMNS,
   type FileListBody as ContractFileListBody,
   type FileRecord,
+  type FileStateEntry,
   type FolderListBody as ContractFolderListBody,
   type TransferBody as ContractTransferBody,
+  type UserQuota,
   type FileStatus,
   type FileType,
   type FolderRecord,
 } from '@vantiro/contract'
 
-import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, accepts, conforms } from '../schemas'
+import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, accepts, conforms, shaped } from '../schemas'
 
 // Shared by every area's routes; kept importable from here for the file routes.
 export { Envelope, FolderId, Id, IdList, Name, PageEnvelope }
@@ -96,3 +98,26 @@ export const TransferBody = accepts<ContractTransferBody>()(
 )
 
 export const IdListBody = Type.Object({ idList: IdList })
+
+export const FileStateEntrySchema = shaped<FileStateEntry>()(
+  Type.Object({
+    fileId: Type.Integer(),
+    status: Type.Unsafe<FileStatus>(Type.Integer()),
+    fileSuffix: Type.String(),
+    fileSize: Type.Integer(),
+    projectId: Type.Integer(),
+    parentName: Type.String(),
+    projectName: Type.String(),
+    itemName: Type.String(),
+  }),
+)
+
+export const UserQuotaSchema = shaped<UserQuota>()(
+  Type.Object({
+    fileTotalQuota: Type.Integer(),
+    fileAvailableQuota: Type.Integer(),
+    fileUsedQuota: Type.Integer(),
+    annotationUsedQuota: Type.Integer(),
+    labelUsedQuota: Type.Integer(),
+  }),
+)
