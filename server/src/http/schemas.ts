@@ -14,8 +14,11 @@ export function PageEnvelope(row: TSchema) {
   })
 }
 
-/** The reply of a route that answers with the envelope and no data. */
-export const NoDataReply = { 200: Type.Object({ code: Type.Integer(), msg: Type.String() }) }
+/**
+ * The reply of a route whose success carries no data. A refusal may still carry details in `data` (the
+ * error handler sends them through the route's schema), so the field stays open.
+ */
+export const NoDataReply = { 200: Envelope() }
 
 /** The reply of a route whose envelope carries `data`. */
 export function DataReply<T extends TSchema>(data: T) {

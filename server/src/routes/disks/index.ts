@@ -28,6 +28,7 @@ import {
   ProjectItemRecordSchema,
   SpaceName,
 } from './schemas'
+import { NoDataReply } from '../schemas'
 
 const DEFAULT_STATUS = [1, 2, 3, 4]
 const Version = { version: Type.Optional(Type.String({ maxLength: 32 })) }
@@ -108,7 +109,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
           projectImage: Type.Optional(CoverPath),
           ...Version,
         }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -120,7 +121,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
 
   app.post(
     '/project/exit',
-    { schema: { querystring: Type.Object({ projectId: Id, ...Version }), response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object({ projectId: Id, ...Version }), response: NoDataReply } },
     async (req) => {
       disks.exitDisk(uid(req), req.query.projectId)
       return ok(undefined, '退出空间成功')
@@ -133,7 +134,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
       schema: {
         querystring: Type.Object({ projectId: Id, ...Version }),
         body: ProjectIdBody,
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -188,7 +189,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
     {
       schema: {
         body: Type.Object({ id: Id, projectId: Id, name: SpaceName, image: Type.Optional(CoverPath) }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -200,7 +201,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
 
   app.post(
     '/project/item/delete',
-    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: NoDataReply } },
     async (req) => {
       disks.deleteProject(uid(req), req.query.id)
       return ok(undefined, '删除项目成功')
@@ -209,7 +210,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
 
   app.post(
     '/project/item/exit',
-    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: NoDataReply } },
     async (req) => {
       disks.exitProject(uid(req), req.query.id)
       return ok(undefined, '退出项目成功')
@@ -331,7 +332,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
     {
       schema: {
         body: Type.Object({ projectId: Id, folderId: Id, folderName: Name }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -345,7 +346,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
     {
       schema: {
         body: Type.Object({ projectId: Id, fileId: Id, fileName: Name }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -360,7 +361,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
       schema: {
         querystring: Type.Object({ projectId: Id, ...Version }),
         body: IdList,
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -375,7 +376,7 @@ const routes: FastifyPluginAsyncTypebox = async (plugin) => {
       schema: {
         querystring: Type.Object({ projectId: Id, ...Version }),
         body: IdList,
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

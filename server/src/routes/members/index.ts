@@ -15,7 +15,7 @@ import type {
 } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
-import { shaped } from '../schemas'
+import { NoDataReply, shaped } from '../schemas'
 
 const Version = { version: Type.Optional(Type.String({ maxLength: 32 })) }
 const Keyword = Type.Optional(Type.String({ maxLength: 100 }))
@@ -133,7 +133,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ inviteId: Id }),
         querystring: Type.Object(Version),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -147,7 +147,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ inviteId: Id, role: GivenRoleQuery, ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -161,7 +161,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ inviteId: Id, nickName: Type.String({ maxLength: 100 }), ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -187,7 +187,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ username: Username, role: GivenRoleQuery, projectId: Id, ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -210,7 +210,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/item/adjust/role',
-    { schema: { querystring: Type.Object(Version), body: AdjustBody, response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object(Version), body: AdjustBody, response: NoDataReply } },
     async (req) => {
       members.adjustPermissions(me(req), req.body.projectId, req.body.userId, req.body.list)
       return ok(undefined, '修改成功')
@@ -235,7 +235,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/item/member/update/role',
-    { schema: { querystring: Type.Object(Version), body: UpdateBody, response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object(Version), body: UpdateBody, response: NoDataReply } },
     async (req) => {
       const b = req.body
       members.updateProjectMembers(me(req), b.projectId, b.itemId, b.list)
@@ -259,7 +259,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ itemId: Id, role: GivenRoleQuery, userId: Id, ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -297,7 +297,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           status: Type.Union([Type.Literal('1'), Type.Literal('2')]),
           ...Version,
         }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

@@ -13,7 +13,7 @@ import { EnvelopeError, ok } from '../../envelope'
 import { folderRecord } from '../../repositories/files'
 import { MAX_PAYLOAD_TEXT } from '../../services/shares'
 import { Envelope, FolderId, FolderRecordSchema, Id, IdList } from '../files/schemas'
-import { accepts, shaped } from '../schemas'
+import { accepts, NoDataReply, shaped } from '../schemas'
 
 /** Short codes are URL-safe Base64 of 12 random bytes; older or longer forms are looked up as they are. */
 const ShortCode = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
@@ -91,7 +91,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           querystring: Type.Object({ userId: Id, fileId: Id }),
-          response: { 200: Envelope() },
+          response: NoDataReply,
         },
       },
       async (req) => {
@@ -103,7 +103,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       '/share/folder/save',
-      { schema: { body: FolderSaveBody, response: { 200: Envelope() } } },
+      { schema: { body: FolderSaveBody, response: NoDataReply } },
       async (req) => {
         const b = req.body
         app.shares.saveFromFolder(uid(req), b.rootFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
@@ -163,7 +163,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
             projectId: Id,
             role: Type.Integer({ minimum: 0, maximum: 2 }),
           }),
-          response: { 200: Envelope() },
+          response: NoDataReply,
         },
       },
       async (req) => {
@@ -179,7 +179,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       {
         schema: {
           body: Type.Object({ userId: Id, itemId: Id, role: Type.Integer({ minimum: 0, maximum: 2 }) }),
-          response: { 200: Envelope() },
+          response: NoDataReply,
         },
       },
       async (req) => {
