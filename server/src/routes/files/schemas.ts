@@ -4,9 +4,11 @@ import {
   FOLDER_ORDER_COLUMNS,
   type FileListBody as ContractFileListBody,
   type FileRecord,
+  type FileRegistration,
   type FileStateEntry,
   type FolderListBody as ContractFolderListBody,
   type TransferBody as ContractTransferBody,
+  type UploadCredentials,
   type UserQuota,
   type FileStatus,
   type FileType,
@@ -119,5 +121,23 @@ export const UserQuotaSchema = shaped<UserQuota>()(
     fileUsedQuota: Type.Integer(),
     annotationUsedQuota: Type.Integer(),
     labelUsedQuota: Type.Integer(),
+  }),
+)
+
+export const FileRegistrationSchema = shaped<FileRegistration>()(
+  Type.Object({ fileId: Type.Integer(), url: Type.String(), newFileName: Type.String() }),
+)
+
+export const UploadCredentialsSchema = shaped<UploadCredentials>()(
+  Type.Object({
+    host: Type.String(),
+    policy: Type.String(),
+    signature: Type.String(),
+    ossAccessKeyId: Type.String(),
+    stsToken: Type.String(),
+    fileUrl: Type.String(),
+    callback: Type.String(),
+    fileName: Type.String(),
+    expire: Type.Optional(Type.Integer()),
   }),
 )
