@@ -41,6 +41,15 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
+    // A file or a function past these sizes holds more than one concern: split it by concern, not at the line.
+    files: ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines': ['error', { max: 399 }],
+      'max-lines-per-function': ['error', { max: 120 }],
+    },
+  },
+  {
     // Screens reach the device and the browser only through the platform ports, which choose the adapter.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', '**/*.test.ts'],

@@ -6,10 +6,13 @@ import { DataReply } from './http/schemas'
 import repliesPlugin, { clientErrorHandler, frameworkErrors } from './plugins/replies'
 import appShellPlugin from './plugins/appShell'
 import dbPlugin from './plugins/db'
+import redisPlugin from './plugins/redis'
+import repositoriesPlugin from './plugins/repositories'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
+import fileSpacePlugin from './services/fileSpace'
 import diskRolesPlugin from './services/disks'
 import diskSpacePlugin from './services/diskSpace'
 import diskRoutes from './routes/disks/index'
@@ -92,7 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     connectionTimeout: timeouts.connectionTimeoutMs,
     requestTimeout: timeouts.requestTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
@@ -111,11 +114,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(securityHeadersPlugin)
   await app.register(bodyPacePlugin)
   await app.register(deliveryPlugin)
-  await app.register(dbPlugin, { dataDir: options.dataDir })
-  await app.register(objectStorePlugin, { dataDir: options.dataDir })
+  await app.register(dbPlugin, { dataDir: options.dataDir, database: options.database })
+  await app.register(repositoriesPlugin)
+  await app.register(redisPlugin)
+  await app.register(objectStorePlugin, { dataDir: options.dataDir, root: options.objectStoreDir })
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(fileSpacePlugin)
   await app.register(diskRolesPlugin)
   await app.register(diskSpacePlugin)
   await app.register(sharesService)

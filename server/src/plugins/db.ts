@@ -1,60 +1,39 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import fp from 'fastify-plugin'
+import { migrate as migrateSql, openSql, openSqliteFile, type DatabaseSettings } from '../db/open'
+import type { Sql } from '../db/sql'
+import { SqliteSql } from '../db/sqlite'
 
 export type Db = Database.Database
 
-const MIGRATIONS_DIR = path.join(import.meta.dirname, '..', 'migrations')
-
-/**
- * Applies every migration file not yet applied, in file-name order, each in its own transaction.
- * File names are `NNNN-area.sql`; areas keep to their own number range so they never collide.
- */
-export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const applied = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
-  )
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-  const ran: string[] = []
-  for (const file of files) {
-    if (applied.has(file)) continue
-    const sql = fs.readFileSync(path.join(dir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(file, Date.now())
-    })()
-    ran.push(file)
-  }
-  return ran
-}
-
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'vantiro.db'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+/** Opens the SQLite file of a data folder, migrated; for tools and tests that read it directly. */
+export async function openDatabase(dataDir: string): Promise<Sql> {
+  const sql = new SqliteSql(openSqliteFile(dataDir))
+  await migrateSql(sql)
+  return sql
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The database, SQLite or PostgreSQL; every repository goes through it. */
+    sql: Sql
+    /** The SQLite connection under `sql`, while code still reads it directly; absent on PostgreSQL. */
     db: Db
   }
 }
 
-export default fp<{ dataDir: string }>(
+export default fp<{ dataDir: string; database?: DatabaseSettings }>(
   async (app, opts) => {
-    const db = openDatabase(opts.dataDir)
-    app.decorate('db', db)
-    app.addHook('onClose', async () => db.close())
+    const sql = await openSql(opts.dataDir, opts.database)
+    app.decorate('sql', sql)
+    if (sql instanceof SqliteSql) app.decorate('db', sql.raw)
+    else
+      app.decorate('db', {
+        getter() {
+          throw new Error('This code still reads SQLite directly; it does not run on PostgreSQL yet')
+        },
+      })
+    app.addHook('onClose', async () => sql.close())
   },
   { name: 'db' },
 )

@@ -5,7 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { openDatabase } from '../../src/plugins/db'
-import { sessionsRepository } from '../../src/repositories/sessions'
+import type { SqliteSql } from '../../src/db/sqlite'
+import { syncSessionWrites } from '../../src/repositories/sessions'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..')
 const running: ChildProcess[] = []
@@ -63,9 +64,9 @@ it('a service killed during an upload leaves no partial object and no listed fil
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-crash-'))
   dirs.push(dataDir)
   const first = await start(dataDir)
-  const db = openDatabase(dataDir)
-  const token = sessionsRepository(db).create(4242)
-  db.close()
+  const sql = await openDatabase(dataDir)
+  const token = syncSessionWrites((sql as SqliteSql).raw).create(4242)
+  await sql.close()
 
   const size = 8 * 1024 * 1024
   const reg = await api(first.base, token, '/api/file/create', {

@@ -8,7 +8,6 @@ import { Envelope, RawReply } from '../../http/schemas'
 import { isSafeKey } from '../../plugins/objectStore'
 import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { previewKind } from '../../jobs/formats'
-import { fileJobsRepository } from '../../repositories/fileJobs'
 
 /** Built by `npm run build -w server` (vite.pages.config.ts). */
 export const PAGES_DIR = path.resolve(import.meta.dirname, '../../../dist-pages')
@@ -36,9 +35,9 @@ export interface PreviewContext {
   origins: string[]
   exists: (key: string) => boolean
   /** The suffix recorded for the stored file, when there is a record. */
-  suffixOf: (key: string) => string | null
+  suffixOf: (key: string) => string | null | Promise<string | null>
   /** The converted form shown instead of the stored file (a document as PDF or HTML, a video as MP4). */
-  previewOf?: (key: string) => string | null
+  previewOf?: (key: string) => string | null | Promise<string | null>
 }
 
 const REFUSED = '仅支持预览本站存储的文件'
@@ -72,7 +71,10 @@ declare module '../../config' {
  * the page only ever loads the key from this service, so the address can never make us fetch
  * anything elsewhere.
  */
-export function previewSource(encoded: string | undefined, ctx: PreviewContext): PreviewSource {
+export async function previewSource(
+  encoded: string | undefined,
+  ctx: PreviewContext,
+): Promise<PreviewSource> {
   if (!encoded) return { error: '缺少预览地址' }
   const compact = encoded.replace(/\s/g, '')
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length % 4 === 1) return { error: '预览地址无效' }
@@ -93,7 +95,7 @@ export function previewSource(encoded: string | undefined, ctx: PreviewContext):
     return { error: '预览地址无效' }
   }
   if (!isSafeKey(key) || !ctx.exists(key)) return { error: '文件不存在或已被删除' }
-  const view = ctx.previewOf?.(key)
+  const view = await ctx.previewOf?.(key)
   if (view && ctx.exists(view)) {
     const ext = view.slice(view.lastIndexOf('.') + 1)
     if (ext === 'pdf') return { key: view, kind: 'pdf' }
@@ -103,7 +105,7 @@ export function previewSource(encoded: string | undefined, ctx: PreviewContext):
         ? { key: view, kind: 'video', poster: `${view}.jpg` }
         : { key: view, kind: 'video' }
   }
-  const suffix = ctx.suffixOf(key) ?? (key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '')
+  const suffix = (await ctx.suffixOf(key)) ?? (key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '')
   const kind = previewKind(suffix)
   if (!kind) return { error: '该文件暂不支持在线预览' }
   const audio = ['mp3', 'wav'].includes(suffix.toLowerCase())
@@ -184,7 +186,7 @@ function pageSender(pagesDir: string) {
 
 const pages: FastifyPluginAsync = async (app) => {
   const pagesDir = app.settings.pagesDir ?? PAGES_DIR
-  const fileJobs = fileJobsRepository(app.db)
+  const fileJobs = app.repos.fileJobs
   const sendPage = pageSender(pagesDir)
 
   if (fs.existsSync(path.join(pagesDir, 'viewer-assets'))) {
@@ -243,7 +245,7 @@ const pages: FastifyPluginAsync = async (app) => {
   app.get('/web/mobileModelShare', { schema: ViewerRoute }, async (req, reply) => {
     const q = req.query as Static<typeof ViewerQuery>
     const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
-    const engine = app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+    const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
     return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
       fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
     })
@@ -255,7 +257,7 @@ const pages: FastifyPluginAsync = async (app) => {
     async (req: FastifyRequest<{ Querystring: Static<typeof PreviewQuery> }>, reply) => {
       const origins = [`${req.protocol}://${req.host}`]
       if (app.settings.publicOrigin) origins.push(new URL(app.settings.publicOrigin).origin)
-      const source = previewSource(req.query.url, {
+      const source = await previewSource(req.query.url, {
         origins,
         exists: (key) => app.objects.exists(key),
         suffixOf: (key) => fileJobs.suffixOfObject(key),

@@ -1,0 +1,21 @@
+import { defineProject } from 'vitest/config'
+
+// The service tests once more, on PostgreSQL (a private server is started unless TEST_DATABASE_URL names one).
+export default defineProject({
+  test: {
+    name: 'server-pg',
+    environment: 'node',
+    // The areas whose repositories run on both databases; the list grows to every test as each moves over.
+    include: [
+      'test/db/**/*.test.ts',
+      'test/jobs/queue.test.ts',
+      'test/files/concurrency.test.ts',
+      'test/disks/repository.test.ts',
+      'test/members/limit.test.ts',
+    ],
+    globalSetup: ['test/setup/postgres.ts', 'test/redis/server.ts'],
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+})
