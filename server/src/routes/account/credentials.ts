@@ -8,6 +8,10 @@ import { hashPassword } from '../../services/passwords'
 import type { AccountContext } from './context'
 import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
 
+const PasswordChangeBody = accepts<PasswordChange>()(
+  Type.Object({ password: Type.String({ maxLength: 64 }), confirmPassword: Type.String({ maxLength: 64 }) }),
+)
+
 const BindBody = accepts<BindForm>()(
   Type.Object({
     username: Type.String({ minLength: 1, maxLength: 100 }),
@@ -110,12 +114,7 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       {
         ...auth,
         schema: {
-          body: accepts<PasswordChange>()(
-            Type.Object({
-              password: Type.String({ maxLength: 64 }),
-              confirmPassword: Type.String({ maxLength: 64 }),
-            }),
-          ),
+          body: PasswordChangeBody,
           response: NoDataReply,
         },
       },
