@@ -45,6 +45,9 @@ export const FileRecordSchema = conforms<FileRecord>()(
     retryTimes: Type.Integer(),
     convertType: Type.Optional(NullableString()),
     engineType: Type.Optional(NullableString()),
+    // Project files only: the details name the project and who uploaded the file.
+    projectId: Type.Optional(Type.Integer()),
+    uploadUserName: Type.Optional(Type.String()),
   }),
 )
 
