@@ -184,6 +184,158 @@ function parseHead(text: string): PartHead {
   return { name, filename }
 }
 
+type ReadState = 'preamble' | 'after-delim' | 'head' | 'field' | 'file' | 'done'
+
+/** The form read so far: what is buffered, where the reading stands, the fields and the file's sink. */
+class FormReader {
+  state: ReadState = 'preamble'
+  // Every delimiter is preceded by CRLF; a virtual CRLF before the body makes the first one alike.
+  buf: Buffer = Buffer.from('\r\n')
+  readonly fields = new Map<string, string>()
+  sawFile = false
+  private readonly delim: Buffer
+  private head: PartHead | null = null
+  private sink: FileSink | null = null
+
+  constructor(
+    boundary: string,
+    private readonly lim: FormLimits,
+    private readonly onFile: (head: PartHead, fields: Map<string, string>) => Promise<FileSink> | FileSink,
+  ) {
+    this.delim = Buffer.from(`\r\n--${boundary}`)
+  }
+
+  /** One step on the buffered bytes; false when it needs more of them (or the form is done). */
+  async step(): Promise<boolean> {
+    switch (this.state) {
+      case 'preamble':
+        return this.preamble()
+      case 'after-delim':
+        return this.afterDelim()
+      case 'head':
+        return this.partHead()
+      case 'field':
+        return this.field()
+      case 'file':
+        return this.file()
+      case 'done':
+        return false
+    }
+  }
+
+  private preamble(): boolean {
+    const i = this.buf.indexOf(this.delim)
+    if (i < 0) {
+      if (this.buf.length > this.lim.maxHeaderBytes) throw new FormError('malformed', '上传表单格式不正确')
+      return false
+    }
+    this.buf = this.buf.subarray(i + this.delim.length)
+    this.state = 'after-delim'
+    return true
+  }
+
+  private afterDelim(): boolean {
+    if (this.buf.length < 2) return false
+    if (this.buf.toString('latin1', 0, 2) === '--') {
+      if (this.sawFile) {
+        this.state = 'done'
+        return false
+      }
+      throw new FormError('no-file', '缺少文件字段')
+    }
+    if (this.sawFile) throw new FormError('file-not-last', '文件字段必须位于表单最后')
+    // Transport padding before the CRLF is allowed by the format.
+    const eol = this.buf.indexOf('\r\n')
+    if (eol < 0) return false
+    this.buf = this.buf.subarray(eol + 2)
+    this.state = 'head'
+    return true
+  }
+
+  private async partHead(): Promise<boolean> {
+    const end = this.buf.indexOf('\r\n\r\n')
+    if (end < 0) {
+      if (this.buf.length > this.lim.maxHeaderBytes) throw new FormError('limits', '上传表单格式不正确')
+      return false
+    }
+    this.head = parseHead(this.buf.toString('utf8', 0, end))
+    this.buf = this.buf.subarray(end + 4)
+    if (this.head.filename !== null) {
+      this.sawFile = true
+      this.sink = await this.onFile(this.head, this.fields)
+      this.state = 'file'
+    } else {
+      if (this.fields.size >= this.lim.maxFields) throw new FormError('limits', '上传表单字段过多')
+      this.state = 'field'
+    }
+    return true
+  }
+
+  private field(): boolean {
+    const { delim, lim } = this
+    const i = this.buf.indexOf(delim)
+    if (i < 0) {
+      if (this.buf.length > lim.maxFieldBytes + delim.length)
+        throw new FormError('limits', '上传表单字段过长')
+      return false
+    }
+    // A field that arrived whole in one chunk is as much over the limit as one spread over several.
+    if (i > lim.maxFieldBytes) throw new FormError('limits', '上传表单字段过长')
+    const name = this.head!.name
+    if (this.fields.has(name)) throw new FormError('malformed', `上传字段重复：${name}`)
+    this.fields.set(name, this.buf.toString('utf8', 0, i))
+    this.buf = this.buf.subarray(i + delim.length)
+    this.state = 'after-delim'
+    return true
+  }
+
+  private async file(): Promise<boolean> {
+    const { delim } = this
+    const i = find(this.buf, delim)
+    if (i >= 0) {
+      if (i > 0) await this.sink!.write(this.buf.subarray(0, i))
+      this.buf = this.buf.subarray(i + delim.length)
+      this.state = 'after-delim'
+      return true
+    }
+    // Keep a tail that could be the start of a delimiter split across chunks.
+    const safe = this.buf.length - (delim.length - 1)
+    if (safe > 0) {
+      await this.sink!.write(this.buf.subarray(0, safe))
+      this.buf = this.buf.subarray(safe)
+    }
+    return false
+  }
+
+  /**
+   * The file part is nearly all of the body, so its chunks are searched where they lie instead of
+   * being joined to what came before: only the held-back tail and the chunk's first bytes are
+   * joined, to find a delimiter split across the two. Returns what follows the file, or null.
+   */
+  async fileChunk(chunk: Buffer): Promise<Buffer | null> {
+    const { delim } = this
+    const sink = this.sink!
+    const tail = this.buf
+    if (tail.length) {
+      const seam = Buffer.concat([tail, chunk.subarray(0, delim.length - 1)])
+      const i = seam.indexOf(delim)
+      if (i >= 0 && i < tail.length) {
+        if (i > 0) await sink.write(tail.subarray(0, i))
+        return chunk.subarray(i + delim.length - tail.length)
+      }
+    }
+    const i = find(chunk, delim)
+    const end = i >= 0 ? i : Math.max(0, chunk.length - (delim.length - 1))
+    // The tail joins the chunk once the chunk can spare enough bytes to be no delimiter's start.
+    const keep = i >= 0 ? 0 : Math.min(tail.length, delim.length - 1 - (chunk.length - end))
+    if (tail.length > keep) await sink.write(tail.subarray(0, tail.length - keep))
+    if (end > 0) await sink.write(chunk.subarray(0, end))
+    if (i >= 0) return chunk.subarray(i + delim.length)
+    this.buf = Buffer.concat([tail.subarray(tail.length - keep), chunk.subarray(end)])
+    return null
+  }
+}
+
 /**
  * Reads the form from `body`. Fields are collected in order until the first file part; `onFile`
  * then gets the fields read so far and returns the sink for the file's bytes. Resolves once the
@@ -195,139 +347,24 @@ export async function readForm(
   onFile: (head: PartHead, fields: Map<string, string>) => Promise<FileSink> | FileSink,
   limits: Partial<FormLimits> = {},
 ): Promise<{ fields: Map<string, string>; sawFile: boolean }> {
-  const lim = { ...DEFAULT_LIMITS, ...limits }
-  // Every delimiter is preceded by CRLF; a virtual CRLF before the body makes the first one alike.
-  const delim = Buffer.from(`\r\n--${boundary}`)
-  const fields = new Map<string, string>()
-  let state = 'preamble' as 'preamble' | 'after-delim' | 'head' | 'field' | 'file' | 'done'
-  let buf: Buffer = Buffer.from('\r\n')
-  let head: PartHead | null = null
-  let sink: FileSink | null = null
-  let sawFile = false
-
-  const step = async (): Promise<boolean> => {
-    switch (state) {
-      case 'preamble': {
-        const i = buf.indexOf(delim)
-        if (i < 0) {
-          if (buf.length > lim.maxHeaderBytes) throw new FormError('malformed', '上传表单格式不正确')
-          return false
-        }
-        buf = buf.subarray(i + delim.length)
-        state = 'after-delim'
-        return true
-      }
-      case 'after-delim': {
-        if (buf.length < 2) return false
-        const two = buf.toString('latin1', 0, 2)
-        if (two === '--') {
-          if (sawFile) {
-            state = 'done'
-            return false
-          }
-          throw new FormError('no-file', '缺少文件字段')
-        }
-        if (sawFile) throw new FormError('file-not-last', '文件字段必须位于表单最后')
-        // Transport padding before the CRLF is allowed by the format.
-        const eol = buf.indexOf('\r\n')
-        if (eol < 0) return false
-        buf = buf.subarray(eol + 2)
-        state = 'head'
-        return true
-      }
-      case 'head': {
-        const end = buf.indexOf('\r\n\r\n')
-        if (end < 0) {
-          if (buf.length > lim.maxHeaderBytes) throw new FormError('limits', '上传表单格式不正确')
-          return false
-        }
-        head = parseHead(buf.toString('utf8', 0, end))
-        buf = buf.subarray(end + 4)
-        if (head.filename !== null) {
-          sawFile = true
-          sink = await onFile(head, fields)
-          state = 'file'
-        } else {
-          if (fields.size >= lim.maxFields) throw new FormError('limits', '上传表单字段过多')
-          state = 'field'
-        }
-        return true
-      }
-      case 'field': {
-        const i = buf.indexOf(delim)
-        if (i < 0) {
-          if (buf.length > lim.maxFieldBytes + delim.length) throw new FormError('limits', '上传表单字段过长')
-          return false
-        }
-        // A field that arrived whole in one chunk is as much over the limit as one spread over several.
-        if (i > lim.maxFieldBytes) throw new FormError('limits', '上传表单字段过长')
-        if (fields.has(head!.name)) throw new FormError('malformed', `上传字段重复：${head!.name}`)
-        fields.set(head!.name, buf.toString('utf8', 0, i))
-        buf = buf.subarray(i + delim.length)
-        state = 'after-delim'
-        return true
-      }
-      case 'file': {
-        const i = find(buf, delim)
-        if (i >= 0) {
-          if (i > 0) await sink!.write(buf.subarray(0, i))
-          buf = buf.subarray(i + delim.length)
-          state = 'after-delim'
-          return true
-        }
-        // Keep a tail that could be the start of a delimiter split across chunks.
-        const safe = buf.length - (delim.length - 1)
-        if (safe > 0) {
-          await sink!.write(buf.subarray(0, safe))
-          buf = buf.subarray(safe)
-        }
-        return false
-      }
-      case 'done':
-        return false
-    }
-  }
-
-  /**
-   * The file part is nearly all of the body, so its chunks are searched where they lie instead of
-   * being joined to what came before: only the held-back tail and the chunk's first bytes are
-   * joined, to find a delimiter split across the two. Returns what follows the file, or null.
-   */
-  const fileChunk = async (chunk: Buffer): Promise<Buffer | null> => {
-    const tail = buf
-    if (tail.length) {
-      const seam = Buffer.concat([tail, chunk.subarray(0, delim.length - 1)])
-      const i = seam.indexOf(delim)
-      if (i >= 0 && i < tail.length) {
-        if (i > 0) await sink!.write(tail.subarray(0, i))
-        return chunk.subarray(i + delim.length - tail.length)
-      }
-    }
-    const i = find(chunk, delim)
-    const end = i >= 0 ? i : Math.max(0, chunk.length - (delim.length - 1))
-    // The tail joins the chunk once the chunk can spare enough bytes to be no delimiter's start.
-    const keep = i >= 0 ? 0 : Math.min(tail.length, delim.length - 1 - (chunk.length - end))
-    if (tail.length > keep) await sink!.write(tail.subarray(0, tail.length - keep))
-    if (end > 0) await sink!.write(chunk.subarray(0, end))
-    if (i >= 0) return chunk.subarray(i + delim.length)
-    buf = Buffer.concat([tail.subarray(tail.length - keep), chunk.subarray(end)])
-    return null
-  }
-
+  const form = new FormReader(boundary, { ...DEFAULT_LIMITS, ...limits }, onFile)
   for await (const chunk of body) {
     // An epilogue after the closing delimiter carries nothing; it is read and dropped.
-    if (state === 'done') continue
-    if (state === 'file') {
-      const rest = await fileChunk(chunk)
+    if (form.state === 'done') continue
+    if (form.state === 'file') {
+      const rest = await form.fileChunk(chunk)
       if (rest === null) continue
-      buf = rest
-      state = 'after-delim'
+      form.buf = rest
+      form.state = 'after-delim'
     } else {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk
+      form.buf = form.buf.length ? Buffer.concat([form.buf, chunk]) : chunk
     }
-    while (await step());
+    while (await form.step());
   }
-  if (state !== 'done')
-    throw new FormError(sawFile ? 'malformed' : 'no-file', sawFile ? '上传内容不完整' : '缺少文件字段')
-  return { fields, sawFile }
+  if (form.state !== 'done')
+    throw new FormError(
+      form.sawFile ? 'malformed' : 'no-file',
+      form.sawFile ? '上传内容不完整' : '缺少文件字段',
+    )
+  return { fields: form.fields, sawFile: form.sawFile }
 }

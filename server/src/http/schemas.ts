@@ -14,8 +14,11 @@ export function PageEnvelope(row: TSchema) {
   })
 }
 
-/** The reply of a route that answers with the envelope and no data. */
-export const NoDataReply = { 200: Type.Object({ code: Type.Integer(), msg: Type.String() }) }
+/**
+ * The reply of a route whose success carries no data. A refusal may still carry details in `data` (the
+ * error handler sends them through the route's schema), so the field stays open.
+ */
+export const NoDataReply = { 200: Envelope() }
 
 /** The reply of a route whose envelope carries `data`. */
 export function DataReply<T extends TSchema>(data: T) {
@@ -58,5 +61,20 @@ export function conforms<T>() {
           ? unknown
           : { 'fields the contract does not know': Exclude<keyof Static<S>, keyof T> }
         : { 'schema and contract differ': never }),
+  ): S => schema
+}
+
+/**
+ * For a request body the service reads more leniently than the contract has the client send it: every
+ * contract body passes the schema, and the schema names no field the contract does not know.
+ */
+export function accepts<T>() {
+  return <S extends TSchema>(
+    schema: S &
+      ([T] extends [Static<S>]
+        ? [Exclude<keyof Static<S>, keyof T>] extends [never]
+          ? unknown
+          : { 'fields the contract does not know': Exclude<keyof Static<S>, keyof T> }
+        : { 'the schema refuses contract bodies': never }),
   ): S => schema
 }

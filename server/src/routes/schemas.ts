@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 
 // The envelope shapes live beside the HTTP layer so the pages and the socket, which are no routes, use them too.
 export {
+  accepts,
   conforms,
   DataReply,
   Envelope,

@@ -184,6 +184,14 @@ describe('files between the own space and a project', () => {
     expect((await f.users.user.call('GET', `/api/file/${f.fileId}/details`)).data).toBeNull()
   })
 
+  it("a project file's details name its project and who uploaded it", async () => {
+    const app = await build()
+    const f = await teamFixture(app)
+    await app.sql.run('UPDATE files SET uploadUserName = ? WHERE id = ?', ['上传人', f.fileId])
+    const details = (await f.users.user.call('GET', `/api/file/${f.fileId}/details`)).data
+    expect(details).toMatchObject({ fileId: f.fileId, projectId: f.projectId, uploadUserName: '上传人' })
+  })
+
   it('a copy that does not fit the disk copies nothing', async () => {
     const app = await build()
     const f = await teamFixture(app)

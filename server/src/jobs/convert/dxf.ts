@@ -205,13 +205,14 @@ export interface Drawing {
   layers?: { name: string; colour: number }[]
 }
 
-/**
- * Writes an ASCII DXF without a header (which every reader accepts): the layer table when layers
- * are known, the blocks that inserts and dimensions draw, then the entities.
- */
-export function writeDxf(input: DrawingEntity[] | Drawing): string {
-  const drawing: Drawing = Array.isArray(input) ? { entities: input } : input
-  const out: string[] = []
+/** The lines of a DXF being written: each value goes out with its group code. */
+interface DxfOut {
+  pair(code: number, value: string | number): void
+  /** A point as three pairs: x at `base`, y at `base + 10`, z at `base + 20`. */
+  pt(base: number, p: Xyz): void
+}
+
+function dxfOut(out: string[]): DxfOut {
   const pair = (code: number, value: string | number) => {
     out.push(String(code), typeof value === 'number' ? formatNumber(value) : value)
   }
@@ -220,127 +221,144 @@ export function writeDxf(input: DrawingEntity[] | Drawing): string {
     pair(base + 10, p.y)
     pair(base + 20, p.z)
   }
-  if (drawing.layers?.length) {
-    pair(0, 'SECTION')
-    pair(2, 'TABLES')
-    pair(0, 'TABLE')
-    pair(2, 'LAYER')
-    pair(70, drawing.layers.length)
-    for (const l of drawing.layers) {
-      pair(0, 'LAYER')
-      pair(2, clean(l.name || '0'))
-      pair(70, 0)
-      pair(62, l.colour >= 1 && l.colour <= 255 ? l.colour : 7)
-      pair(6, 'CONTINUOUS')
-    }
-    pair(0, 'ENDTAB')
-    pair(0, 'ENDSEC')
-  }
-  if (drawing.blocks?.length) {
-    pair(0, 'SECTION')
-    pair(2, 'BLOCKS')
-    for (const b of drawing.blocks) {
-      pair(0, 'BLOCK')
-      pair(8, '0')
-      pair(2, clean(b.name))
-      pair(70, 0)
-      pt(10, b.base)
-      pair(3, clean(b.name))
-      for (const e of b.entities) writeEntity(e, true)
-      pair(0, 'ENDBLK')
-      pair(8, '0')
-    }
-    pair(0, 'ENDSEC')
-  }
-  pair(0, 'SECTION')
-  pair(2, 'ENTITIES')
-  for (const e of drawing.entities) writeEntity(e, false)
-  pair(0, 'ENDSEC')
-  pair(0, 'EOF')
-  return out.join('\n') + '\n'
+  return { pair, pt }
+}
 
-  function writeEntity(e: DrawingEntity, inBlock: boolean): void {
-    pair(0, e.type)
-    pair(8, clean(e.layer || '0'))
-    // 0 ("by block") only means something inside a block; 256 ("by layer") is the default.
-    if (e.colour !== undefined && ((e.colour > 0 && e.colour < 256) || (inBlock && e.colour === 0)))
-      pair(62, e.colour)
-    switch (e.type) {
-      case 'LINE':
-        pt(10, e.from)
-        pt(11, e.to)
-        break
-      case 'CIRCLE':
-        pt(10, e.centre)
-        pair(40, e.radius)
-        break
-      case 'ARC':
-        pt(10, e.centre)
-        pair(40, e.radius)
-        pair(50, e.startDeg)
-        pair(51, e.endDeg)
-        break
-      case 'LWPOLYLINE':
-        pair(90, e.points.length)
-        pair(70, e.closed ? 1 : 0)
-        for (const p of e.points) {
-          pair(10, p.x)
-          pair(20, p.y)
-          if (p.bulge) pair(42, p.bulge)
-        }
-        break
-      case 'TEXT':
-        pt(10, e.at)
-        pair(40, e.height)
-        pair(1, clean(e.text))
-        if (e.rotationDeg) pair(50, e.rotationDeg)
-        break
-      case 'POINT':
-        pt(10, e.at)
-        break
-      case '3DFACE':
-      case 'SOLID':
-        e.corners.forEach((c, k) => pt(10 + k, c))
-        break
-      case 'INSERT':
-        pair(2, clean(e.block))
-        pt(10, e.at)
-        if (e.scale.x !== 1) pair(41, e.scale.x)
-        if (e.scale.y !== 1) pair(42, e.scale.y)
-        if (e.scale.z !== 1) pair(43, e.scale.z)
-        if (e.rotationDeg) pair(50, e.rotationDeg)
-        break
-      case 'MTEXT': {
-        pt(10, e.at)
-        pair(40, e.height)
-        if (e.width > 0) pair(41, e.width)
-        pair(71, e.attachment >= 1 && e.attachment <= 9 ? e.attachment : 1)
-        // Long texts go in pieces of 250 characters: code 3 for all but the last, which is code 1.
-        const text = clean(e.text)
-        for (let i = 0; i + 250 < text.length; i += 250) pair(3, text.slice(i, i + 250))
-        pair(1, text.slice(Math.max(0, Math.ceil(text.length / 250) - 1) * 250))
-        if (e.rotationDeg) pair(50, e.rotationDeg)
-        break
+function writeLayers({ pair }: DxfOut, layers: NonNullable<Drawing['layers']>): void {
+  pair(0, 'SECTION')
+  pair(2, 'TABLES')
+  pair(0, 'TABLE')
+  pair(2, 'LAYER')
+  pair(70, layers.length)
+  for (const l of layers) {
+    pair(0, 'LAYER')
+    pair(2, clean(l.name || '0'))
+    pair(70, 0)
+    pair(62, l.colour >= 1 && l.colour <= 255 ? l.colour : 7)
+    pair(6, 'CONTINUOUS')
+  }
+  pair(0, 'ENDTAB')
+  pair(0, 'ENDSEC')
+}
+
+function writeBlocks(w: DxfOut, blocks: NonNullable<Drawing['blocks']>): void {
+  const { pair, pt } = w
+  pair(0, 'SECTION')
+  pair(2, 'BLOCKS')
+  for (const b of blocks) {
+    pair(0, 'BLOCK')
+    pair(8, '0')
+    pair(2, clean(b.name))
+    pair(70, 0)
+    pt(10, b.base)
+    pair(3, clean(b.name))
+    for (const e of b.entities) writeEntity(w, e, true)
+    pair(0, 'ENDBLK')
+    pair(8, '0')
+  }
+  pair(0, 'ENDSEC')
+}
+
+/**
+ * Writes an ASCII DXF without a header (which every reader accepts): the layer table when layers
+ * are known, the blocks that inserts and dimensions draw, then the entities.
+ */
+export function writeDxf(input: DrawingEntity[] | Drawing): string {
+  const drawing: Drawing = Array.isArray(input) ? { entities: input } : input
+  const out: string[] = []
+  const w = dxfOut(out)
+  if (drawing.layers?.length) writeLayers(w, drawing.layers)
+  if (drawing.blocks?.length) writeBlocks(w, drawing.blocks)
+  w.pair(0, 'SECTION')
+  w.pair(2, 'ENTITIES')
+  for (const e of drawing.entities) writeEntity(w, e, false)
+  w.pair(0, 'ENDSEC')
+  w.pair(0, 'EOF')
+  return out.join('\n') + '\n'
+}
+
+function writeEntity(w: DxfOut, e: DrawingEntity, inBlock: boolean): void {
+  const { pair, pt } = w
+  pair(0, e.type)
+  pair(8, clean(e.layer || '0'))
+  // 0 ("by block") only means something inside a block; 256 ("by layer") is the default.
+  if (e.colour !== undefined && ((e.colour > 0 && e.colour < 256) || (inBlock && e.colour === 0)))
+    pair(62, e.colour)
+  switch (e.type) {
+    case 'LINE':
+      pt(10, e.from)
+      pt(11, e.to)
+      break
+    case 'CIRCLE':
+      pt(10, e.centre)
+      pair(40, e.radius)
+      break
+    case 'ARC':
+      pt(10, e.centre)
+      pair(40, e.radius)
+      pair(50, e.startDeg)
+      pair(51, e.endDeg)
+      break
+    case 'LWPOLYLINE':
+      pair(90, e.points.length)
+      pair(70, e.closed ? 1 : 0)
+      for (const p of e.points) {
+        pair(10, p.x)
+        pair(20, p.y)
+        if (p.bulge) pair(42, p.bulge)
       }
-      case 'ELLIPSE':
-        pt(10, e.centre)
-        pt(11, e.major)
-        pair(40, e.ratio)
-        pair(41, e.startRad)
-        pair(42, e.endRad)
-        break
-      case 'SPLINE':
-        pair(70, (e.closed ? 1 : 0) | 8)
-        pair(71, e.degree)
-        pair(72, e.knots.length)
-        pair(73, e.controlPoints.length)
-        pair(74, e.fitPoints.length)
-        for (const k of e.knots) pair(40, k)
-        if (e.weights.length === e.controlPoints.length) for (const w of e.weights) pair(41, w)
-        for (const c of e.controlPoints) pt(10, c)
-        for (const f of e.fitPoints) pt(11, f)
-        break
+      break
+    case 'TEXT':
+      pt(10, e.at)
+      pair(40, e.height)
+      pair(1, clean(e.text))
+      if (e.rotationDeg) pair(50, e.rotationDeg)
+      break
+    case 'POINT':
+      pt(10, e.at)
+      break
+    case '3DFACE':
+    case 'SOLID':
+      e.corners.forEach((c, k) => pt(10 + k, c))
+      break
+    case 'INSERT':
+      pair(2, clean(e.block))
+      pt(10, e.at)
+      if (e.scale.x !== 1) pair(41, e.scale.x)
+      if (e.scale.y !== 1) pair(42, e.scale.y)
+      if (e.scale.z !== 1) pair(43, e.scale.z)
+      if (e.rotationDeg) pair(50, e.rotationDeg)
+      break
+    case 'MTEXT': {
+      pt(10, e.at)
+      pair(40, e.height)
+      if (e.width > 0) pair(41, e.width)
+      pair(71, e.attachment >= 1 && e.attachment <= 9 ? e.attachment : 1)
+      // Long texts go in pieces of 250 characters: code 3 for all but the last, which is code 1.
+      const text = clean(e.text)
+      for (let i = 0; i + 250 < text.length; i += 250) pair(3, text.slice(i, i + 250))
+      pair(1, text.slice(Math.max(0, Math.ceil(text.length / 250) - 1) * 250))
+      if (e.rotationDeg) pair(50, e.rotationDeg)
+      break
     }
+    case 'ELLIPSE':
+      pt(10, e.centre)
+      pt(11, e.major)
+      pair(40, e.ratio)
+      pair(41, e.startRad)
+      pair(42, e.endRad)
+      break
+    case 'SPLINE':
+      pair(70, (e.closed ? 1 : 0) | 8)
+      pair(71, e.degree)
+      pair(72, e.knots.length)
+      pair(73, e.controlPoints.length)
+      pair(74, e.fitPoints.length)
+      for (const k of e.knots) pair(40, k)
+      if (e.weights.length === e.controlPoints.length) for (const w of e.weights) pair(41, w)
+      for (const c of e.controlPoints) pt(10, c)
+      for (const f of e.fitPoints) pt(11, f)
+      break
   }
 }
 

@@ -39,16 +39,15 @@ const keywordOf = (line: string) => {
   return sp < 0 ? line : line.slice(0, sp)
 }
 
-/**
- * Reads an OBJ in two passes: the first only counts vertices and the triangles each face fans into, and
- * refuses a file over the limits before anything is built; the second fills arrays sized by those counts.
- * One face line of a few megabytes can fan into millions of triangles, so counts are checked, not bytes.
- */
-export async function objToGlb(
-  bytes: Uint8Array,
-  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
-): Promise<{ glb: Uint8Array; stats: MeshStats }> {
-  const text = new TextDecoder().decode(bytes)
+interface ObjCounts {
+  vertices: number
+  normals: number
+  /** Triangles per material name, in the order the names first appear. */
+  trianglesOf: Map<string, number>
+}
+
+/** The first pass: counts only, refusing a file over the limits before anything is built. */
+function countObj(text: string, limits: ConvertLimits): ObjCounts {
   let nv = 0
   let nvn = 0
   let triangles = 0
@@ -82,14 +81,40 @@ export async function objToGlb(
   }
   if (triangles === 0) throw new Error('OBJ文件中没有面')
   if (triangles * 3 > limits.maxVertices) throw tooManyVertices(limits)
+  return { vertices: nv, normals: nvn, trianglesOf }
+}
 
-  const v = new Float32Array(nv * 3)
-  const vn = new Float32Array(nvn * 3)
-  const groups = new Map<
-    string,
-    { positions: Float32Array; normals: Float32Array; at: number; hasNormals: boolean }
-  >()
-  for (const [name, n] of trianglesOf)
+interface Group {
+  positions: Float32Array
+  normals: Float32Array
+  at: number
+  hasNormals: boolean
+}
+
+/** A 1-based (or, negative, from-the-end) OBJ index as a 0-based one among the `len` seen so far. */
+function resolveIndex(raw: string, len: number, lineNo: number): number {
+  const n = Number.parseInt(raw, 10)
+  const i = n < 0 ? len + n : n - 1
+  if (!Number.isFinite(n) || n === 0 || i < 0 || i >= len)
+    throw new Error(`OBJ文件第${lineNo}行引用了不存在的顶点`)
+  return i
+}
+
+function readXyz(line: string, into: Float32Array, at: number): void {
+  let k = 0
+  for (const w of wordsOf(line)) {
+    if (k === 3) break
+    into[at * 3 + k++] = Number(w)
+  }
+  for (; k < 3; k++) into[at * 3 + k] = NaN
+}
+
+/** The second pass: every face's triangles into its material's arrays, sized by the first pass. */
+function fillObj(text: string, counts: ObjCounts): Map<string, Group> {
+  const v = new Float32Array(counts.vertices * 3)
+  const vn = new Float32Array(counts.normals * 3)
+  const groups = new Map<string, Group>()
+  for (const [name, n] of counts.trianglesOf)
     groups.set(name, {
       positions: new Float32Array(n * 9),
       normals: new Float32Array(n * 9),
@@ -98,30 +123,15 @@ export async function objToGlb(
     })
   let seenV = 0
   let seenVn = 0
-  const resolve = (raw: string, len: number, lineNo: number) => {
-    const n = Number.parseInt(raw, 10)
-    const i = n < 0 ? len + n : n - 1
-    if (!Number.isFinite(n) || n === 0 || i < 0 || i >= len)
-      throw new Error(`OBJ文件第${lineNo}行引用了不存在的顶点`)
-    return i
-  }
-  const xyz = (line: string, into: Float32Array, at: number) => {
-    let k = 0
-    for (const w of wordsOf(line)) {
-      if (k === 3) break
-      into[at * 3 + k++] = Number(w)
-    }
-    for (; k < 3; k++) into[at * 3 + k] = NaN
-  }
-  current = ''
+  let current = ''
   for (const [line, lineNo] of linesOf(text)) {
     if (!line || line.startsWith('#')) continue
     switch (keywordOf(line)) {
       case 'v':
-        xyz(line, v, seenV++)
+        readXyz(line, v, seenV++)
         break
       case 'vn':
-        xyz(line, vn, seenVn++)
+        readXyz(line, vn, seenVn++)
         break
       case 'usemtl':
         current = line.slice(6).trim()
@@ -147,10 +157,10 @@ export async function objToGlb(
         }
         for (const corner of wordsOf(line)) {
           const slash = corner.indexOf('/')
-          const p = resolve(slash < 0 ? corner : corner.slice(0, slash), seenV, lineNo)
+          const p = resolveIndex(slash < 0 ? corner : corner.slice(0, slash), seenV, lineNo)
           const last = corner.lastIndexOf('/')
           const ni = slash >= 0 && last > slash ? corner.slice(last + 1) : ''
-          const n = ni ? resolve(ni, seenVn, lineNo) : -1
+          const n = ni ? resolveIndex(ni, seenVn, lineNo) : -1
           if (first < 0) {
             first = p
             firstN = n
@@ -169,6 +179,20 @@ export async function objToGlb(
       }
     }
   }
+  return groups
+}
+
+/**
+ * Reads an OBJ in two passes: the first only counts vertices and the triangles each face fans into, and
+ * refuses a file over the limits before anything is built; the second fills arrays sized by those counts.
+ * One face line of a few megabytes can fan into millions of triangles, so counts are checked, not bytes.
+ */
+export async function objToGlb(
+  bytes: Uint8Array,
+  limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
+): Promise<{ glb: Uint8Array; stats: MeshStats }> {
+  const text = new TextDecoder().decode(bytes)
+  const groups = fillObj(text, countObj(text, limits))
   const builder = new MergedMeshBuilder(limits)
   let k = 0
   for (const g of groups.values()) {

@@ -138,10 +138,19 @@ const ViewerQuery = Type.Object(
 
 /** A viewer page, or a plain note while the pages are not built. */
 const PageReply = { ...RawReply('text/html'), ...RawReply('text/plain', 503) }
+const ViewerRoute = { querystring: ViewerQuery, response: PageReply }
+const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.](ttf|woff)$' }) })
+const FontRoute = {
+  params: FontParams,
+  response: { ...RawReply(['font/woff', 'font/ttf']), 404: Envelope() },
+}
+const ZukuRoute = {
+  querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }),
+  response: PageReply,
+}
 
-const pages: FastifyPluginAsync = async (app) => {
-  const pagesDir = app.settings.pagesDir ?? PAGES_DIR
-  const fileJobs = app.repos.fileJobs
+/** Sends a built page with its settings; the pages are read once, or a note says they are not built. */
+function pageSender(pagesDir: string) {
   const cache = new Map<string, string>()
   const html = (name: string): string | null => {
     const cached = cache.get(name)
@@ -172,6 +181,13 @@ const pages: FastifyPluginAsync = async (app) => {
         .send(withConfig(page, config))
     )
   }
+  return sendPage
+}
+
+const pages: FastifyPluginAsync = async (app) => {
+  const pagesDir = app.settings.pagesDir ?? PAGES_DIR
+  const fileJobs = app.repos.fileJobs
+  const sendPage = pageSender(pagesDir)
 
   if (fs.existsSync(path.join(pagesDir, 'viewer-assets'))) {
     await app.register(fastifyStatic, {
@@ -187,45 +203,30 @@ const pages: FastifyPluginAsync = async (app) => {
     (f) => /\.(ttf|woff)$/i.test(f) && fs.existsSync(f),
   )
   const fontName = (f: string, i: number) => `${i}.${f.toLowerCase().endsWith('.woff') ? 'woff' : 'ttf'}`
-  const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.](ttf|woff)$' }) })
-  app.get(
-    '/web/viewer-fonts/:n',
-    { schema: { params: FontParams, response: { ...RawReply(['font/woff', 'font/ttf']), 404: Envelope() } } },
-    async (req, reply) => {
-      const n = (req.params as Static<typeof FontParams>).n
-      const i = Number.parseInt(n, 10)
-      const file = fonts[i]
-      if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
-      return reply
-        .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
-        .header('Cache-Control', 'public, max-age=86400')
-        .send(fs.createReadStream(file))
-    },
-  )
+  app.get('/web/viewer-fonts/:n', { schema: FontRoute }, async (req, reply) => {
+    const n = (req.params as Static<typeof FontParams>).n
+    const i = Number.parseInt(n, 10)
+    const file = fonts[i]
+    if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
+    return reply
+      .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(fs.createReadStream(file))
+  })
 
-  app.get(
-    '/web/mobileViewer',
-    { schema: { querystring: ViewerQuery, response: PageReply } },
-    async (_req, reply) => sendPage(reply, 'mobileViewer'),
+  app.get('/web/mobileViewer', { schema: ViewerRoute }, async (_req, reply) =>
+    sendPage(reply, 'mobileViewer'),
   )
-  app.get(
-    '/web/mobileDxfViewer',
-    { schema: { querystring: ViewerQuery, response: PageReply } },
-    async (_req, reply) =>
-      sendPage(reply, 'mobileDxfViewer', {
-        fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`),
-      }),
+  app.get('/web/mobileDxfViewer', { schema: ViewerRoute }, async (_req, reply) =>
+    sendPage(reply, 'mobileDxfViewer', {
+      fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`),
+    }),
   )
 
   // A library family in the 3D viewer, embedded in its detail screen: public like the library itself.
   app.get(
     '/m/share/shareZuku',
-    {
-      schema: {
-        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }),
-        response: PageReply,
-      },
-    },
+    { schema: ZukuRoute },
     async (req: FastifyRequest<{ Querystring: { id?: string } }>, reply) => {
       const id = Number(req.query.id)
       if (!Number.isSafeInteger(id) || id < 1)
@@ -241,18 +242,14 @@ const pages: FastifyPluginAsync = async (app) => {
   )
 
   // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
-  app.get(
-    '/web/mobileModelShare',
-    { schema: { querystring: ViewerQuery, response: PageReply } },
-    async (req, reply) => {
-      const q = req.query as Static<typeof ViewerQuery>
-      const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
-      const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
-      return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
-        fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
-      })
-    },
-  )
+  app.get('/web/mobileModelShare', { schema: ViewerRoute }, async (req, reply) => {
+    const q = req.query as Static<typeof ViewerQuery>
+    const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
+    const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+    return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+      fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
+    })
+  })
 
   app.get(
     '/preview/onlinePreview',

@@ -1,17 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ok } from '../../envelope'
-import { NoDataReply } from '../schemas'
+import type { BindForm, PasswordChange } from '@vantiro/contract'
+import { accepts, NoDataReply } from '../schemas'
 import { hashToken } from '../../repositories/sessions'
 import { hashPassword } from '../../services/passwords'
 import type { AccountContext } from './context'
 import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
 
-const BindBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 100 }),
-  code: Type.String({ minLength: 1, maxLength: 12 }),
-  identityType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
-})
+const PasswordChangeBody = accepts<PasswordChange>()(
+  Type.Object({ password: Type.String({ maxLength: 64 }), confirmPassword: Type.String({ maxLength: 64 }) }),
+)
+
+const BindBody = accepts<BindForm>()(
+  Type.Object({
+    username: Type.String({ minLength: 1, maxLength: 100 }),
+    code: Type.String({ minLength: 1, maxLength: 12 }),
+    identityType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+  }),
+)
 
 /**
  * The identity check and what it unlocks: a new account name, e-mail address, phone number or password,
@@ -107,10 +114,7 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
       {
         ...auth,
         schema: {
-          body: Type.Object({
-            password: Type.String({ maxLength: 64 }),
-            confirmPassword: Type.String({ maxLength: 64 }),
-          }),
+          body: PasswordChangeBody,
           response: NoDataReply,
         },
       },

@@ -2,7 +2,8 @@ import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { EnvelopeError, ok } from '../../envelope'
-import { NoDataReply } from '../schemas'
+import type { VisitReport } from '@vantiro/contract'
+import { accepts, NoDataReply } from '../schemas'
 import { RateLimit } from '../../services/throttle'
 import { accountContext } from './context'
 import { credentialRoutes } from './credentials'
@@ -31,12 +32,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/app/visit',
     {
       schema: {
-        body: Type.Object({
-          appId: Type.Optional(Short),
-          appVersion: Type.Optional(Short),
-          visitSource: Type.Optional(Short),
-          device: Type.Optional(Short),
-        }),
+        body: accepts<VisitReport>()(
+          Type.Object({
+            appId: Type.Optional(Short),
+            appVersion: Type.Optional(Short),
+            visitSource: Type.Optional(Short),
+            device: Type.Optional(Short),
+          }),
+        ),
         response: NoDataReply,
       },
     },

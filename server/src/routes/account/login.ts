@@ -1,8 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { OutboxCode } from '@vantiro/contract'
+import type {
+  LoginQuery as ContractLoginQuery,
+  OutboxCode,
+  PasswordResetForm,
+  RegisterForm,
+} from '@vantiro/contract'
 import { ok } from '../../envelope'
-import { DataReply, NoDataReply } from '../schemas'
+import { accepts, DataReply, NoDataReply } from '../schemas'
 import { OutboxCodeSchema, TextReply } from './schemas'
 import type { AccountContext } from './context'
 import { hashPassword, verifyPassword } from '../../services/passwords'
@@ -17,14 +22,16 @@ const Text = (maxLength = 64) => Type.String({ maxLength })
 const Phone = Type.String({ minLength: 1, maxLength: 20 })
 const SmsCode = Type.String({ minLength: 1, maxLength: 12 })
 
-const LoginQuery = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 64 }),
-  pwd: Type.String({ minLength: 1, maxLength: 64 }),
-  identityType: Type.Union([Type.Literal('0'), Type.Literal('1')]),
-  isLastingCookie: Type.Optional(Text(8)),
-  device: Type.Optional(Text(16)),
-  sourceType: Type.Optional(Text(32)),
-})
+const LoginQuery = accepts<ContractLoginQuery>()(
+  Type.Object({
+    name: Type.String({ minLength: 1, maxLength: 64 }),
+    pwd: Type.String({ minLength: 1, maxLength: 64 }),
+    identityType: Type.Union([Type.Literal('0'), Type.Literal('1')]),
+    isLastingCookie: Type.Optional(Text(8)),
+    device: Type.Optional(Text(16)),
+    sourceType: Type.Optional(Text(32)),
+  }),
+)
 
 /** The login call: the client also sends the account name as a bare body, which may not be valid JSON. */
 function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
@@ -150,12 +157,14 @@ function registrationRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       {
         schema: {
           querystring: Type.Object({ appId: Type.Optional(Text()), sourceType: Type.Optional(Text(32)) }),
-          body: Type.Object({
-            username: Phone,
-            code: SmsCode,
-            password: Type.String({ maxLength: 64 }),
-            duplicatePassword: Type.String({ maxLength: 64 }),
-          }),
+          body: accepts<RegisterForm>()(
+            Type.Object({
+              username: Phone,
+              code: SmsCode,
+              password: Type.String({ maxLength: 64 }),
+              duplicatePassword: Type.String({ maxLength: 64 }),
+            }),
+          ),
           response: NoDataReply,
         },
       },
@@ -207,12 +216,14 @@ function registrationRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/profile/find/pwd',
       {
         schema: {
-          body: Type.Object({
-            username: Phone,
-            smsCode: SmsCode,
-            newPassword: Type.String({ maxLength: 64 }),
-            confirmPassword: Type.String({ maxLength: 64 }),
-          }),
+          body: accepts<PasswordResetForm>()(
+            Type.Object({
+              username: Phone,
+              smsCode: SmsCode,
+              newPassword: Type.String({ maxLength: 64 }),
+              confirmPassword: Type.String({ maxLength: 64 }),
+            }),
+          ),
           response: NoDataReply,
         },
       },

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox'
 import type { AvatarUpload, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import { maskMobile, type AccountContext } from './context'
-import { DataReply, NoDataReply } from '../schemas'
+import { accepts, DataReply, NoDataReply } from '../schemas'
 import { AvatarUploadSchema, ProfileBaseSchema, ProfileInfoSchema, PublicProfileSchema } from './schemas'
 import { Code, Msg, need } from './rules'
 
@@ -16,15 +16,17 @@ const BaseReply = DataReply(ProfileBaseSchema)
 const NullableText = (maxLength: number) =>
   Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
 
-const ProfileInfoBody = Type.Object({
-  nickName: NullableText(30),
-  sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Null()])),
-  birthday: NullableText(32),
-  qq: NullableText(20),
-  workUnit: NullableText(60),
-  weixin: NullableText(100),
-  apple: NullableText(100),
-})
+const ProfileInfoBody = accepts<ProfileInfo>()(
+  Type.Object({
+    nickName: NullableText(30),
+    sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Null()])),
+    birthday: NullableText(32),
+    qq: NullableText(20),
+    workUnit: NullableText(60),
+    weixin: NullableText(100),
+    apple: NullableText(100),
+  }),
+)
 
 /** "YYYY-MM-DD", possibly followed by a time of day; the date must exist. */
 export function parseBirthday(text: string | null | undefined): string | null {

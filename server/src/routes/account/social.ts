@@ -1,10 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import type { AppleLoginReply, WechatLoginReply } from '@vantiro/contract'
+import type {
+  AppleLoginReply,
+  SmsBindQuery as ContractSmsBindQuery,
+  WechatLoginReply,
+} from '@vantiro/contract'
 import { ok } from '../../envelope'
 import type { Provider } from '../../repositories/users'
-import { DataReply, NoDataReply } from '../schemas'
+import { accepts, DataReply, NoDataReply } from '../schemas'
 import type { AccountContext } from './context'
 import { AppleLoginReplySchema, TextReply, WechatLoginReplySchema } from './schemas'
 import { Code, Msg, PHONE, need, needCode } from './rules'
@@ -12,14 +16,16 @@ import { Code, Msg, PHONE, need, needCode } from './rules'
 const Credential = Type.String({ minLength: 1, maxLength: 512 })
 const Nickname = Type.Optional(Type.String({ maxLength: 64 }))
 
-const SmsBindQuery = Type.Object({
-  openid: Credential,
-  username: Type.String({ minLength: 1, maxLength: 20 }),
-  password: Type.String({ minLength: 1, maxLength: 12 }),
-  nickname: Nickname,
-  device: Type.Optional(Type.String({ maxLength: 16 })),
-  sourceType: Type.Optional(Type.String({ maxLength: 32 })),
-})
+const SmsBindQuery = accepts<ContractSmsBindQuery>()(
+  Type.Object({
+    openid: Credential,
+    username: Type.String({ minLength: 1, maxLength: 20 }),
+    password: Type.String({ minLength: 1, maxLength: 12 }),
+    nickname: Nickname,
+    device: Type.Optional(Type.String({ maxLength: 16 })),
+    sourceType: Type.Optional(Type.String({ maxLength: 32 })),
+  }),
+)
 
 const NAMES: Record<Provider, string> = { wx: '微信', apple: 'Apple ID' }
 

@@ -1,19 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { AppPlatform, AppRelease } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope } from '../files/schemas'
+import { shaped } from '../schemas'
 
-export const AppReleaseSchema = Type.Object({
-  platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
-  versionCode: Type.Integer({ minimum: 1 }),
-  versionName: Type.String({ maxLength: 32 }),
-  note: Type.String({ maxLength: 2000 }),
-  storeUrl: Type.String({ maxLength: 512 }),
-})
-// The schema and the record both sides read must not drift apart.
-const tied: AppRelease = {} as Static<typeof AppReleaseSchema>
-void tied
+export const AppReleaseSchema = shaped<AppRelease>()(
+  Type.Object({
+    platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
+    versionCode: Type.Integer({ minimum: 1 }),
+    versionName: Type.String({ maxLength: 32 }),
+    note: Type.String({ maxLength: 2000 }),
+    storeUrl: Type.String({ maxLength: 512 }),
+  }),
+)
 
 /** The release of the build in this repository, answered until the operator names a newer one. */
 export const CURRENT_RELEASES: Record<AppPlatform, AppRelease> = {

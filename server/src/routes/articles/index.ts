@@ -1,41 +1,32 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
-import type { ArticleRecord, ArticleSummary } from '@vantiro/contract'
+import { Type } from '@sinclair/typebox'
+import type { ArticleRecord, ArticleSummary, PageRecords } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
+import { shaped } from '../schemas'
 import { originOf } from '../../services/fileSpace'
 
 export const MAX_PAGE_SIZE = 100
 
-export const ArticleSummarySchema = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  author: Type.String(),
-  createTime: Type.String(),
-  articleImage: Type.String(),
-})
-const ArticleSchema = Type.Composite([
-  ArticleSummarySchema,
+export const ArticleSummarySchema = shaped<ArticleSummary>()(
   Type.Object({
-    content: Type.String(),
-    visitCount: Type.Integer(),
-    tagList: Type.Array(Type.Object({ tagName: Type.String() })),
+    id: Type.Integer(),
+    title: Type.String(),
+    author: Type.String(),
+    createTime: Type.String(),
+    articleImage: Type.String(),
   }),
-])
-
-// The reply schemas and the shared records must describe the same thing.
-const _sameSummary: [ArticleSummary, Static<typeof ArticleSummarySchema>] extends [
-  Static<typeof ArticleSummarySchema>,
-  ArticleSummary,
-]
-  ? true
-  : never = true
-const _sameArticle: [ArticleRecord, Static<typeof ArticleSchema>] extends [
-  Static<typeof ArticleSchema>,
-  ArticleRecord,
-]
-  ? true
-  : never = true
+)
+const ArticleSchema = shaped<ArticleRecord>()(
+  Type.Composite([
+    ArticleSummarySchema,
+    Type.Object({
+      content: Type.String(),
+      visitCount: Type.Integer(),
+      tagList: Type.Array(Type.Object({ tagName: Type.String() })),
+    }),
+  ]),
+)
 
 /** A page of records with where it stands. */
 export const PageRecordsSchema = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
@@ -56,7 +47,9 @@ const ListQuery = Type.Object({
   size: SizeParam,
   tag: Type.String({ maxLength: 64, default: '' }),
 })
-const ListReply = { 200: Envelope(PageRecordsSchema(ArticleSummarySchema)) }
+const ListReply = {
+  200: Envelope(shaped<PageRecords<ArticleSummary>>()(PageRecordsSchema(ArticleSummarySchema))),
+}
 
 /** The articles service: lists by tag and the article itself. Everything is public. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -16,6 +16,7 @@ import {
   Name,
   PageEnvelope,
 } from '../files/schemas'
+import { NoDataReply } from '../schemas'
 import { uid, Version } from './common'
 
 const DEFAULT_STATUS = [1, 2, 3, 4]
@@ -111,7 +112,7 @@ export const projectChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ projectId: Id, folderId: Id, folderName: Name }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -125,7 +126,7 @@ export const projectChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ projectId: Id, fileId: Id, fileName: Name }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -140,7 +141,7 @@ export const projectChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({ projectId: Id, ...Version }),
         body: IdList,
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -155,7 +156,7 @@ export const projectChangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({ projectId: Id, ...Version }),
         body: IdList,
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { EnvelopeError, ok, page } from '../../envelope'
 import { Envelope, ListQuery, PageEnvelope } from '../files/schemas'
+import { NoDataReply } from '../schemas'
 import { CoverPath, DiskDetailSchema, DiskRecordSchema, SpaceName } from './schemas'
 import { Id } from '../files/schemas'
 import { ProjectIdBody, uid, Version } from './common'
@@ -74,7 +75,7 @@ export const diskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           projectImage: Type.Optional(CoverPath),
           ...Version,
         }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -86,7 +87,7 @@ export const diskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/exit',
-    { schema: { querystring: Type.Object({ projectId: Id, ...Version }), response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object({ projectId: Id, ...Version }), response: NoDataReply } },
     async (req) => {
       await disks.exitDisk(uid(req), req.query.projectId)
       return ok(undefined, '退出空间成功')
@@ -99,7 +100,7 @@ export const diskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: Type.Object({ projectId: Id, ...Version }),
         body: ProjectIdBody,
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

@@ -4,6 +4,7 @@ import { EnvelopeError, ok } from '../../envelope'
 import { pictureKind } from '../account/profile'
 import { COVER_MAX_BYTES } from '../../services/diskSpace'
 import { Envelope, Id } from '../files/schemas'
+import { NoDataReply } from '../schemas'
 import { CoverPath, ProjectItemDetailSchema, ProjectItemRecordSchema, SpaceName } from './schemas'
 import { uid, Version } from './common'
 
@@ -55,7 +56,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ id: Id, projectId: Id, name: SpaceName, image: Type.Optional(CoverPath) }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -67,7 +68,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/item/delete',
-    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: NoDataReply } },
     async (req) => {
       await disks.deleteProject(uid(req), req.query.id)
       return ok(undefined, '删除项目成功')
@@ -76,7 +77,7 @@ export const projectRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/item/exit',
-    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object({ id: Id, ...Version }), response: NoDataReply } },
     async (req) => {
       await disks.exitProject(uid(req), req.query.id)
       return ok(undefined, '退出项目成功')

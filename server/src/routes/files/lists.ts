@@ -69,6 +69,8 @@ const FileListRowSchema = Type.Composite([
     'labelUsedQuota',
     'filePoster',
     'sharedFileId',
+    'projectId',
+    'uploadUserName',
   ]),
   Type.Partial(
     Type.Pick(FileRecordSchema, ['annotationUsedQuota', 'labelUsedQuota', 'filePoster', 'sharedFileId']),

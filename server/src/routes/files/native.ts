@@ -15,7 +15,8 @@ import {
   signPolicy,
   temporarySecret,
 } from '../../services/uploadPolicy'
-import { Envelope, FolderId, Name } from './schemas'
+import { Envelope, FileRegistrationSchema, FolderId, Name, UploadCredentialsSchema } from './schemas'
+import { DataReply, NoDataReply, shaped } from '../schemas'
 import {
   checkName,
   originOf,
@@ -37,6 +38,10 @@ const FileBody = Type.Object({ fileName: Name, fileSize: FileSize, folderId: Typ
 export interface NativeRegistration extends FileRegistration {
   credentials: UploadCredentials
 }
+
+const NativeRegistrationSchema = shaped<NativeRegistration>()(
+  Type.Composite([FileRegistrationSchema, Type.Object({ credentials: UploadCredentialsSchema })]),
+)
 
 /** The checks a file passes before anything is registered; throws the refusal the helper shows. */
 async function checkUpload(space: FileSpace, userId: number, folderId: number, name: string, size: number) {
@@ -154,7 +159,7 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/file/upload/valid',
-    { schema: { querystring: UploadQuery, body: FileBody, response: { 200: Envelope() } } },
+    { schema: { querystring: UploadQuery, body: FileBody, response: NoDataReply } },
     async (req) => {
       const folderId = req.body.folderId ?? req.query.folderId ?? 0
       await checkUpload(space, req.userId as number, folderId, req.body.fileName.trim(), req.body.fileSize)
@@ -164,7 +169,7 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/file/oss/create',
-    { schema: { querystring: UploadQuery, body: FileBody, response: { 200: Envelope() } } },
+    { schema: { querystring: UploadQuery, body: FileBody, response: DataReply(NativeRegistrationSchema) } },
     async (req) => {
       const userId = req.userId as number
       const folderId = req.query.folderId ?? req.body.folderId ?? 0

@@ -3,7 +3,17 @@ import { Type } from '@sinclair/typebox'
 import { EnvelopeError, ok } from '../../envelope'
 import { fileRecord, folderRecord } from '../../repositories/files'
 import { checkName } from '../../services/fileSpace'
-import { Envelope, FileRecordSchema, FolderId, Id, IdList, Name, TransferBody } from './schemas'
+import {
+  Envelope,
+  FileRecordSchema,
+  FolderId,
+  FolderRecordSchema,
+  Id,
+  IdList,
+  Name,
+  TransferBody,
+} from './schemas'
+import { DataReply, NoDataReply } from '../schemas'
 
 const FOLDER_NAME_TAKEN = '该位置已存在同名文件夹'
 const FILE_NAME_TAKEN = '该位置已存在同名文件'
@@ -19,7 +29,7 @@ const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ parentId: Type.Optional(FolderId), folderName: Name }),
-        response: { 200: Envelope() },
+        response: DataReply(FolderRecordSchema),
       },
     },
     async (req) => {
@@ -38,7 +48,7 @@ const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/folder/rename',
     {
-      schema: { body: Type.Object({ folderId: Id, folderName: Name }), response: { 200: Envelope() } },
+      schema: { body: Type.Object({ folderId: Id, folderName: Name }), response: NoDataReply },
     },
     async (req) => {
       const userId = uid(req)
@@ -52,14 +62,10 @@ const folderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.delete(
-    '/folder/delete/batch',
-    { schema: { body: IdList, response: { 200: Envelope() } } },
-    async (req) => {
-      await space.deleteFolders(uid(req), req.body)
-      return ok(undefined, '删除成功')
-    },
-  )
+  app.delete('/folder/delete/batch', { schema: { body: IdList, response: NoDataReply } }, async (req) => {
+    await space.deleteFolders(uid(req), req.body)
+    return ok(undefined, '删除成功')
+  })
 }
 
 /** Files of the own space (and transfers to and from projects): rename, delete, move, copy, details. */
@@ -70,7 +76,7 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/file/rename',
-    { schema: { body: Type.Object({ fileId: Id, fileName: Name }), response: { 200: Envelope() } } },
+    { schema: { body: Type.Object({ fileId: Id, fileName: Name }), response: NoDataReply } },
     async (req) => {
       const userId = uid(req)
       const f = await files.getOwnFile(userId, req.body.fileId)
@@ -87,41 +93,29 @@ const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.delete(
-    '/file/delete/batch',
-    { schema: { body: IdList, response: { 200: Envelope() } } },
-    async (req) => {
-      await space.deleteFiles(uid(req), req.body)
-      return ok(undefined, '删除成功')
-    },
-  )
+  app.delete('/file/delete/batch', { schema: { body: IdList, response: NoDataReply } }, async (req) => {
+    await space.deleteFiles(uid(req), req.body)
+    return ok(undefined, '删除成功')
+  })
 
-  app.post(
-    '/file/move/self',
-    { schema: { body: TransferBody, response: { 200: Envelope() } } },
-    async (req) => {
-      const b = req.body
-      const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
-      // Between the own space and projects, or inside a project: the team disks check both ends.
-      if (b.projectId || !(await app.disks.allPersonal(uid(req), folderIds, fileIds)))
-        await app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
-      else await space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
-      return ok(undefined, '移动成功')
-    },
-  )
+  app.post('/file/move/self', { schema: { body: TransferBody, response: NoDataReply } }, async (req) => {
+    const b = req.body
+    const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+    // Between the own space and projects, or inside a project: the team disks check both ends.
+    if (b.projectId || !(await app.disks.allPersonal(uid(req), folderIds, fileIds)))
+      await app.disks.transfer(uid(req), 'move', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+    else await space.move(uid(req), b.projectDesFolderId, folderIds, fileIds)
+    return ok(undefined, '移动成功')
+  })
 
-  app.post(
-    '/file/copy/any',
-    { schema: { body: TransferBody, response: { 200: Envelope() } } },
-    async (req) => {
-      const b = req.body
-      const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
-      if (b.projectId || !(await app.disks.allPersonal(uid(req), folderIds, fileIds)))
-        await app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
-      else await space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
-      return ok(undefined, '复制成功')
-    },
-  )
+  app.post('/file/copy/any', { schema: { body: TransferBody, response: NoDataReply } }, async (req) => {
+    const b = req.body
+    const [folderIds, fileIds] = [b.folderIdList ?? [], b.fileIdList ?? []]
+    if (b.projectId || !(await app.disks.allPersonal(uid(req), folderIds, fileIds)))
+      await app.disks.transfer(uid(req), 'copy', b.projectId ?? 0, b.projectDesFolderId, folderIds, fileIds)
+    else await space.copy(uid(req), b.projectDesFolderId, folderIds, fileIds)
+    return ok(undefined, '复制成功')
+  })
 
   app.get(
     '/file/:fileId/details',

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox'
 import { EnvelopeError, ok } from '../../envelope'
 import { fileRecord, formatTime } from '../../repositories/files'
 import { createSampleFiles } from '../../samples/index'
-import { Envelope, FileRecordSchema, Id, IdListBody } from './schemas'
+import { Envelope, FileRecordSchema, FileStateEntrySchema, Id, IdListBody, UserQuotaSchema } from './schemas'
+import { DataReply, NoDataReply } from '../schemas'
 
 /** A guide record only marks a step as seen; these bounds leave room for any the screens write. */
 export const GUIDE_MAX_BYTES = 4096
@@ -34,7 +35,7 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/recent/views/:fileId',
-    { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
+    { schema: { params: Type.Object({ fileId: Id }), response: NoDataReply } },
     async (req) => {
       const f = await visible(uid(req), req.params.fileId)
       await lists.recordView(uid(req), f.id, app.now())
@@ -44,7 +45,7 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/recent/views/batch/delete',
-    { schema: { body: IdListBody, response: { 200: Envelope() } } },
+    { schema: { body: IdListBody, response: NoDataReply } },
     async (req) => {
       await lists.removeRecent(uid(req), req.body.idList)
       return ok(undefined, '删除成功')
@@ -63,7 +64,7 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/recent/favorite/:fileId',
-    { schema: { params: Type.Object({ fileId: Id }), response: { 200: Envelope() } } },
+    { schema: { params: Type.Object({ fileId: Id }), response: NoDataReply } },
     async (req) => {
       const f = await visible(uid(req), req.params.fileId)
       await lists.addFavorite(uid(req), f.id, app.now())
@@ -73,23 +74,29 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/recent/favorite/batch/delete',
-    { schema: { body: IdListBody, response: { 200: Envelope() } } },
+    { schema: { body: IdListBody, response: NoDataReply } },
     async (req) => {
       await lists.removeFavorites(uid(req), req.body.idList)
       return ok(undefined, '取消成功')
     },
   )
 
-  app.post('/file/init', { schema: { response: { 200: Envelope() } } }, async (req) => {
-    const made = await createSampleFiles(app.fileSpace, uid(req), formatTime(app.now()))
-    return ok({ fileIds: made.map((f) => f.id) })
-  })
-
-  app.post('/file/ids/all', { schema: { body: IdListBody, response: { 200: Envelope() } } }, async (req) =>
-    ok(await files.states(uid(req), req.body.idList), '查询成功'),
+  app.post(
+    '/file/init',
+    { schema: { response: DataReply(Type.Object({ fileIds: Type.Array(Type.Integer()) })) } },
+    async (req) => {
+      const made = await createSampleFiles(app.fileSpace, uid(req), formatTime(app.now()))
+      return ok({ fileIds: made.map((f) => f.id) })
+    },
   )
 
-  app.get('/user/profile/quota', { schema: { response: { 200: Envelope() } } }, async (req) =>
+  app.post(
+    '/file/ids/all',
+    { schema: { body: IdListBody, response: DataReply(Type.Array(FileStateEntrySchema)) } },
+    async (req) => ok(await files.states(uid(req), req.body.idList), '查询成功'),
+  )
+
+  app.get('/user/profile/quota', { schema: { response: DataReply(UserQuotaSchema) } }, async (req) =>
     ok(await quota.get(uid(req)), '查询成功'),
   )
 
@@ -110,7 +117,7 @@ const recordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           guidCode: GuidCode,
           guidData: Type.Optional(Type.Record(Type.String(), Type.Unknown(), { maxProperties: 50 })),
         }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

@@ -2,13 +2,20 @@ import { Type } from '@sinclair/typebox'
 import {
   FILE_ORDER_COLUMNS,
   FOLDER_ORDER_COLUMNS,
+  type FileListBody as ContractFileListBody,
   type FileRecord,
+  type FileRegistration,
+  type FileStateEntry,
+  type FolderListBody as ContractFolderListBody,
+  type TransferBody as ContractTransferBody,
+  type UploadCredentials,
+  type UserQuota,
   type FileStatus,
   type FileType,
   type FolderRecord,
 } from '@vantiro/contract'
 
-import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, conforms } from '../schemas'
+import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, accepts, conforms, shaped } from '../schemas'
 
 // Shared by every area's routes; kept importable from here for the file routes.
 export { Envelope, FolderId, Id, IdList, Name, PageEnvelope }
@@ -38,6 +45,9 @@ export const FileRecordSchema = conforms<FileRecord>()(
     retryTimes: Type.Integer(),
     convertType: Type.Optional(NullableString()),
     engineType: Type.Optional(NullableString()),
+    // Project files only: the details name the project and who uploaded the file.
+    projectId: Type.Optional(Type.Integer()),
+    uploadUserName: Type.Optional(Type.String()),
   }),
 )
 
@@ -66,24 +76,71 @@ export const ListQuery = (columns: readonly string[]) =>
 export const FileListQuery = ListQuery(FILE_ORDER_COLUMNS)
 export const FolderListQuery = ListQuery(FOLDER_ORDER_COLUMNS)
 
-export const FileListBody = Type.Object({
-  fileTypes: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 8 }), { maxItems: 8 })),
-  status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 4 }), { maxItems: 5 })),
-  keyword: Type.Optional(Type.String({ maxLength: 255 })),
-  folderId: Type.Optional(FolderId),
-})
+export const FileListBody = accepts<ContractFileListBody>()(
+  Type.Object({
+    fileTypes: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 8 }), { maxItems: 8 })),
+    status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 4 }), { maxItems: 5 })),
+    keyword: Type.Optional(Type.String({ maxLength: 255 })),
+    folderId: Type.Optional(FolderId),
+  }),
+)
 
-export const FolderListBody = Type.Object({
-  keyword: Type.Optional(Type.String({ maxLength: 255 })),
-  parentId: Type.Optional(FolderId),
-  projectId: Type.Optional(FolderId),
-})
+export const FolderListBody = accepts<ContractFolderListBody>()(
+  Type.Object({
+    keyword: Type.Optional(Type.String({ maxLength: 255 })),
+    parentId: Type.Optional(FolderId),
+    projectId: Type.Optional(FolderId),
+  }),
+)
 
-export const TransferBody = Type.Object({
-  projectId: Type.Optional(FolderId),
-  projectDesFolderId: FolderId,
-  folderIdList: Type.Optional(IdList),
-  fileIdList: Type.Optional(IdList),
-})
+export const TransferBody = accepts<ContractTransferBody>()(
+  Type.Object({
+    projectId: Type.Optional(FolderId),
+    projectDesFolderId: FolderId,
+    folderIdList: Type.Optional(IdList),
+    fileIdList: Type.Optional(IdList),
+  }),
+)
 
 export const IdListBody = Type.Object({ idList: IdList })
+
+export const FileStateEntrySchema = shaped<FileStateEntry>()(
+  Type.Object({
+    fileId: Type.Integer(),
+    status: Type.Unsafe<FileStatus>(Type.Integer()),
+    fileSuffix: Type.String(),
+    fileSize: Type.Integer(),
+    projectId: Type.Integer(),
+    parentName: Type.String(),
+    projectName: Type.String(),
+    itemName: Type.String(),
+  }),
+)
+
+export const UserQuotaSchema = shaped<UserQuota>()(
+  Type.Object({
+    fileTotalQuota: Type.Integer(),
+    fileAvailableQuota: Type.Integer(),
+    fileUsedQuota: Type.Integer(),
+    annotationUsedQuota: Type.Integer(),
+    labelUsedQuota: Type.Integer(),
+  }),
+)
+
+export const FileRegistrationSchema = shaped<FileRegistration>()(
+  Type.Object({ fileId: Type.Integer(), url: Type.String(), newFileName: Type.String() }),
+)
+
+export const UploadCredentialsSchema = shaped<UploadCredentials>()(
+  Type.Object({
+    host: Type.String(),
+    policy: Type.String(),
+    signature: Type.String(),
+    ossAccessKeyId: Type.String(),
+    stsToken: Type.String(),
+    fileUrl: Type.String(),
+    callback: Type.String(),
+    fileName: Type.String(),
+    expire: Type.Optional(Type.Integer()),
+  }),
+)

@@ -11,7 +11,8 @@ import {
   signPolicy,
   temporarySecret,
 } from '../../services/uploadPolicy'
-import { Envelope, FolderId, Id, Name } from './schemas'
+import { FileRegistrationSchema, FolderId, Id, Name, UploadCredentialsSchema } from './schemas'
+import { DataReply } from '../schemas'
 import { PROJECT_GATES } from '../../services/disks'
 import { checkName, originOf, MAX_UPLOAD_BYTES } from '../../services/fileSpace'
 
@@ -29,7 +30,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
           fileSize: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
           folderId: Type.Optional(FolderId),
         }),
-        response: { 200: Envelope() },
+        response: DataReply(FileRegistrationSchema),
       },
     },
     async (req) => {
@@ -49,7 +50,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: Type.Object({ fileId: Id, fileUrl: Type.String({ maxLength: 512 }), fileName: Name }),
-        response: { 200: Envelope() },
+        response: DataReply(UploadCredentialsSchema),
       },
     },
     async (req) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type {
   DiskRole,
   ProjectRole,
@@ -11,9 +11,11 @@ import type {
   ProjectMember,
   ProjectMemberUpdateBody,
   ProjectPermission,
+  RoleChange as ContractRoleChange,
 } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
+import { NoDataReply, shaped } from '../schemas'
 
 const Version = { version: Type.Optional(Type.String({ maxLength: 32 })) }
 const Keyword = Type.Optional(Type.String({ maxLength: 100 }))
@@ -29,78 +31,82 @@ const ProjectRoleValue = Type.Union([
 ])
 /** A role that may be given: 3 (creator, owner) is never given. */
 const GivenRoleQuery = Type.Integer({ minimum: 0, maximum: 2 })
-const RoleChange = Type.Object({
-  id: Id,
-  userRole: Type.Integer({ minimum: -1, maximum: 3 }),
-  currentRole: Type.Integer({ minimum: -1, maximum: 2 }),
-})
+const RoleChange = shaped<ContractRoleChange>()(
+  Type.Object({
+    id: Id,
+    userRole: Type.Integer({ minimum: -1, maximum: 3 }),
+    currentRole: Type.Integer({ minimum: -1, maximum: 2 }),
+  }),
+)
 const RoleChanges = Type.Array(RoleChange, { minItems: 1, maxItems: 200 })
 
-const DiskMemberSchema = Type.Object({
-  inviteId: Type.Integer(),
-  userId: Type.Integer(),
-  userName: Type.String(),
-  avatar: Type.String(),
-  mobile: Type.String(),
-  role: DiskRoleValue,
-  status: Type.Integer(),
-  self: Type.Boolean(),
-})
-const ProjectMemberSchema = Type.Object({
-  id: Type.Integer(),
-  userName: Type.String(),
-  avatar: Type.String(),
-  mobile: Type.String(),
-  role: ProjectRoleValue,
-  status: Type.Integer(),
-  self: Type.Boolean(),
-})
-const CandidateSchema = Type.Object({
-  user: Type.Object({
+const DiskMemberSchema = shaped<DiskMember>()(
+  Type.Object({
+    inviteId: Type.Integer(),
     userId: Type.Integer(),
     userName: Type.String(),
     avatar: Type.String(),
     mobile: Type.String(),
+    role: DiskRoleValue,
+    status: Type.Integer(),
+    self: Type.Boolean(),
   }),
-  status: Type.Integer(),
-})
-const PermissionSchema = Type.Object({
-  id: Type.Integer(),
-  itemName: Type.String(),
-  itemImage: Type.String(),
-  userRole: ProjectRoleValue,
-  role: ProjectRoleValue,
-})
-const InviteRecordSchema = Type.Object({
-  inviteId: Type.Integer(),
-  inviteType: Type.Integer(),
-  status: Type.Integer(),
-  createBy: Type.String(),
-  projectName: Type.String(),
-  fileName: Type.String(),
-  dataName: Type.String(),
-  projectId: Type.Integer(),
-  fileId: Type.Integer(),
-  dataId: Type.Integer(),
-  createTime: Type.String(),
-})
-const AdjustBody = Type.Object({ projectId: Id, userId: Id, list: RoleChanges })
-const UpdateBody = Type.Object({ projectId: Id, itemId: Id, list: RoleChanges })
-const CandidateQueryBody = Type.Object({ projectId: Id, role: Type.Integer(), username: Username })
-
-// The schemas and the shared records must describe the same things.
-type Same<A, B> = [A, B] extends [B, A] ? true : never
-const _shapes: [
-  Same<DiskMember, Static<typeof DiskMemberSchema>>,
-  Same<ProjectMember, Static<typeof ProjectMemberSchema>>,
-  Same<InviteCandidate, Static<typeof CandidateSchema>>,
-  Same<ProjectPermission, Static<typeof PermissionSchema>>,
-  Same<InviteRecord, Static<typeof InviteRecordSchema>>,
-  Same<PermissionAdjustBody, Static<typeof AdjustBody>>,
-  Same<ProjectMemberUpdateBody, Static<typeof UpdateBody>>,
-  Same<DiskCandidateQuery, Static<typeof CandidateQueryBody>>,
-] = [true, true, true, true, true, true, true, true]
-void _shapes
+)
+const ProjectMemberSchema = shaped<ProjectMember>()(
+  Type.Object({
+    id: Type.Integer(),
+    userName: Type.String(),
+    avatar: Type.String(),
+    mobile: Type.String(),
+    role: ProjectRoleValue,
+    status: Type.Integer(),
+    self: Type.Boolean(),
+  }),
+)
+const CandidateSchema = shaped<InviteCandidate>()(
+  Type.Object({
+    user: Type.Object({
+      userId: Type.Integer(),
+      userName: Type.String(),
+      avatar: Type.String(),
+      mobile: Type.String(),
+    }),
+    status: Type.Integer(),
+  }),
+)
+const PermissionSchema = shaped<ProjectPermission>()(
+  Type.Object({
+    id: Type.Integer(),
+    itemName: Type.String(),
+    itemImage: Type.String(),
+    userRole: ProjectRoleValue,
+    role: ProjectRoleValue,
+  }),
+)
+const InviteRecordSchema = shaped<InviteRecord>()(
+  Type.Object({
+    inviteId: Type.Integer(),
+    inviteType: Type.Integer(),
+    status: Type.Integer(),
+    createBy: Type.String(),
+    projectName: Type.String(),
+    fileName: Type.String(),
+    dataName: Type.String(),
+    projectId: Type.Integer(),
+    fileId: Type.Integer(),
+    dataId: Type.Integer(),
+    createTime: Type.String(),
+  }),
+)
+const AdjustBody = shaped<PermissionAdjustBody>()(
+  Type.Object({ projectId: Id, userId: Id, list: RoleChanges }),
+)
+const UpdateBody = shaped<ProjectMemberUpdateBody>()(
+  Type.Object({ projectId: Id, itemId: Id, list: RoleChanges }),
+)
+const CandidateQueryBody = shaped<DiskCandidateQuery>()(
+  Type.Object({ projectId: Id, role: Type.Integer(), username: Username }),
+)
 
 const me = (req: { userId: number | null }) => req.userId as number
 
@@ -126,7 +132,7 @@ const diskMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         params: Type.Object({ inviteId: Id }),
         querystring: Type.Object(Version),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -140,7 +146,7 @@ const diskMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ inviteId: Id, role: GivenRoleQuery, ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -154,7 +160,7 @@ const diskMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ inviteId: Id, nickName: Type.String({ maxLength: 100 }), ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -181,7 +187,7 @@ const diskMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ username: Username, role: GivenRoleQuery, projectId: Id, ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -204,7 +210,7 @@ const diskMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/item/adjust/role',
-    { schema: { querystring: Type.Object(Version), body: AdjustBody, response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object(Version), body: AdjustBody, response: NoDataReply } },
     async (req) => {
       await members.adjustPermissions(me(req), req.body.projectId, req.body.userId, req.body.list)
       return ok(undefined, '修改成功')
@@ -232,7 +238,7 @@ const projectMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/project/item/member/update/role',
-    { schema: { querystring: Type.Object(Version), body: UpdateBody, response: { 200: Envelope() } } },
+    { schema: { querystring: Type.Object(Version), body: UpdateBody, response: NoDataReply } },
     async (req) => {
       const b = req.body
       await members.updateProjectMembers(me(req), b.projectId, b.itemId, b.list)
@@ -257,7 +263,7 @@ const projectMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: Type.Object({ itemId: Id, role: GivenRoleQuery, userId: Id, ...Version }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -298,7 +304,7 @@ const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status: Type.Union([Type.Literal('1'), Type.Literal('2')]),
           ...Version,
         }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

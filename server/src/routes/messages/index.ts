@@ -1,30 +1,29 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { SystemMessage, SystemMessagePage, SystemMessageReadBody } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { Envelope, Id } from '../files/schemas'
+import { shaped } from '../schemas'
 
-const SystemMessageSchema = Type.Object({
-  id: Type.Integer(),
-  content: Type.String(),
-  createTime: Type.String(),
-  isRead: Type.Integer(),
-})
-const PageSchema = Type.Object({
-  records: Type.Array(SystemMessageSchema),
-  total: Type.Integer(),
-  page: Type.Integer(),
-  size: Type.Integer(),
-})
-const ReadBody = Type.Object({ idList: Type.Array(Id, { minItems: 1, maxItems: 1000 }) })
-
-// The schemas and the shared records must describe the same things.
-type Same<A, B> = [A, B] extends [B, A] ? true : never
-const _shapes: [
-  Same<SystemMessage, Static<typeof SystemMessageSchema>>,
-  Same<SystemMessagePage, Static<typeof PageSchema>>,
-  Same<SystemMessageReadBody, Static<typeof ReadBody>>,
-] = [true, true, true]
+const SystemMessageSchema = shaped<SystemMessage>()(
+  Type.Object({
+    id: Type.Integer(),
+    content: Type.String(),
+    createTime: Type.String(),
+    isRead: Type.Integer(),
+  }),
+)
+const PageSchema = shaped<SystemMessagePage>()(
+  Type.Object({
+    records: Type.Array(SystemMessageSchema),
+    total: Type.Integer(),
+    page: Type.Integer(),
+    size: Type.Integer(),
+  }),
+)
+const ReadBody = shaped<SystemMessageReadBody>()(
+  Type.Object({ idList: Type.Array(Id, { minItems: 1, maxItems: 1000 }) }),
+)
 
 /** The system-message inbox, under apiBaseUrl. Each user reaches only the messages addressed to them. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import {
   SHARE_DAYS,
   SHARE_PERMANENT,
@@ -13,21 +13,26 @@ import { EnvelopeError, ok } from '../../envelope'
 import { folderRecord } from '../../repositories/files'
 import { MAX_PAYLOAD_TEXT } from '../../services/shares'
 import { Envelope, FolderId, FolderRecordSchema, Id, IdList } from '../files/schemas'
+import { accepts, NoDataReply, shaped } from '../schemas'
 
 /** Short codes are URL-safe Base64 of 12 random bytes; older or longer forms are looked up as they are. */
 const ShortCode = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })
 
-const ShortLinkReplySchema = Type.Object({ longUrl: Type.String(), days: Type.Number() })
-const FolderEntrySchema = Type.Object({
-  recordIsFolder: Type.Boolean(),
-  folderId: Type.Optional(Type.Integer()),
-  folderName: Type.Optional(Type.String()),
-  fileId: Type.Optional(Type.Integer()),
-  fileName: Type.Optional(Type.String()),
-  fileSuffix: Type.Optional(Type.String()),
-  fileSize: Type.Optional(Type.Integer()),
-  createTime: Type.String(),
-})
+const ShortLinkReplySchema = shaped<ShortLinkReply>()(
+  Type.Object({ longUrl: Type.String(), days: Type.Number() }),
+)
+const FolderEntrySchema = shaped<ShareFolderEntry>()(
+  Type.Object({
+    recordIsFolder: Type.Boolean(),
+    folderId: Type.Optional(Type.Integer()),
+    folderName: Type.Optional(Type.String()),
+    fileId: Type.Optional(Type.Integer()),
+    fileName: Type.Optional(Type.String()),
+    fileSuffix: Type.Optional(Type.String()),
+    fileSize: Type.Optional(Type.Integer()),
+    createTime: Type.String(),
+  }),
+)
 const ModelViewSchema = Type.Object({
   fileId: Type.Integer(),
   fileOriginName: Type.String(),
@@ -35,26 +40,20 @@ const ModelViewSchema = Type.Object({
   engineType: Type.String(),
   url: Type.String(),
 })
-const FolderSaveBody = Type.Object({
-  rootFolderId: Id,
-  folderIdList: Type.Optional(IdList),
-  fileIdList: Type.Optional(IdList),
-})
-const FolderQueryBody = Type.Object({
-  folderId: Id,
-  userId: Id,
-  parentFolderId: Type.Optional(Type.Union([FolderId, Type.Null()])),
-})
-
-// The records both sides read are the contract's; these checks keep the schemas from drifting.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-const typed: [
-  Same<Static<typeof ShortLinkReplySchema>, ShortLinkReply>,
-  Same<Static<typeof FolderEntrySchema>, ShareFolderEntry>,
-  Static<typeof FolderSaveBody> extends Partial<ShareFolderSaveBody> ? true : false,
-  ShareFolderQueryBody extends Static<typeof FolderQueryBody> ? true : false,
-] = [true, true, true, true]
-void typed
+const FolderSaveBody = accepts<ShareFolderSaveBody>()(
+  Type.Object({
+    rootFolderId: Id,
+    folderIdList: Type.Optional(IdList),
+    fileIdList: Type.Optional(IdList),
+  }),
+)
+const FolderQueryBody = shaped<ShareFolderQueryBody>()(
+  Type.Object({
+    folderId: Id,
+    userId: Id,
+    parentFolderId: Type.Optional(Type.Union([FolderId, Type.Null()])),
+  }),
+)
 
 type Scope = Parameters<FastifyPluginAsyncTypebox>[0]
 const uid = (req: { userId: number | null }) => req.userId as number
@@ -120,7 +119,7 @@ function folderRoutes(app: Scope) {
     {
       schema: {
         querystring: Type.Object({ userId: Id, fileId: Id }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -130,15 +129,11 @@ function folderRoutes(app: Scope) {
     },
   )
 
-  app.post(
-    '/share/folder/save',
-    { schema: { body: FolderSaveBody, response: { 200: Envelope() } } },
-    async (req) => {
-      const b = req.body
-      await app.shares.saveFromFolder(uid(req), b.rootFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
-      return ok(undefined, '保存成功')
-    },
-  )
+  app.post('/share/folder/save', { schema: { body: FolderSaveBody, response: NoDataReply } }, async (req) => {
+    const b = req.body
+    await app.shares.saveFromFolder(uid(req), b.rootFolderId, b.folderIdList ?? [], b.fileIdList ?? [])
+    return ok(undefined, '保存成功')
+  })
 
   app.post(
     '/share/folder/file/count',
@@ -195,7 +190,7 @@ function joinRoutes(app: Scope) {
           projectId: Id,
           role: Type.Integer({ minimum: 0, maximum: 2 }),
         }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {
@@ -211,7 +206,7 @@ function joinRoutes(app: Scope) {
     {
       schema: {
         body: Type.Object({ userId: Id, itemId: Id, role: Type.Integer({ minimum: 0, maximum: 2 }) }),
-        response: { 200: Envelope() },
+        response: NoDataReply,
       },
     },
     async (req) => {

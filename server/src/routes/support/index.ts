@@ -1,21 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { SuggestionBody } from '@vantiro/contract'
 import { ok } from '../../envelope'
-import { Envelope, RawReply } from '../schemas'
+import { Envelope, RawReply, shaped } from '../schemas'
 import { escapeHtml } from '../../pages/support/html'
 
 // Generous at the door so that a long text gets the service's own message, not a schema refusal.
-const SuggestionSchema = Type.Object({
-  content: Type.String({ maxLength: 2000 }),
-  contact: Type.String({ maxLength: 500 }),
-})
-const _same: [SuggestionBody, Static<typeof SuggestionSchema>] extends [
-  Static<typeof SuggestionSchema>,
-  SuggestionBody,
-]
-  ? true
-  : never = true
+const SuggestionSchema = shaped<SuggestionBody>()(
+  Type.Object({
+    content: Type.String({ maxLength: 2000 }),
+    contact: Type.String({ maxLength: 500 }),
+  }),
+)
 
 /** Feedback, under apiBaseUrl. Signed-in users' feedback is kept with the account. */
 const routes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,63 +1,51 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
-import type { FamilyCategory, FamilyRecord, SaveFamilyFileBody } from '@vantiro/contract'
+import { Type } from '@sinclair/typebox'
+import type { FamilyCategory, FamilyRecord, PageRecords, SaveFamilyFileBody } from '@vantiro/contract'
 import { ok } from '../../envelope'
 import { PageParam, PageRecordsSchema, SizeParam } from '../articles/index'
 import { Envelope, Id } from '../files/schemas'
+import { shaped } from '../schemas'
 import { originOf } from '../../services/fileSpace'
 
-const FamilySchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  fileFormat: Type.String(),
-  createTime: Type.String(),
-  modelJson: Type.Object({
-    coverPhoto: Type.String(),
-    tagNameList: Type.Array(Type.String()),
-    softwareNameList: Type.Array(Type.String()),
-    categoryNameList: Type.Array(Type.String()),
-    thumbnailPhotos: Type.Array(Type.Object({ url: Type.String() })),
-    fileList: Type.Array(Type.Object({ url: Type.String(), size: Type.Integer() })),
-    modelData: Type.Array(
-      Type.Object({
-        label: Type.String(),
-        children: Type.Array(Type.Object({ label: Type.String(), value: Type.String() })),
-      }),
-    ),
+const FamilySchema = shaped<FamilyRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    fileFormat: Type.String(),
+    createTime: Type.String(),
+    modelJson: Type.Object({
+      coverPhoto: Type.String(),
+      tagNameList: Type.Array(Type.String()),
+      softwareNameList: Type.Array(Type.String()),
+      categoryNameList: Type.Array(Type.String()),
+      thumbnailPhotos: Type.Array(Type.Object({ url: Type.String() })),
+      fileList: Type.Array(Type.Object({ url: Type.String(), size: Type.Integer() })),
+      modelData: Type.Array(
+        Type.Object({
+          label: Type.String(),
+          children: Type.Array(Type.Object({ label: Type.String(), value: Type.String() })),
+        }),
+      ),
+    }),
   }),
-})
-const CategorySchema = Type.Object({
-  id: Type.Integer(),
-  name: Type.String(),
-  parentId: Type.Integer(),
-  level: Type.Integer(),
-})
-const SaveBody = Type.Object({
-  ossPath: Type.String({ minLength: 1, maxLength: 1024 }),
-  fileName: Type.String({ minLength: 1, maxLength: 1024 }),
-  fileSuffix: Type.String({ maxLength: 32 }),
-  fileSize: Type.Number({ minimum: 0 }),
-})
-
-// The schemas and the shared records must describe the same thing.
-const _sameFamily: [FamilyRecord, Static<typeof FamilySchema>] extends [
-  Static<typeof FamilySchema>,
-  FamilyRecord,
-]
-  ? true
-  : never = true
-const _sameCategory: [FamilyCategory, Static<typeof CategorySchema>] extends [
-  Static<typeof CategorySchema>,
-  FamilyCategory,
-]
-  ? true
-  : never = true
-const _sameBody: [SaveFamilyFileBody, Static<typeof SaveBody>] extends [
-  Static<typeof SaveBody>,
-  SaveFamilyFileBody,
-]
-  ? true
-  : never = true
+)
+const FamilyPage = shaped<PageRecords<FamilyRecord>>()(PageRecordsSchema(FamilySchema))
+const CategorySchema = shaped<FamilyCategory>()(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    parentId: Type.Integer(),
+    level: Type.Integer(),
+  }),
+)
+const SaveBody = shaped<SaveFamilyFileBody>()(
+  Type.Object({
+    ossPath: Type.String({ minLength: 1, maxLength: 1024 }),
+    fileName: Type.String({ minLength: 1, maxLength: 1024 }),
+    fileSuffix: Type.String({ maxLength: 32 }),
+    fileSize: Type.Number({ minimum: 0 }),
+  }),
+)
 
 const FamilyListQuery = Type.Object({
   page: PageParam,
@@ -77,7 +65,7 @@ export const zukuLibraryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/open/zuku/info/list',
     {
-      schema: { querystring: FamilyListQuery, response: { 200: Envelope(PageRecordsSchema(FamilySchema)) } },
+      schema: { querystring: FamilyListQuery, response: { 200: Envelope(FamilyPage) } },
     },
     async (req) => {
       const q = req.query
