@@ -1,4 +1,4 @@
-import type { FileRecord, FileStateEntry, SortDirection } from '@vantiro/contract'
+import type { FileRecord, SortDirection } from '@vantiro/contract'
 import { FILE_ORDER_COLUMNS, FOLDER_ORDER_COLUMNS, fileTypeOf, suffixOf } from '@vantiro/contract'
 import type Database from 'better-sqlite3'
 import type { Db } from '../../plugins/db'
@@ -83,19 +83,7 @@ function pageBounds(total: number, pageNum: number, pageSize: number, reasonable
   return { limit: pageSize, offset: (n - 1) * pageSize }
 }
 
-export function filesRepositorySync(db: Db, now: () => number = Date.now) {
-  const statements = new Map<string, Database.Statement>()
-  /** List queries differ only by their filters; each shape is prepared once. */
-  const cached = (sql: string, raw = false): Database.Statement => {
-    const k = `${raw ? 'raw:' : ''}${sql}`
-    let st = statements.get(k)
-    if (!st) {
-      st = db.prepare(sql)
-      if (raw) st.raw(true)
-      statements.set(k, st)
-    }
-    return st
-  }
+function syncFileRowsOnly(db: Db, now: () => number) {
   const getFile = db.prepare('SELECT * FROM files WHERE id = ?')
   const getOwnFile = db.prepare('SELECT * FROM files WHERE id = ? AND userId = ? AND projectId = 0')
   const fileNameTaken = db.prepare(
@@ -107,18 +95,8 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       createTime, updateTime, createdAt)
     VALUES (@userId, @projectId, @folderId, @fileOriginName, @fileSuffix, @fileType, @status, @fileSize, @fileUrl,
       @filePoster, @convertType, @engineType, @sharedFlag, @sharedFileId, @uploadUserName, @time, @time, @createdAt)`)
-  const getFolder = db.prepare('SELECT * FROM folders WHERE id = ?')
-  const getOwnFolder = db.prepare('SELECT * FROM folders WHERE id = ? AND userId = ? AND projectId = ?')
   const getSpaceFile = db.prepare('SELECT * FROM files WHERE id = ? AND userId = ? AND projectId = ?')
-  const folderNameTaken = db.prepare(
-    'SELECT 1 FROM folders WHERE userId = ? AND projectId = ? AND parentId = ? AND folderName = ?',
-  )
-  const insertFolder =
-    db.prepare(`INSERT INTO folders (userId, projectId, parentId, folderName, createTime, updateTime)
-    VALUES (?, ?, ?, ?, ?, ?)`)
-  const childFolders = db.prepare('SELECT * FROM folders WHERE parentId = ? AND userId = ? AND projectId = ?')
   const filesInFolder = db.prepare('SELECT * FROM files WHERE folderId = ? AND userId = ? AND projectId = ?')
-  const favoriteOf = db.prepare('SELECT 1 FROM favorites WHERE userId = ? AND fileId = ?')
 
   const repo = {
     getFile(fileId: number): FileRow | null {
@@ -130,26 +108,9 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       return (getOwnFile.get(fileId, userId) as FileRow | undefined) ?? null
     },
 
-    isFavorite(userId: number, fileId: number): boolean {
-      return favoriteOf.get(userId, fileId) !== undefined
-    },
-
-    getOwnFolder(userId: number, folderId: number, projectId = 0): FolderRow | null {
-      return (getOwnFolder.get(folderId, userId, projectId) as FolderRow | undefined) ?? null
-    },
-
     /** A file of one space (own space: projectId 0), or null. */
     getSpaceFile(userId: number, projectId: number, fileId: number): FileRow | null {
       return (getSpaceFile.get(fileId, userId, projectId) as FileRow | undefined) ?? null
-    },
-
-    getFolder(folderId: number): FolderRow | null {
-      return (getFolder.get(folderId) as FolderRow | undefined) ?? null
-    },
-
-    /** Folder 0 is the root and always exists. */
-    ownsFolder(userId: number, folderId: number, projectId = 0): boolean {
-      return folderId === 0 || repo.getOwnFolder(userId, folderId, projectId) !== null
     },
 
     /** The first free name in the folder: the name itself, else "name(1).ext", "name(2).ext", ... */
@@ -161,29 +122,8 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       }
     },
 
-    freeFolderName(userId: number, parentId: number, name: string, projectId = 0): string {
-      if (!folderNameTaken.get(userId, projectId, parentId, name)) return name
-      for (let n = 1; ; n++) {
-        const candidate = `${name}(${n})`
-        if (!folderNameTaken.get(userId, projectId, parentId, candidate)) return candidate
-      }
-    },
-
-    /** Registrations under `name` in a folder whose upload has not finished. */
-    unfinishedNamed(userId: number, folderId: number, name: string, projectId = 0): FileRow[] {
-      return db
-        .prepare(
-          'SELECT * FROM files WHERE userId = ? AND projectId = ? AND folderId = ? AND fileOriginName = ? AND status = 0',
-        )
-        .all(userId, projectId, folderId, name) as FileRow[]
-    },
-
     fileNameTaken(userId: number, folderId: number, name: string, projectId = 0): boolean {
       return fileNameTaken.get(userId, projectId, folderId, name) !== undefined
-    },
-
-    folderNameTaken(userId: number, parentId: number, name: string, projectId = 0): boolean {
-      return folderNameTaken.get(userId, projectId, parentId, name) !== undefined
     },
 
     /**
@@ -231,20 +171,6 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       db.prepare(`UPDATE files SET ${sets.join(', ')}, updateTime = @updateTime WHERE id = @id`).run(args)
     },
 
-    setStatus(fileId: number, status: number): void {
-      repo.updateConversion(fileId, { status })
-    },
-
-    /** Completes an upload: status and the bytes actually received. */
-    completeUpload(fileId: number, status: number, fileSize: number): void {
-      db.prepare('UPDATE files SET status = ?, fileSize = ?, updateTime = ? WHERE id = ?').run(
-        status,
-        fileSize,
-        formatTime(now()),
-        fileId,
-      )
-    },
-
     renameFile(fileId: number, name: string): void {
       db.prepare('UPDATE files SET fileOriginName = ?, updateTime = ? WHERE id = ?').run(
         name,
@@ -253,17 +179,52 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       )
     },
 
-    moveFile(fileId: number, folderId: number, name: string): void {
-      db.prepare('UPDATE files SET folderId = ?, fileOriginName = ?, updateTime = ? WHERE id = ?').run(
-        folderId,
-        name,
-        formatTime(now()),
-        fileId,
-      )
-    },
-
     deleteFileRow(fileId: number): void {
       db.prepare('DELETE FROM files WHERE id = ?').run(fileId)
+    },
+
+    filesInFolder(userId: number, folderId: number, projectId = 0): FileRow[] {
+      return filesInFolder.all(folderId, userId, projectId) as FileRow[]
+    },
+  }
+  return repo
+}
+
+function syncFolderRows(db: Db, now: () => number) {
+  const getFolder = db.prepare('SELECT * FROM folders WHERE id = ?')
+  const getOwnFolder = db.prepare('SELECT * FROM folders WHERE id = ? AND userId = ? AND projectId = ?')
+  const folderNameTaken = db.prepare(
+    'SELECT 1 FROM folders WHERE userId = ? AND projectId = ? AND parentId = ? AND folderName = ?',
+  )
+  const insertFolder =
+    db.prepare(`INSERT INTO folders (userId, projectId, parentId, folderName, createTime, updateTime)
+    VALUES (?, ?, ?, ?, ?, ?)`)
+  const childFolders = db.prepare('SELECT * FROM folders WHERE parentId = ? AND userId = ? AND projectId = ?')
+
+  const repo = {
+    getOwnFolder(userId: number, folderId: number, projectId = 0): FolderRow | null {
+      return (getOwnFolder.get(folderId, userId, projectId) as FolderRow | undefined) ?? null
+    },
+
+    getFolder(folderId: number): FolderRow | null {
+      return (getFolder.get(folderId) as FolderRow | undefined) ?? null
+    },
+
+    /** Folder 0 is the root and always exists. */
+    ownsFolder(userId: number, folderId: number, projectId = 0): boolean {
+      return folderId === 0 || repo.getOwnFolder(userId, folderId, projectId) !== null
+    },
+
+    freeFolderName(userId: number, parentId: number, name: string, projectId = 0): string {
+      if (!folderNameTaken.get(userId, projectId, parentId, name)) return name
+      for (let n = 1; ; n++) {
+        const candidate = `${name}(${n})`
+        if (!folderNameTaken.get(userId, projectId, parentId, candidate)) return candidate
+      }
+    },
+
+    folderNameTaken(userId: number, parentId: number, name: string, projectId = 0): boolean {
+      return folderNameTaken.get(userId, projectId, parentId, name) !== undefined
     },
 
     createFolder(userId: number, parentId: number, folderName: string, projectId = 0): FolderRow {
@@ -297,10 +258,6 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       return childFolders.all(parentId, userId, projectId) as FolderRow[]
     },
 
-    filesInFolder(userId: number, folderId: number, projectId = 0): FileRow[] {
-      return filesInFolder.all(folderId, userId, projectId) as FileRow[]
-    },
-
     /** The folder and every folder below it, the folder first. */
     subtree(userId: number, folderId: number, projectId = 0): FolderRow[] {
       const root = repo.getOwnFolder(userId, folderId, projectId)
@@ -321,7 +278,24 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
       }
       return false
     },
+  }
+  return repo
+}
 
+function syncFileLists(db: Db) {
+  const statements = new Map<string, Database.Statement>()
+  /** List queries differ only by their filters; each shape is prepared once. */
+  const cached = (sql: string, raw = false): Database.Statement => {
+    const k = `${raw ? 'raw:' : ''}${sql}`
+    let st = statements.get(k)
+    if (!st) {
+      st = db.prepare(sql)
+      if (raw) st.raw(true)
+      statements.set(k, st)
+    }
+    return st
+  }
+  return {
     /**
      * One page of the user's files as reply records. Rows come back as arrays (much cheaper than
      * objects for long lists) and become records in one pass.
@@ -398,43 +372,11 @@ export function filesRepositorySync(db: Db, now: () => number = Date.now) {
         .all({ ...args, limit, offset }) as FolderRow[]
       return { rows, total }
     },
-
-    /**
-     * States of the user's own files among `ids`, with where each lies (the upload records show it);
-     * others are left out. A file at the top of the space lies in "全部文件".
-     */
-    states(userId: number, ids: number[]): FileStateEntry[] {
-      if (ids.length === 0) return []
-      return db
-        .prepare(
-          `SELECT f.id AS fileId, f.status, f.fileSuffix, f.fileSize, f.projectId,
-             COALESCE(d.folderName, '全部文件') AS parentName, '' AS projectName, '' AS itemName
-           FROM files f LEFT JOIN folders d ON d.id = f.folderId AND f.folderId <> 0
-           WHERE f.userId = ? AND f.projectId = 0 AND f.id IN (SELECT value FROM json_each(?)) ORDER BY f.id`,
-        )
-        .all(userId, JSON.stringify(ids)) as FileStateEntry[]
-    },
-
-    /** Every file of a user (all spaces, any status): for the account clean-up. */
-    allFilesOf(userId: number): FileRow[] {
-      return db.prepare('SELECT * FROM files WHERE userId = ?').all(userId) as FileRow[]
-    },
-
-    deleteAllOf(userId: number): void {
-      db.prepare('DELETE FROM files WHERE userId = ?').run(userId)
-      db.prepare('DELETE FROM folders WHERE userId = ?').run(userId)
-    },
-
-    /** Registrations whose upload never finished, created before `before` (ms). */
-    staleUploads(before: number): FileRow[] {
-      return db.prepare('SELECT * FROM files WHERE status = 0 AND createdAt < ?').all(before) as FileRow[]
-    },
-
-    hasObjectKey(key: string): boolean {
-      return db.prepare('SELECT 1 FROM files WHERE fileUrl = ?').get(key) !== undefined
-    },
   }
-  return repo
+}
+
+export function filesRepositorySync(db: Db, now: () => number = Date.now) {
+  return { ...syncFileRowsOnly(db, now), ...syncFolderRows(db, now), ...syncFileLists(db) }
 }
 
 export type FilesRepositorySync = ReturnType<typeof filesRepositorySync>
