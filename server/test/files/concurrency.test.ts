@@ -96,6 +96,24 @@ describe(`side by side on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(names).toContain(names.find((n) => !n.includes('(')))
   })
 
+  it('moves at once that would each put a folder inside the other: one of each pair is refused, no loop', async () => {
+    const { repos, space } = await setup()
+    const pairs = []
+    for (let i = 0; i < 10; i++)
+      pairs.push([
+        await repos.files.createFolder(USER, 0, `a${i}`),
+        await repos.files.createFolder(USER, 0, `b${i}`),
+      ])
+    await Promise.allSettled(
+      pairs.flatMap(([a, b]) => [space.move(USER, b!.id, [a!.id], []), space.move(USER, a!.id, [b!.id], [])]),
+    )
+    for (const [a, b] of pairs) {
+      const [x, y] = [await repos.files.getFolder(a!.id), await repos.files.getFolder(b!.id)]
+      // At least one of the two still hangs from the root, so the pair is no loop.
+      expect([x!.parentId, y!.parentId]).toContain(0)
+    }
+  })
+
   it('two deletes of the same files at once free their bytes once', async () => {
     const { repos, space } = await setup()
     await repos.quota.setTotal(USER, 100 * SIZE)

@@ -83,6 +83,24 @@ describe(`file repositories on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`, () => 
     })
   })
 
+  it('says in project rows who uploaded the file and which project holds it', async () => {
+    const { repos } = await fixture()
+    await repos.files.registerFile({
+      userId: 900,
+      projectId: 5,
+      folderId: 0,
+      name: 'site.dwg',
+      fileSize: 3,
+      fileUrl: 'k/900/site.dwg',
+      status: 1,
+      uploadUserName: '张工',
+    })
+    const rows = (await repos.files.listFiles(listOf({ userId: 900, projectId: 5, viewerId: 1 }))).rows
+    expect(rows.map((r) => [r.fileOriginName, r.uploadUserName, r.projectId, r.isFavorite])).toEqual([
+      ['site.dwg', '张工', 5, false],
+    ])
+  })
+
   it('lists folders with a count, and states of own files only with where they lie', async () => {
     const { repos, docs, rows } = await fixture()
     const folders = await repos.files.listFolders({ ...listOf(), parentId: 0, orderByColumn: 'folderName' })
