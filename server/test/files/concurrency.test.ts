@@ -7,6 +7,7 @@ import type { Sql } from '../../src/db/sql'
 import { createObjectStore } from '../../src/plugins/objectStore'
 import { createRepositories, type Repositories } from '../../src/repositories/index'
 import { RESERVATION_MS } from '../../src/repositories/quota'
+import { createSampleFiles } from '../../src/samples/index'
 import { createFileSpace, type FileSpaceRepos } from '../../src/services/fileSpace'
 import { openTestSql } from '../db/support'
 import { databaseUrl } from '../helper'
@@ -112,6 +113,15 @@ describe(`side by side on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`, () => {
       // At least one of the two still hangs from the root, so the pair is no loop.
       expect([x!.parentId, y!.parentId]).toContain(0)
     }
+  })
+
+  it('samples asked for five times at once are given once', async () => {
+    const { sql, space } = await setup()
+    const made = await Promise.all(Array.from({ length: 5 }, () => createSampleFiles(space, USER, 'now')))
+    expect(made.filter((m) => m.length > 0)).toHaveLength(1)
+    expect(await count(sql, 'SELECT count(*) AS n FROM files WHERE userId = ?', [USER])).toBe(
+      made.flat().length,
+    )
   })
 
   it('two deletes of the same files at once free their bytes once', async () => {
