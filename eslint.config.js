@@ -34,10 +34,20 @@ export default tseslint.config(
     },
   },
   {
-    // The client is typed from the contract; `any` stays a tool of tests only.
-    files: ['app/src/**/*.{ts,vue}'],
+    // The client is typed from the contract, the service's foreign modules through small local interfaces;
+    // `any` stays a tool of tests only.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // A file or a function past these sizes holds more than one concern: split it by concern, not at the line.
+    files: ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'max-lines': ['error', { max: 399 }],
+      'max-lines-per-function': ['error', { max: 120 }],
+    },
   },
   {
     // Screens reach the device and the browser only through the platform ports, which choose the adapter.

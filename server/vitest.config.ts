@@ -8,5 +8,7 @@ export default defineProject({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    // A private redis-server for the tests of the shared profile (or TEST_REDIS_URL).
+    globalSetup: ['test/redis/server.ts'],
   },
 })

@@ -6,8 +6,15 @@ export default defineProject({
     name: 'server-pg',
     environment: 'node',
     // The areas whose repositories run on both databases; the list grows to every test as each moves over.
-    include: ['test/db/**/*.test.ts', 'test/files/concurrency.test.ts', 'test/files/repositories.test.ts'],
-    globalSetup: ['test/setup/postgres.ts'],
+    include: [
+      'test/db/**/*.test.ts',
+      'test/jobs/queue.test.ts',
+      'test/files/concurrency.test.ts',
+      'test/files/repositories.test.ts',
+      'test/disks/repository.test.ts',
+      'test/members/limit.test.ts',
+    ],
+    globalSetup: ['test/setup/postgres.ts', 'test/redis/server.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -126,6 +126,15 @@ export interface OutboxCode {
   code: string
   /** Milliseconds since the epoch. */
   sentAt: number
+  /** The latest notice (an invitation) sent to the same recipient, kept apart from the codes. */
+  notice?: { text: string; sentAt: number }
+}
+
+/** Reply data of POST /profile/avatar: the new picture's path, relative to `assetBaseUrl`. */
+export interface AvatarUpload {
+  avatar: string
+  /** The same path, under the name the upload sheet reads. */
+  fileUrl: string
 }
 
 /** Reply data of POST /qrcode/create: a login code for a browser to show. */

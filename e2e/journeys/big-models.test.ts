@@ -54,7 +54,7 @@ async function prepare(dataDir: string): Promise<void> {
   const big = makeBuilding({ elements: 3000, perStorey: 300 })
   building = big.summary
   ids.big = await put('tower.ifc', big.text)
-  token = app.sessions.create(7101)
+  token = await app.sessions.create(7101)
   await app.close()
 }
 

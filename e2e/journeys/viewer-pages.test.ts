@@ -56,8 +56,8 @@ async function prepare(dataDir: string): Promise<void> {
   ids.dxf = await put('plan.dxf', makeDxf(), 1)
   ids.pdf = await put('report.pdf', makePdf(), 3)
   ids.unconverted = await put('later.ifc', makeIfc({ elements: 2 }).text, 1)
-  token = app.sessions.create(7001)
-  otherToken = app.sessions.create(7002)
+  token = await app.sessions.create(7001)
+  otherToken = await app.sessions.create(7002)
   await app.close()
 }
 

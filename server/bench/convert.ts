@@ -79,8 +79,6 @@ async function conversionRatio(bytes: Uint8Array) {
 async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: number }) {
   const { buildServer } = await import('../src/app')
   const { chromium } = await import('playwright-core')
-  const { filesRepositorySync: filesRepository } = await import('../src/repositories/legacy/filesSync')
-  const { jobsRepository } = await import('../src/repositories/jobs')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-viewer-'))
   const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-bare-'))
   const pagesDir = path.resolve(import.meta.dirname, '../dist-pages')
@@ -96,7 +94,7 @@ async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: 
   })
   const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: false })
   await app.register(fastifyStatic, { root: bareDir, prefix: '/bench/', decorateReply: false })
-  const file = filesRepository(app.db).registerFile({
+  const file = await app.repos.files.registerFile({
     userId: 1,
     folderId: 0,
     name: 'bench.ifc',
@@ -110,14 +108,14 @@ async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: 
   // Laid out as the converter stores views, so the start-up sweep keeps it.
   const viewKey = `views/${file.id}/bench.glb`
   app.objects.put(viewKey, Buffer.from(glb))
-  jobsRepository(app.db).putView({
+  await app.repos.jobs.putView({
     fileId: file.id,
     viewKey,
     convertType: '3d',
     engineType: '3d',
     stats: '{}',
   })
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const origin = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

@@ -174,7 +174,7 @@ async function dialectBench(dir: string) {
 async function listBench(dir: string) {
   const app = await buildServer({ dataDir: path.join(dir, 'list'), dev: true, secret: 'bench', seed: false })
   await seedFiles(app.sql, 1, FILES)
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const base = await listen(app)
 
   // The bare route sends the service's own reply, read once into memory: the same rows with the same fields,
@@ -240,7 +240,7 @@ async function uploadBench(dir: string) {
     secret: 'bench',
     seed: false,
   })
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const base = await listen(app)
   const bare = Fastify({ bodyLimit: 1 << 30 })
   bare.addContentTypeParser('*', (_req, payload, done) => {

@@ -114,17 +114,15 @@ console.log(
 if (!process.argv.includes('--no-browser') && large.legacy) {
   const { buildServer } = await import('../src/app')
   const { chromium } = await import('playwright-core')
-  const { filesRepositorySync: filesRepository } = await import('../src/repositories/legacy/filesSync')
-  const { jobsRepository } = await import('../src/repositories/jobs')
   const pagesDir = path.resolve(import.meta.dirname, '../dist-pages')
   if (!fs.existsSync(path.join(pagesDir, 'mobileViewer.html')))
     await viteBuild({ configFile: path.resolve(import.meta.dirname, '../vite.pages.config.ts') })
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-models-'))
   const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: false })
-  const files = filesRepository(app.db)
-  const views = jobsRepository(app.db)
-  const register = (name: string, source: string, ext: string) => {
-    const file = files.registerFile({
+  const files = app.repos.files
+  const views = app.repos.jobs
+  const register = async (name: string, source: string, ext: string) => {
+    const file = await files.registerFile({
       userId: 1,
       folderId: 0,
       name,
@@ -139,12 +137,12 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
     fs.mkdirSync(path.dirname(app.objects.resolveKey(viewKey)), { recursive: true })
     // A hard link: the files are hundreds of MB.
     fs.linkSync(source, app.objects.resolveKey(viewKey))
-    views.putView({ fileId: file.id, viewKey, convertType: '3d', engineType: '3d', stats: '{}' })
+    await views.putView({ fileId: file.id, viewKey, convertType: '3d', engineType: '3d', stats: '{}' })
     return file.id
   }
-  const compactId = register('compact.ifc', large.compact.file, large.compact.ext)
-  const legacyId = register('legacy.ifc', large.legacy.file, 'glb')
-  const token = app.sessions.create(1)
+  const compactId = await register('compact.ifc', large.compact.file, large.compact.ext)
+  const legacyId = await register('legacy.ifc', large.legacy.file, 'glb')
+  const token = await app.sessions.create(1)
   const origin = await app.listen({ host: '127.0.0.1', port: 0 })
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',

@@ -1,10 +1,12 @@
-import fs from 'node:fs'
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { ServerOptions } from './config'
-import { EnvelopeError, fail } from './envelope'
+import { Type } from '@sinclair/typebox'
+import { DataReply } from './http/schemas'
+import repliesPlugin, { clientErrorHandler, frameworkErrors } from './plugins/replies'
+import appShellPlugin from './plugins/appShell'
 import dbPlugin from './plugins/db'
+import redisPlugin from './plugins/redis'
 import repositoriesPlugin from './plugins/repositories'
 import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
@@ -16,10 +18,11 @@ import diskSpacePlugin from './services/diskSpace'
 import diskRoutes from './routes/disks/index'
 import shellOriginsPlugin from './plugins/shellOrigins'
 import bodyPacePlugin from './plugins/bodyPace'
-import securityHeadersPlugin, { APP_CSP } from './plugins/securityHeaders'
+import securityHeadersPlugin from './plugins/securityHeaders'
 import deliveryPlugin from './plugins/delivery'
 import accountRoutes from './routes/account/index'
 import fileRoutes from './routes/files/index'
+import bannerRoutes from './routes/banners/index'
 import ossRoutes from './routes/oss/index'
 import convertRoutes from './routes/convert/index'
 import shareRoutes from './routes/share/index'
@@ -39,8 +42,6 @@ import zukuService from './services/zuku'
 import socketPlugin from './socket/index'
 import pagesPlugin from './pages/index'
 import { seedDemo } from './seed/index'
-import { bannersRepository } from './repositories/banners'
-import { BANNER_GROUP_HOME } from '@vantiro/contract'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,28 +59,8 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, '$1***')
 }
 
-const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
-const IMMUTABLE = 'public, max-age=31536000, immutable'
-
-/** Validation messages name the field; the user-facing part stays Chinese. */
-function validationMessage(err: {
-  validation?: { instancePath?: string; params?: Record<string, unknown> }[]
-}) {
-  const first = err.validation?.[0]
-  const field =
-    (first?.params?.missingProperty as string | undefined) ?? first?.instancePath?.replace(/^\//, '') ?? ''
-  return field ? `参数不正确：${field}` : '参数不正确'
-}
-
-/** Replies written by the HTTP layer itself, before any route: still the envelope the client reads. */
-function rawEnvelope(status: number, code: number, msg: string): string {
-  const body = JSON.stringify(fail(code, msg))
-  return (
-    `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
-    'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
-  )
-}
+/** The service's clock, so a client can tell how far its own is off. */
+const HealthReply = DataReply(Type.Object({ now: Type.Integer() }))
 
 export interface HttpTimeouts {
   /** A socket with no traffic at all for this long is closed. @default 60000 */
@@ -114,65 +95,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     connectionTimeout: timeouts.connectionTimeoutMs,
     requestTimeout: timeouts.requestTimeoutMs,
     keepAliveTimeout: timeouts.keepAliveTimeoutMs,
     // Request time-outs are only noticed when Node checks, every 30 s unless told otherwise.
     http: { connectionsCheckingInterval: Math.min(5_000, timeouts.requestTimeoutMs) } as never,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
-    // A malformed address or an over-long path parameter never reaches a route; it is answered here.
-    frameworkErrors: (err, _req, reply: any) => {
-      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
-      return reply.status(200).send(fail(long ? 414 : 400, long ? '请求地址过长' : '请求地址不正确'))
-    },
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) return socket.destroy(err)
-      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      const big = err.code === 'HPE_HEADER_OVERFLOW'
-      socket.end(
-        rawEnvelope(
-          timedOut ? 408 : 400,
-          timedOut ? 408 : big ? 431 : 400,
-          timedOut ? '请求超时' : big ? '请求头过大' : '请求格式不正确',
-        ),
-      )
-    },
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('settings', options)
   app.decorate('now', options.now ?? Date.now)
 
-  app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof EnvelopeError) return reply.status(200).send(fail(err.code, err.message, err.data))
-    if (err.validation) return reply.status(200).send(fail(400, validationMessage(err)))
-    if (err.code === 'VANTIRO_SLOW_BODY') {
-      // The sender is still sending (slowly): the socket goes once this reply is out.
-      reply.raw.once('finish', () => req.raw.destroy())
-      return reply.status(200).header('connection', 'close').send(fail(408, err.message))
-    }
-    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
-      return reply.status(200).send(fail(413, '请求内容过大'))
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-      return reply.status(200).send(fail(400, '请求格式不正确'))
-    req.log.error(err)
-    return reply.status(200).send(fail(500, '服务器繁忙，请稍后再试'))
-  })
-  // The client sends "Content-type: application/json" on every call, also on POST/PUT/DELETE without a body.
-  const defaultJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
-    void defaultJson(req, body as string, done)
-  })
-  app.setNotFoundHandler((_req, reply) => reply.status(200).send(fail(404, '接口不存在')))
-
+  await app.register(repliesPlugin)
   await app.register(shellOriginsPlugin)
   await app.register(securityHeadersPlugin)
   await app.register(bodyPacePlugin)
   await app.register(deliveryPlugin)
   await app.register(dbPlugin, { dataDir: options.dataDir, database: options.database })
   await app.register(repositoriesPlugin)
+  await app.register(redisPlugin)
   await app.register(objectStorePlugin, { dataDir: options.dataDir, root: options.objectStoreDir })
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
@@ -188,9 +132,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(articlesService)
   await app.register(zukuService)
 
-  app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { now: app.now() } }))
+  app.get('/api/health', { schema: { response: HealthReply } }, async () => ({
+    code: 200,
+    msg: 'ok',
+    data: { now: app.now() },
+  }))
 
   await app.register(accountRoutes, { prefix: '/account' })
+  await app.register(bannerRoutes, { prefix: '/api' })
   await app.register(fileRoutes, { prefix: '/api' })
   await app.register(convertRoutes, { prefix: '/api' })
   await app.register(diskRoutes, { prefix: '/api' })
@@ -206,32 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(socketPlugin)
   await app.register(pagesPlugin)
 
-  if (options.appDir && fs.existsSync(options.appDir)) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: '/',
-      wildcard: false,
-      // "/" is routed below: with compressed copies beside index.html the plugin's own index route answers 404.
-      index: false,
-      // The build writes brotli and gzip copies beside each text file.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        if (/\.html(?:\.(?:br|gz))?$/.test(file)) res.setHeader('content-security-policy', APP_CSP)
-        // Built assets carry a hash of their content in the name, so a copy never goes stale; the page that
-        // names them must be checked on every start to pick up a new build.
-        res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
-      },
-    })
-    app.get('/', (_req, reply) => {
-      // The Files tab's largest picture is the first home banner, whose address the app learns only after its
-      // code has run and two calls have answered; named here, the browser fetches it while the code loads.
-      const first = bannersRepository(app.db).validList(BANNER_GROUP_HOME)[0]
-      if (first?.bannerImgPath.startsWith('/'))
-        reply.header('link', `<${first.bannerImgPath}>; rel=preload; as=image`)
-      return reply.sendFile('index.html')
-    })
-  }
+  if (options.appDir) await app.register(appShellPlugin, { appDir: options.appDir })
 
   if (options.seed !== false) await seedDemo(app)
   return app

@@ -31,6 +31,11 @@ export interface ServerOptions {
    */
   releases?: Partial<Record<AppPlatform, Partial<Omit<AppRelease, 'platform'>>>>
   /**
+   * The proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY, addresses or ranges,
+   * comma-separated): behind one, every client would otherwise share the proxy's address and its limits.
+   */
+  trustProxy?: string
+  /**
    * The database: SQLite in the data folder unless `url` names a PostgreSQL database (DATABASE_URL,
    * DATABASE_SCHEMA, DATABASE_POOL_SIZE).
    */
@@ -97,6 +102,9 @@ export function optionsFromEnv(
     demoPassword: env.DEMO_PASSWORD ?? (dev ? 'Demo1234' : undefined),
     releases: releasesFromEnv(env.APP_RELEASES),
     jobs: modelLimitsFromEnv(env),
+    redisUrl: env.REDIS_URL || undefined,
+    trustProxy: env.TRUST_PROXY || undefined,
+    redisPrefix: env.REDIS_PREFIX || undefined,
     database: {
       url: env.DATABASE_URL || undefined,
       schema: env.DATABASE_SCHEMA || undefined,
@@ -106,10 +114,14 @@ export function optionsFromEnv(
   }
 }
 
-/** MODEL_MEMORY_MB and MODEL_PART_VERTICES: the memory of a model conversion and the size of its parts. */
+/**
+ * MODEL_MEMORY_MB and MODEL_PART_VERTICES: the memory of a model conversion and the size of its parts;
+ * JOB_LEASE_MS: how long a job stays with an instance that stopped renewing it before another takes it back.
+ */
 function modelLimitsFromEnv(env: NodeJS.ProcessEnv): {
   modelMemoryBytes?: number
   modelPartVertices?: number
+  leaseMs?: number
 } {
   const whole = (name: string) => {
     const text = env[name]
@@ -120,9 +132,11 @@ function modelLimitsFromEnv(env: NodeJS.ProcessEnv): {
   }
   const mb = whole('MODEL_MEMORY_MB')
   const vertices = whole('MODEL_PART_VERTICES')
+  const lease = whole('JOB_LEASE_MS')
   return {
     ...(mb !== undefined ? { modelMemoryBytes: mb * 1024 ** 2 } : {}),
     ...(vertices !== undefined ? { modelPartVertices: vertices } : {}),
+    ...(lease !== undefined ? { leaseMs: lease } : {}),
   }
 }
 

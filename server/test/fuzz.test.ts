@@ -2,7 +2,6 @@ import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify'
 import { build } from './helper'
-import { usersRepository } from '../src/repositories/users'
 
 // Every route the service registers, with its schemas, as the framework sees it.
 const routes = vi.hoisted(() => [] as RouteOptions[])
@@ -191,13 +190,13 @@ function requestFor(route: RouteOptions): fc.Arbitrary<Attempt> {
 async function liveUser(app: FastifyInstance): Promise<number> {
   const row = (await app.sql.get('SELECT id FROM users ORDER BY id LIMIT 1')) as { id: number } | undefined
   if (row) return row.id
-  return usersRepository(app.db).create({
+  return (await app.repos.users.create({
     userName: `fuzz${Date.now()}`,
     mobile: null,
     passwordHash: null,
     sourceType: 'app',
     now: Date.now(),
-  })
+  }))!
 }
 
 async function attack(app: FastifyInstance, route: RouteOptions, tally: Tally, runs: number) {
@@ -206,7 +205,8 @@ async function attack(app: FastifyInstance, route: RouteOptions, tally: Tally, r
     fc.asyncProperty(requestFor(route), async ({ auth, ...req }) => {
       // A fresh session each time: an earlier request may have signed it out or changed the password.
       const headers = { ...(req.headers as Record<string, string>) }
-      if (auth === 'session') headers.authorization = `Bearer ${app.sessions.create(await liveUser(app))}`
+      if (auth === 'session')
+        headers.authorization = `Bearer ${await app.sessions.create(await liveUser(app))}`
       if (auth === 'forged') headers.authorization = 'Bearer forged.token.value'
       const res = await app.inject({ ...req, headers })
       tally.requests++
@@ -273,13 +273,13 @@ describe("another user's files under every route", () => {
       name: `${secret}-top.dwg`,
       data: Buffer.from('y'),
     })
-    const stranger = usersRepository(app.db).create({
+    const stranger = (await app.repos.users.create({
       userName: 'stranger',
       mobile: null,
       passwordHash: null,
       sourceType: 'app',
       now: Date.now(),
-    })
+    }))!
     const told: string[] = []
     let tried = 0
     const fill = (schema: Schema | undefined, id: number): Record<string, unknown> => {
@@ -303,7 +303,9 @@ describe("another user's files under every route", () => {
             url: qs ? `${path}?${qs}` : path,
             headers: {
               'content-type': 'application/json',
-              ...(auth === 'stranger' ? { authorization: `Bearer ${app.sessions.create(stranger)}` } : {}),
+              ...(auth === 'stranger'
+                ? { authorization: `Bearer ${await app.sessions.create(stranger)}` }
+                : {}),
             },
             payload: BODY_METHODS.has(method) ? JSON.stringify(fill(schema.body, id)) : undefined,
           })

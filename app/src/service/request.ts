@@ -93,6 +93,22 @@ function attempt(start: () => Promise<void> | void, failure: string): Promise<vo
 const pathOnly = (path: string) => path.split('?')[0].split('#')[0]
 const never = <T>() => new Promise<T>(() => {})
 
+/** The call as the transport takes it: the client version on every address, GET data in the query, the token. */
+function outgoing(deps: RequestClientDeps, base: string, path: string, method: Method, data: RequestData) {
+  let url = `${base}${path}${path.includes('?') ? '&' : '?'}version=${encodeURIComponent(deps.settings.clientVersion)}`
+  let body: string | undefined
+  if (method === 'GET') {
+    const query = toQuery(data)
+    if (query) url += `&${query}`
+  } else if (data !== '') {
+    body = JSON.stringify(data)
+  }
+  const headers: Record<string, string> = { 'Content-type': 'application/json' }
+  const token = deps.session.getToken()
+  if (token) headers.Authorization = `Bearer ${token}`
+  return { url, method, headers, body, timeoutMs: DEFAULT_TIMEOUT_MS }
+}
+
 export function createRequestClient(overrides: Partial<RequestClientDeps> = {}): RequestClientFn {
   const deps: RequestClientDeps = {
     http: httpPort,
@@ -156,21 +172,9 @@ export function createRequestClient(overrides: Partial<RequestClientDeps> = {}):
     }
 
     const base = baseUrl || (service ? deps.settings.accountBaseUrl : deps.settings.apiBaseUrl)
-    let url = `${base}${path}${path.includes('?') ? '&' : '?'}version=${encodeURIComponent(deps.settings.clientVersion)}`
-    let body: string | undefined
-    if (method === 'GET') {
-      const query = toQuery(data)
-      if (query) url += `&${query}`
-    } else if (data !== '') {
-      body = JSON.stringify(data)
-    }
-    const headers: Record<string, string> = { 'Content-type': 'application/json' }
-    const token = deps.session.getToken()
-    if (token) headers.Authorization = `Bearer ${token}`
-
     let sent: Promise<HttpResponse>
     try {
-      sent = deps.http.request({ url, method, headers, body, timeoutMs: DEFAULT_TIMEOUT_MS })
+      sent = deps.http.request(outgoing(deps, base, path, method, data))
     } catch (error) {
       sent = Promise.reject(error)
     }

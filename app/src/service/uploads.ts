@@ -1,16 +1,18 @@
-import type { FileRegistration, FileStateEntry, ServiceResponse, UploadCredentials } from '@vantiro/contract'
+import type { FileRegistration, ServiceResponse, UploadCredentials } from '@vantiro/contract'
 import { uploader as defaultUploader, type UploaderPort, type UploadSource } from '@/platform/uploader'
 import { settings } from '@/shell/settings'
 import { RequestClient, type RequestClientFn } from './request'
-import { SessionStore, type SessionStoreApi, type UploadTask } from './session'
+import { SessionStore, type SessionStoreApi } from './session'
+import { firstSample, nextSample, type ProgressSample } from './uploadProgress'
 
 /**
  * Getting a file into the cloud: the service registers it and names its storage object, hands out temporary
  * credentials for that object, and the client posts the file straight to the object store as a form. The
  * object store runs the upload callback against the service, which then marks the file as uploaded.
- *
- * Also the reading side of the upload task list: which stored uploads still run, which have finished.
  */
+
+export * from './uploadProgress'
+export * from './uploadRecords'
 
 /** `data` of POST /file/create and POST /project/file/create. */
 export type UploadRegistration = FileRegistration
@@ -81,69 +83,6 @@ export function objectStoreFields(c: UploadCredentials): [string, string][] {
 
 /** Bytes per chunk of the object-store post where the platform uploads in chunks. */
 export const UPLOAD_CHUNK_SIZE = 1024
-
-// ---------------------------------------------------------------------------------------------------------
-// Progress sampling
-
-/** The progress of one running transfer, kept in memory and written to the task list with every sample. */
-export interface ProgressSample {
-  fileId: number
-  /** The name the user picked. */
-  fileName: string
-  /** Percent, at most two decimals. */
-  uploadProgress: number
-  /** KB/s since the previous sample, at most two decimals. */
-  uploadSpeed: number
-  /** Time of this sample, ms since the epoch. */
-  uploadStartTime: number
-  /** Bytes sent at this sample. */
-  uploadStartSize: number
-}
-
-/** A sampling interval shorter than this counts as this long, so bursts of reports cannot inflate the speed. */
-export const MIN_SAMPLE_INTERVAL_MS = 1000
-
-const twoDecimals = (n: number) => (Number.isFinite(n) ? Math.round(n * 100) / 100 : 0)
-
-export function firstSample(fileId: number, fileName: string, now: number): ProgressSample {
-  return { fileId, fileName, uploadProgress: 0, uploadSpeed: 0, uploadStartTime: now, uploadStartSize: 0 }
-}
-
-/** The sample after the upload task reported `uploadedSize` of `totalSize` bytes at `now`. */
-export function nextSample(
-  previous: ProgressSample,
-  uploadedSize: number,
-  totalSize: number,
-  now: number,
-): ProgressSample {
-  const uploadProgress = totalSize > 0 ? twoDecimals((100 * uploadedSize) / totalSize) : 0
-  const elapsed = Math.max(now - previous.uploadStartTime, MIN_SAMPLE_INTERVAL_MS)
-  const uploadSpeed = twoDecimals((1000 * (uploadedSize - previous.uploadStartSize)) / (1024 * elapsed))
-  return {
-    fileId: previous.fileId,
-    fileName: previous.fileName,
-    uploadProgress,
-    uploadSpeed,
-    uploadStartTime: now,
-    uploadStartSize: uploadedSize,
-  }
-}
-
-/** From this many KB/s on, the upload box writes the speed in MB/s. */
-export const BOX_MB_THRESHOLD = 1024
-/** The records screen switches to MB/s a little earlier, so 1002 to 1023 KB/s read as 0.98 to 1.00MB/s there. */
-export const RECORDS_MB_THRESHOLD = 1002
-
-/** The speed as the upload box or the records screen writes it. */
-export function speedText(uploadSpeed: number, mbThreshold: number): string {
-  if (uploadSpeed >= mbThreshold) return `${(uploadSpeed / 1024).toFixed(2)}MB/s`
-  return `${uploadSpeed}KB/s`
-}
-
-/** The upload box's progress line. */
-export function progressTips(sample: Pick<ProgressSample, 'uploadProgress' | 'uploadSpeed'>): string {
-  return `上传进度：${sample.uploadProgress}%，速度：${speedText(sample.uploadSpeed, BOX_MB_THRESHOLD)}`
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // The object-storage transfer
@@ -403,139 +342,3 @@ export const avatarUploadUrl = (base = settings.accountBaseUrl) =>
 /** The tag an upload sheet registers its helper handler under: unique per opening on Android. */
 export const uploadSheetTag = (platform: string, now = Date.now()) =>
   platform === 'android' ? `uploadFile-${now}` : 'uploadFile'
-
-// ---------------------------------------------------------------------------------------------------------
-// Which stored uploads still run, which have finished
-
-/** An entry of POST /file/ids/all as the upload records read it. */
-export type UploadFileState = FileStateEntry
-
-/** A row of the records screen: the service's entry with the stored task laid over it. */
-export type UploadRecordRow = UploadFileState & UploadTask & { iconKey: string }
-
-/** A stored upload without a new sample for this long no longer counts as running. */
-export const PENDING_WINDOW_MS = 120000
-
-/** Sorts the stored tasks into the running and the finished ones, latest first; the rest is not shown. */
-export function classifyUploads(
-  tasks: readonly UploadTask[],
-  states: readonly UploadFileState[],
-  now: number,
-): { pending: UploadRecordRow[]; finished: UploadRecordRow[] } {
-  const byId = new Map<number, UploadFileState>()
-  for (const s of states) if (!byId.has(Number(s.fileId))) byId.set(Number(s.fileId), s)
-  const pending: UploadRecordRow[] = []
-  const finished: UploadRecordRow[] = []
-  for (let i = tasks.length - 1; i >= 0; i--) {
-    const task = tasks[i]
-    const state = byId.get(Number(task.fileId))
-    if (!state) continue
-    const row: UploadRecordRow = { ...state, ...task, iconKey: String(state.fileSuffix ?? '') }
-    const status = Number(state.status)
-    if (status > 0) finished.push(row)
-    else if (status === 0 && now - task.endTime < PENDING_WINDOW_MS) pending.push(row)
-  }
-  return { pending, finished }
-}
-
-/** Where a finished file lies, as its row writes it. */
-export function uploadPlaceText(
-  row: Partial<Pick<UploadFileState, 'projectId' | 'parentName' | 'projectName' | 'itemName'>>,
-) {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-  if (!row.projectId) return ` 文件：${text(row.parentName)}`
-  return ` 空间：${text(row.projectName)}>${text(row.itemName)}>${text(row.parentName)}`
-}
-
-/**
- * The tasks that stay after the user clears the records: those the service still reports as not uploaded,
- * in their order. Finished ones and ones the service no longer knows go. `asked` are the ids the service was
- * asked about; a task outside them was written while the call ran and stays.
- */
-export function tasksAfterClear(
-  tasks: readonly UploadTask[],
-  states: readonly UploadFileState[],
-  asked?: ReadonlySet<number>,
-): UploadTask[] {
-  const wasAsked = (t: UploadTask) => !asked || asked.has(Number(t.fileId))
-  if (states.length === 0) return tasks.filter((t) => !wasAsked(t))
-  const running = new Set(states.filter((s) => Number(s.status) === 0).map((s) => Number(s.fileId)))
-  return tasks.filter((t) => !wasAsked(t) || running.has(Number(t.fileId)))
-}
-
-export interface UploadRecordsDeps {
-  request: Request
-  session: Pick<SessionStoreApi, 'readUploadTasks' | 'set'>
-  now: () => number
-}
-
-const recordsDeps = (o: Partial<UploadRecordsDeps>): UploadRecordsDeps => ({
-  request: RequestClient,
-  session: SessionStore,
-  now: Date.now,
-  ...o,
-})
-
-/**
- * The file states of the ids; undefined when the call fails or answers another code. A poll passes
- * `background`, so that a lost connection is not reported every second.
- */
-export async function uploadFileStates(
-  idList: number[],
-  request: Request = RequestClient,
-  background = false,
-): Promise<UploadFileState[] | undefined> {
-  try {
-    const reply = await request<UploadFileState[]>('/file/ids/all', 'POST', { idList }, '', '', {
-      background,
-    })
-    if (Number(reply.code) !== 200) return undefined
-    return Array.isArray(reply.data) ? reply.data : []
-  } catch {
-    return undefined
-  }
-}
-
-/**
- * The stored tasks with their classification, or undefined when the service could not tell (the screen then
- * keeps what it shows). An empty list needs no call.
- */
-export async function loadUploadRecords(
-  overrides: Partial<UploadRecordsDeps> = {},
-): Promise<{ pending: UploadRecordRow[]; finished: UploadRecordRow[] } | undefined> {
-  const deps = recordsDeps(overrides)
-  const tasks = deps.session.readUploadTasks()
-  if (tasks.length === 0) return { pending: [], finished: [] }
-  // Built every second while the records show: a poll.
-  const states = await uploadFileStates(
-    tasks.map((t) => t.fileId),
-    deps.request,
-    true,
-  )
-  if (!states) return undefined
-  // Age is measured when the reply arrives, not when the call left.
-  return classifyUploads(tasks, states, deps.now())
-}
-
-/** The badge count of running uploads; 0 whenever the service cannot tell. */
-export async function countPendingUploads(overrides: Partial<UploadRecordsDeps> = {}): Promise<number> {
-  const records = await loadUploadRecords(overrides)
-  return records ? records.pending.length : 0
-}
-
-/** Drops the finished and unknown tasks from the list. False when the service could not tell (nothing changed). */
-export async function clearFinishedUploads(overrides: Partial<UploadRecordsDeps> = {}): Promise<boolean> {
-  const deps = recordsDeps(overrides)
-  const tasks = deps.session.readUploadTasks()
-  if (tasks.length === 0) return true
-  const states = await uploadFileStates(
-    tasks.map((t) => t.fileId),
-    deps.request,
-  )
-  if (!states) return false
-  // Read again: a transfer may have written a sample while the call ran.
-  const asked = new Set(tasks.map((t) => Number(t.fileId)))
-  const kept = tasksAfterClear(deps.session.readUploadTasks(), states, asked)
-  deps.session.set('UPLOAD_PROGRESS', JSON.stringify(kept))
-  return true
-}

@@ -5,24 +5,31 @@ import { MEMORY_EXCEEDED, type HostMessage } from './workerHost'
 const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url)
 
 export interface RunOptions {
-  /** Told what the thread reports (`{ id, progress }`) before it answers. */
-  onProgress?: (progress: any) => void
+  /**
+   * Told what the thread reports (`{ id, progress }`) before it answers. A method, so a handler may name the
+   * shape its own thread reports.
+   */
+  onProgress?(progress: unknown): void
   /** Ending the task ends its thread; the task fails. */
   signal?: AbortSignal
 }
 
-interface Waiting extends RunOptions {
+// What a thread answers is what its caller asked for: the pool passes it on unchecked (method shorthand, so the
+// caller's promise, typed with its answer, fits).
+interface Waiting {
   task: unknown
-  resolve: (v: any) => void
-  reject: (e: Error) => void
+  signal?: AbortSignal
+  resolve(v: unknown): void
+  reject(e: Error): void
+  onProgress?(progress: unknown): void
 }
 
 interface Pending {
   id: number
-  resolve: (v: any) => void
-  reject: (e: Error) => void
+  resolve(v: unknown): void
+  reject(e: Error): void
   timer: NodeJS.Timeout
-  onProgress?: (progress: any) => void
+  onProgress?(progress: unknown): void
   unlisten?: () => void
 }
 
@@ -73,7 +80,7 @@ export class WorkerPool {
     if (this.closed) return Promise.reject(new Error('worker pool closed'))
     if (opts.signal?.aborted) return Promise.reject(new Error('aborted'))
     return new Promise<T>((resolve, reject) => {
-      const entry: Waiting = { task, resolve, reject, ...opts }
+      const entry: Waiting = { task, resolve, reject, signal: opts.signal, onProgress: opts.onProgress }
       this.waiting.push(entry)
       opts.signal?.addEventListener(
         'abort',

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/db'
+import type { Sql } from '../db/sql'
 
 export type JobKind = 'convert' | 'unzip'
 export type JobState = 'queued' | 'running' | 'done' | 'failed'
@@ -15,6 +15,10 @@ export interface JobRow {
   createdAt: number
   startedAt: number | null
   finishedAt: number | null
+  /** The instance running the job, while it runs. */
+  owner: string | null
+  /** Until when the owner holds the job; past it the owner is taken for dead. */
+  leaseUntil: number | null
 }
 
 export interface FileViewRow {
@@ -27,65 +31,108 @@ export interface FileViewRow {
 }
 
 /** All SQL of the job queue and of the converted views. */
-export function jobsRepository(db: Db, now: () => number = Date.now) {
-  const insert = db.prepare(
-    `INSERT INTO jobs (kind, fileId, userId, convertType, state, createdAt) VALUES (?, ?, ?, ?, 'queued', ?)`,
-  )
-  const get = db.prepare('SELECT * FROM jobs WHERE id = ?')
-  const active = db.prepare(
-    `SELECT * FROM jobs WHERE fileId = ? AND kind = ? AND state IN ('queued', 'running') ORDER BY id LIMIT 1`,
-  )
-  const nextQueued = db.prepare(`SELECT * FROM jobs WHERE state = 'queued' ORDER BY id LIMIT ?`)
-  const start = db.prepare(
-    `UPDATE jobs SET state = 'running', attempts = attempts + 1, startedAt = ? WHERE id = ? AND state = 'queued'`,
-  )
-  const finish = db.prepare(`UPDATE jobs SET state = ?, message = ?, finishedAt = ? WHERE id = ?`)
-  const running = db.prepare(`SELECT * FROM jobs WHERE state = 'running' ORDER BY id`)
-  const requeue = db.prepare(`UPDATE jobs SET state = 'queued' WHERE id = ?`)
-  const getView = db.prepare('SELECT * FROM file_views WHERE fileId = ?')
-  const putView = db.prepare(
-    `INSERT INTO file_views (fileId, viewKey, convertType, engineType, stats, updatedAt) VALUES (@fileId, @viewKey, @convertType, @engineType, @stats, @updatedAt)
-     ON CONFLICT(fileId) DO UPDATE SET viewKey = excluded.viewKey, convertType = excluded.convertType,
-       engineType = excluded.engineType, stats = excluded.stats, updatedAt = excluded.updatedAt`,
-  )
-  const delView = db.prepare('DELETE FROM file_views WHERE fileId = ?')
-
+export function jobsRepository(sql: Sql, now: () => number = Date.now) {
   return {
-    enqueue(kind: JobKind, fileId: number, userId: number, convertType: string | null = null): JobRow {
-      const info = insert.run(kind, fileId, userId, convertType, now())
-      return get.get(Number(info.lastInsertRowid)) as JobRow
+    async enqueue(
+      kind: JobKind,
+      fileId: number,
+      userId: number,
+      convertType: string | null = null,
+    ): Promise<JobRow> {
+      return (await sql.get<JobRow>(
+        `INSERT INTO jobs (kind, fileId, userId, convertType, state, createdAt) VALUES (?, ?, ?, ?, 'queued', ?)
+         RETURNING *`,
+        [kind, fileId, userId, convertType, now()],
+      ))!
     },
-    get(id: number): JobRow | null {
-      return (get.get(id) as JobRow | undefined) ?? null
+    async get(id: number): Promise<JobRow | null> {
+      return (await sql.get<JobRow>('SELECT * FROM jobs WHERE id = ?', [id])) ?? null
     },
     /** The queued or running job of that kind for the file, if any. */
-    activeFor(fileId: number, kind: JobKind): JobRow | null {
-      return (active.get(fileId, kind) as JobRow | undefined) ?? null
+    async activeFor(fileId: number, kind: JobKind): Promise<JobRow | null> {
+      const row = await sql.get<JobRow>(
+        `SELECT * FROM jobs WHERE fileId = ? AND kind = ? AND state IN ('queued', 'running') ORDER BY id LIMIT 1`,
+        [fileId, kind],
+      )
+      return row ?? null
     },
-    queued(limit: number): JobRow[] {
-      return nextQueued.all(limit) as JobRow[]
+    async hasQueued(): Promise<boolean> {
+      return !!(await sql.get("SELECT 1 AS x FROM jobs WHERE state = 'queued' LIMIT 1"))
     },
-    /** Claims a queued job; false when another runner got it first or it is gone. */
-    start(id: number): boolean {
-      return start.run(now(), id).changes === 1
+    /**
+     * Takes the oldest queued job for `owner` until `leaseUntil`; null when none is left. Instances taking
+     * jobs at the same moment each get another one (the rows others hold are skipped, not waited for).
+     */
+    async claim(owner: string, leaseUntil: number): Promise<JobRow | null> {
+      const row = await sql.get<JobRow>(
+        `UPDATE jobs SET state = 'running', attempts = attempts + 1, startedAt = ?, owner = ?, leaseUntil = ?
+         WHERE state = 'queued' AND id = (
+           SELECT id FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1 FOR UPDATE SKIP LOCKED)
+         RETURNING *`,
+        [now(), owner, leaseUntil],
+      )
+      return row ?? null
     },
-    finish(id: number, state: 'done' | 'failed', message = ''): void {
-      finish.run(state, message, now(), id)
+    /** Extends the leases of the jobs `owner` still holds; returns the ids it no longer holds. */
+    async renew(owner: string, ids: number[], leaseUntil: number): Promise<number[]> {
+      if (ids.length === 0) return []
+      const held = await sql.all<{ id: number }>(
+        `UPDATE jobs SET leaseUntil = ? WHERE owner = ? AND state = 'running' AND id IN (${ids.map(() => '?').join(', ')})
+         RETURNING id`,
+        [leaseUntil, owner, ...ids],
+      )
+      const kept = new Set(held.map((r) => r.id))
+      return ids.filter((id) => !kept.has(id))
     },
-    running(): JobRow[] {
-      return running.all() as JobRow[]
+    /**
+     * Records the end of a job, if `owner` (when given) still holds it: a job taken over after its lease ran
+     * out is not ended twice. Returns whether it was recorded.
+     */
+    async finish(id: number, state: 'done' | 'failed', message = '', owner?: string): Promise<boolean> {
+      const r = await sql.run(
+        `UPDATE jobs SET state = ?, message = ?, finishedAt = ?, owner = NULL, leaseUntil = NULL
+         WHERE id = ? AND state IN ('queued', 'running') ${owner === undefined ? '' : 'AND owner = ?'}`,
+        owner === undefined ? [state, message, now(), id] : [state, message, now(), id, owner],
+      )
+      return r.changes === 1
     },
-    requeue(id: number): void {
-      requeue.run(id)
+    /**
+     * Running jobs whose holder is gone: those whose lease ran out, or (`all`) every running one, which is
+     * what a lone instance finds at its start. Locked for the caller's transaction.
+     */
+    async abandoned(all: boolean): Promise<JobRow[]> {
+      return sql.all<JobRow>(
+        `SELECT * FROM jobs WHERE state = 'running' ${all ? '' : 'AND (leaseUntil IS NULL OR leaseUntil < ?)'}
+         ORDER BY id FOR UPDATE SKIP LOCKED`,
+        all ? [] : [now()],
+      )
     },
-    view(fileId: number): FileViewRow | null {
-      return (getView.get(fileId) as FileViewRow | undefined) ?? null
+    async requeue(id: number): Promise<void> {
+      await sql.run(`UPDATE jobs SET state = 'queued', owner = NULL, leaseUntil = NULL WHERE id = ?`, [id])
     },
-    putView(v: Omit<FileViewRow, 'updatedAt'>): void {
-      putView.run({ ...v, updatedAt: now() })
+    async view(fileId: number): Promise<FileViewRow | null> {
+      return (await sql.get<FileViewRow>('SELECT * FROM file_views WHERE fileId = ?', [fileId])) ?? null
     },
-    removeView(fileId: number): void {
-      delView.run(fileId)
+    async putView(v: Omit<FileViewRow, 'updatedAt'>): Promise<void> {
+      await sql.run(
+        `INSERT INTO file_views (fileId, viewKey, convertType, engineType, stats, updatedAt)
+         VALUES (@fileId, @viewKey, @convertType, @engineType, @stats, @updatedAt)
+         ON CONFLICT(fileId) DO UPDATE SET viewKey = excluded.viewKey, convertType = excluded.convertType,
+           engineType = excluded.engineType, stats = excluded.stats, updatedAt = excluded.updatedAt`,
+        { ...v, updatedAt: now() },
+      )
+    },
+    async removeView(fileId: number): Promise<void> {
+      await sql.run('DELETE FROM file_views WHERE fileId = ?', [fileId])
+    },
+    /** The view keys recorded for these files, to tell current converted forms from leftovers. */
+    async viewKeys(fileIds: number[]): Promise<Map<number, string>> {
+      if (fileIds.length === 0) return new Map()
+      const rows = await sql.all<{ fileId: number; viewKey: string }>(
+        `SELECT fileId, viewKey FROM file_views WHERE fileId IN (${fileIds.map(() => '?').join(', ')})`,
+        fileIds,
+      )
+      return new Map(rows.map((r) => [r.fileId, r.viewKey]))
     },
   }
 }

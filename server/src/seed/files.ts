@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { BANNER_GROUP_HOME, BANNER_GROUP_POPUP, BannerType, GUIDE_NEW_USER_SAMPLES } from '@vantiro/contract'
-import { bannersRepository, type NewBanner } from '../repositories/banners'
+import type { NewBanner } from '../repositories/banners'
 import { formatTime } from '../repositories/files'
 import { createSampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'
@@ -84,7 +84,7 @@ export const DEMO_BANNERS: NewBanner[] = [
 
 /** Banners, and the demo account's sample files. */
 export async function seedFiles(app: FastifyInstance, demo: DemoAccount | null): Promise<void> {
-  const banners = bannersRepository(app.db)
+  const banners = app.repos.banners
   if ((await banners.count()) === 0) for (const b of DEMO_BANNERS) await banners.insert(b)
   if (!demo) return
   await createSampleFiles(app.fileSpace, demo.userId, formatTime(app.now()))

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { harness, loginUrl, type Harness } from './support'
+import type { ServerOptions } from '../../src/config'
+import { freshPrefix, redisUrl } from '../redis/support'
 
 const A = '13900000021'
 
-async function registered(password = 'pass1234'): Promise<Harness> {
-  const h = await harness()
+async function registered(password = 'pass1234', options: Partial<ServerOptions> = {}): Promise<Harness> {
+  const h = await harness(options)
   await h.register(A, password)
   return h
 }
@@ -195,12 +197,17 @@ describe('demo account', () => {
   })
 })
 
-describe('password guessing', () => {
+// The guards count in process, or in Redis for every instance alike: the same rules either way.
+describe.each([
+  ['in process', () => ({})],
+  ['through Redis', () => ({ redisUrl, redisPrefix: freshPrefix() })],
+])('password guessing %s', (profile, settings) => {
+  if (profile === 'through Redis' && !redisUrl) return
   const tryLogin = (h: Harness, pwd: string, ip = '10.0.0.1', name = A) =>
     h.call('POST', loginUrl(name, pwd, '0'), { ip })
 
   it('slows an account on one client after a few wrong passwords, even for the right one, then lets it in', async () => {
-    const h = await registered('rightpass1')
+    const h = await registered('rightpass1', settings())
     for (let i = 0; i < 5; i++) expect((await tryLogin(h, `wrong${i}`)).msg).toBe('账号或密码错误')
     await tryLogin(h, 'wrong5')
     const held = await tryLogin(h, 'rightpass1')
@@ -218,14 +225,14 @@ describe('password guessing', () => {
   })
 
   it('slows a client guessing many accounts', async () => {
-    const h = await registered('rightpass1')
+    const h = await registered('rightpass1', settings())
     for (let i = 0; i < 21; i++) await tryLogin(h, 'wrong', '10.0.0.3', `nobody${i}`)
     expect((await tryLogin(h, 'rightpass1', '10.0.0.3')).code).toBe(429)
     expect((await tryLogin(h, 'rightpass1', '10.0.0.4')).code).toBe(200)
   })
 
   it('a flood against one account from many clients never keeps the owner out for good', async () => {
-    const h = await registered('rightpass1')
+    const h = await registered('rightpass1', settings())
     for (let i = 0; i < 60; i++) await tryLogin(h, 'wrong', `10.1.${i}.1`)
     // A client that guessed once is held back account-wide; the owner's own client never guessed.
     expect((await tryLogin(h, 'rightpass1', '10.1.0.1')).code).toBe(429)

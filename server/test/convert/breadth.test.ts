@@ -5,7 +5,6 @@ import { makeRar, makeTar, makeZip } from '../fixtures/archives'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
 import * as F from '../fixtures/formats'
 import { fileRow, get, recordEvents, service, signIn, upload, type Person } from './support'
-import { jobsRepository } from '../../src/repositories/jobs'
 import { NO_READER } from '../../src/jobs/formats'
 import { MEMORY_EXCEEDED } from '../../src/jobs/workerHost'
 
@@ -94,7 +93,7 @@ let events: ReturnType<typeof recordEvents>
 beforeEach(async () => {
   // Without LibreOffice: the pure-JS readers and the refusals are what is tested here.
   app = await service({ jobs: { concurrency: 2, progressIntervalMs: 0, soffice: null } })
-  me = signIn(app, 1)
+  me = await signIn(app, 1)
   events = recordEvents(app)
 })
 
@@ -108,7 +107,7 @@ describe('every file kind the app lists', () => {
   })
 
   it.each(Object.entries(TABLE))('.%s', async (suffix, [make, outcome]) => {
-    const file = upload(app, me, `样例-${suffix}.${suffix}`, await make())
+    const file = await upload(app, me, `样例-${suffix}.${suffix}`, await make())
     if (outcome === 'as-uploaded') {
       expect(file.status).toBe(3)
       return
@@ -119,7 +118,7 @@ describe('every file kind the app lists', () => {
       await app.jobRunner.whenIdle()
       const last = events.filter((e) => e.eventType === UNZIP_EVENT && e.data.fileId === file.id).at(-1)!.data
       expect(last).toMatchObject({ code: 'finish' })
-      const held = app.db.prepare('SELECT COUNT(*) AS n FROM files WHERE id <> ?').get(file.id) as {
+      const held = (await app.sql.get('SELECT COUNT(*) AS n FROM files WHERE id <> ?', [file.id])) as {
         n: number
       }
       expect(held.n).toBeGreaterThan(0)
@@ -132,12 +131,12 @@ describe('every file kind the app lists', () => {
       // Refused before any job: the file stays "not converted", no failure is counted.
       expect(res).toMatchObject({ code: 190003, msg: outcome.refused })
       await app.jobRunner.whenIdle()
-      expect(fileRow(app, file.id)).toMatchObject({ status: 1, retryTimes: 0 })
+      expect(await fileRow(app, file.id)).toMatchObject({ status: 1, retryTimes: 0 })
       return
     }
     expect(res.code).toBe(200)
     await app.jobRunner.whenIdle()
-    const row = fileRow(app, file.id)
+    const row = await fileRow(app, file.id)
     const event = convertEvent(file.id)
     if (outcome === 'corrupt') {
       expect(row.status).toBe(4)
@@ -146,7 +145,7 @@ describe('every file kind the app lists', () => {
       return
     }
     expect({ status: row.status, msg: event?.msg }).toEqual({ status: 3, msg: undefined })
-    const view = jobsRepository(app.db).view(file.id)!
+    const view = (await app.repos.jobs.view(file.id))!
     const stats = JSON.parse(view.stats)
     if (outcome === 'model') {
       expect(view.viewKey).toMatch(/\.glb$/)
@@ -185,10 +184,10 @@ describe('damaged input', () => {
         ? 64
         : Math.max(1, Math.floor(bytes.length / 3))
       for (const damaged of [bytes.subarray(0, cut), random(bytes.length, 11)]) {
-        const file = upload(app, me, `坏-${suffix}.${suffix}`, damaged)
+        const file = await upload(app, me, `坏-${suffix}.${suffix}`, damaged)
         expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app${type}`)).code).toBe(200)
         await app.jobRunner.whenIdle()
-        expect(fileRow(app, file.id).status).toBe(4)
+        expect((await fileRow(app, file.id)).status).toBe(4)
         expect(convertEvent(file.id)).toMatchObject({ status: 4, msg: expect.stringMatching(/\S/) })
       }
       expect((await get(app, me, `/api/model/look?fileId=1`)).code).toBeTypeOf('number')
@@ -204,17 +203,17 @@ describe('limits of a conversion', () => {
     'a conversion over its %s limit is ended and fails with the reason; the next one converts',
     async (_, limits, make, suffix, msg) => {
       app = await service({ jobs: { concurrency: 1, progressIntervalMs: 0, soffice: null, ...limits } })
-      me = signIn(app, 1)
+      me = await signIn(app, 1)
       events = recordEvents(app)
-      const heavy = upload(app, me, `大.${suffix}`, make())
-      const light = upload(app, me, '小.fbx', F.makeFbx())
+      const heavy = await upload(app, me, `大.${suffix}`, make())
+      const light = await upload(app, me, '小.fbx', F.makeFbx())
       expect((await get(app, me, `/api/model/convert?fileId=${heavy.id}&tty=app`)).code).toBe(200)
       await app.jobRunner.whenIdle()
-      expect(fileRow(app, heavy.id).status).toBe(4)
+      expect((await fileRow(app, heavy.id)).status).toBe(4)
       expect(convertEvent(heavy.id)).toMatchObject({ status: 4, msg })
       expect((await get(app, me, `/api/model/convert?fileId=${light.id}&tty=app`)).code).toBe(200)
       await app.jobRunner.whenIdle()
-      expect(fileRow(app, light.id).status).toBe(3)
+      expect((await fileRow(app, light.id)).status).toBe(3)
     },
     60000,
   )

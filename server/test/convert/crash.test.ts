@@ -27,8 +27,8 @@ describe('a model that would exhaust the converter', () => {
       expect(res.json().code).toBe(200)
       expect((await me.call('GET', `/api/model/convert?fileId=${fileId}&tty=app`)).code).toBe(200)
       await first.jobRunner.whenIdle()
-      expect(fileRow(first, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
-      const job = first.db.prepare('SELECT state, message FROM jobs WHERE fileId = ?').get(fileId)
+      expect(await fileRow(first, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
+      const job = await first.sql.get('SELECT state, message FROM jobs WHERE fileId = ?', [fileId])
       expect(job).toMatchObject({ state: 'failed', message: '模型过于复杂：三角面数量超过上限（50000个）' })
       expect((await first.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
       await first.close()
@@ -36,9 +36,9 @@ describe('a model that would exhaust the converter', () => {
       const second = await build({ dataDir, jobs })
       await second.ready()
       await second.jobRunner.whenIdle()
-      const rows = second.db.prepare('SELECT state, attempts FROM jobs WHERE fileId = ?').all(fileId)
+      const rows = await second.sql.all('SELECT state, attempts FROM jobs WHERE fileId = ?', [fileId])
       expect(rows).toEqual([{ state: 'failed', attempts: 1 }])
-      expect(fileRow(second, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
+      expect(await fileRow(second, fileId)).toMatchObject({ status: 4, retryTimes: 1 })
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
@@ -53,7 +53,7 @@ describe('a model that would exhaust the converter', () => {
     const { fileId } = await uploadThroughForm(app, me, 'fan.obj', amplifyingObj(400_000))
     expect((await me.call('GET', `/api/model/convert?fileId=${fileId}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
-    const job = app.db.prepare('SELECT state, message FROM jobs WHERE fileId = ?').get(fileId) as {
+    const job = (await app.sql.get('SELECT state, message FROM jobs WHERE fileId = ?', [fileId])) as {
       message: string
     }
     expect(job).toMatchObject({ state: 'failed' })

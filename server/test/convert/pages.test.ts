@@ -23,8 +23,8 @@ describe('document preview addresses', () => {
     ['/oss/files/1/cc', { key: 'files/1/cc', kind: 'text' }],
     ['http://127.0.0.1:8080/oss/files/1/dd.mp4', { key: 'files/1/dd.mp4', kind: 'video' }],
     ['http://127.0.0.1:8080/oss/files/1/%E5%9B%BE%E7%BA%B8.pdf', { key: 'files/1/图纸.pdf', kind: 'pdf' }],
-  ])('shows %s', (address, expected) => {
-    expect(previewSource(b64(address), ctx)).toEqual(expected)
+  ])('shows %s', async (address, expected) => {
+    expect(await previewSource(b64(address), ctx)).toEqual(expected)
   })
 
   it.each([
@@ -36,13 +36,16 @@ describe('document preview addresses', () => {
     ['a climb out of the store', 'http://127.0.0.1:8080/oss/%2e%2e/vantiro.db'],
     ['a missing object', 'http://127.0.0.1:8080/oss/files/1/zz.pdf'],
     ['a model the preview cannot show', 'http://127.0.0.1:8080/oss/files/1/ee.ifc'],
-  ])('refuses %s', (_case, address) => {
-    expect(previewSource(b64(address), ctx)).toHaveProperty('error')
+  ])('refuses %s', async (_case, address) => {
+    expect(await previewSource(b64(address), ctx)).toHaveProperty('error')
   })
 
-  it.each([[undefined], [''], ['not base64!'], ['@@@@']])('refuses a malformed parameter %s', (encoded) => {
-    expect(previewSource(encoded, ctx)).toHaveProperty('error')
-  })
+  it.each([[undefined], [''], ['not base64!'], ['@@@@']])(
+    'refuses a malformed parameter %s',
+    async (encoded) => {
+      expect(await previewSource(encoded, ctx)).toHaveProperty('error')
+    },
+  )
 
   it('puts the settings into the page so that no value can close the script element', () => {
     const page = withConfig('<head><!--page-config--></head>', {

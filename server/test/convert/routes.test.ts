@@ -16,20 +16,20 @@ describe('who may convert, open and unpack', () => {
     ['/api/model/view?fileId=%d'],
   ])('%s: 401 without a session; a foreign file answers exactly as an unknown one', async (pattern) => {
     const app = await service()
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
-    const file = upload(app, me, 'house.ifc', makeIfc().text)
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
+    const file = await upload(app, me, 'house.ifc', makeIfc().text)
     expect((await get(app, null, pattern.replace('%d', String(file.id)))).code).toBe(401)
     const foreign = await get(app, other, pattern.replace('%d', String(file.id)))
     const unknown = await get(app, me, pattern.replace('%d', '999999'))
     expect(unknown.code).toBe(404)
     expect(foreign).toEqual(unknown)
-    expect(fileRow(app, file.id).status).toBe(1)
+    expect((await fileRow(app, file.id)).status).toBe(1)
   })
 
   it.each([['fileId=abc'], ['fileId=0'], ['']])('rejects a bad query (%s) with an envelope', async (q) => {
     const app = await service()
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const res = await get(app, me, `/api/model/convert?${q}`)
     expect(res.code).toBe(400)
     expect(res.msg).toContain('fileId')
@@ -37,23 +37,23 @@ describe('who may convert, open and unpack', () => {
 
   it('refuses a second conversion while one runs, and archives altogether', async () => {
     const app = await service()
-    const me = signIn(app, 1)
-    const file = upload(app, me, 'house.ifc', makeIfc().text)
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, 'house.ifc', makeIfc().text)
     const [a, b] = await Promise.all([
       get(app, me, `/api/model/convert?fileId=${file.id}`),
       get(app, me, `/api/model/convert?fileId=${file.id}`),
     ])
     expect([a.code, b.code].sort((x, y) => x - y)).toEqual([200, 190002])
-    expect(fileRow(app, file.id).status).toBe(2)
+    expect((await fileRow(app, file.id)).status).toBe(2)
     await app.jobRunner.whenIdle()
-    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    const zip = await upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
     expect((await get(app, me, `/api/model/convert?fileId=${zip.id}`)).code).toBe(190003)
   })
 
   it('answers look with 200 only once the converted form exists', async () => {
     const app = await service()
-    const me = signIn(app, 1)
-    const file = upload(app, me, 'cube.obj', makeObj())
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).not.toBe(200)
     await get(app, me, `/api/model/convert?fileId=${file.id}`)
     expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).toBe(190002)
@@ -63,7 +63,7 @@ describe('who may convert, open and unpack', () => {
     app.objects.remove(view.data.url.replace('/oss/', ''))
     expect((await get(app, me, `/api/model/look?fileId=${file.id}`)).code).not.toBe(200)
     // An archive is unpacked, never opened.
-    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    const zip = await upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
     expect((await get(app, me, `/api/model/look?fileId=${zip.id}`)).code).not.toBe(200)
   })
 
@@ -78,9 +78,9 @@ describe('who may convert, open and unpack', () => {
     ['clip.wmv', 1, 190004, '文件未转换，请先转换格式'],
   ])('answers look for an uploaded %s (status %d) with %d', async (name, status, code, msg) => {
     const app = await service()
-    const me = signIn(app, 1)
-    const file = upload(app, me, name, 'x')
-    expect(fileRow(app, file.id).status).toBe(status)
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, name, 'x')
+    expect((await fileRow(app, file.id)).status).toBe(status)
     expect(await get(app, me, `/api/model/look?fileId=${file.id}`)).toMatchObject({ code, msg })
   })
 })
@@ -94,19 +94,18 @@ describe('jobs across a restart', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
     try {
       const first = await build({ dataDir, jobs: { concurrency: 1 } })
-      const me = signIn(first, 1)
-      const file = upload(first, me, 'cube.obj', makeObj(), { status: 2 })
-      first.db
-        .prepare(
-          "INSERT INTO jobs (kind, fileId, userId, state, attempts, createdAt) VALUES ('convert', ?, 1, 'running', ?, 0)",
-        )
-        .run(file.id, attempts)
+      const me = await signIn(first, 1)
+      const file = await upload(first, me, 'cube.obj', makeObj(), { status: 2 })
+      await first.sql.run(
+        "INSERT INTO jobs (kind, fileId, userId, state, attempts, createdAt) VALUES ('convert', ?, 1, 'running', ?, 0)",
+        [file.id, attempts],
+      )
       await first.close()
 
       const second = await build({ dataDir, jobs: { concurrency: 1 } })
       await second.ready()
       await second.jobRunner.whenIdle()
-      expect(fileRow(second, file.id)).toMatchObject(expected)
+      expect(await fileRow(second, file.id)).toMatchObject(expected)
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
@@ -116,11 +115,11 @@ describe('jobs across a restart', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
     try {
       const first = await build({ dataDir })
-      const file = upload(first, signIn(first, 1), 'cube.obj', makeObj(), { status: 2 })
+      const file = await upload(first, await signIn(first, 1), 'cube.obj', makeObj(), { status: 2 })
       await first.close()
       const second = await build({ dataDir })
       await second.ready()
-      expect(fileRow(second, file.id)).toMatchObject({ status: 4, retryTimes: 1 })
+      expect(await fileRow(second, file.id)).toMatchObject({ status: 4, retryTimes: 1 })
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
@@ -129,8 +128,8 @@ describe('jobs across a restart', () => {
 
 it('keeps the event loop responsive while a large model converts', async () => {
   const app = await service({ jobs: { concurrency: 1 } })
-  const me = signIn(app, 1)
-  const file = upload(app, me, 'big.ifc', makeIfc({ elements: 1500 }).text)
+  const me = await signIn(app, 1)
+  const file = await upload(app, me, 'big.ifc', makeIfc({ elements: 1500 }).text)
   await get(app, me, `/api/model/convert?fileId=${file.id}`)
   let worst = 0
   let last = performance.now()
@@ -141,49 +140,50 @@ it('keeps the event loop responsive while a large model converts', async () => {
   }, 10)
   await app.jobRunner.whenIdle()
   clearInterval(timer)
-  expect(fileRow(app, file.id).status).toBe(3)
+  expect((await fileRow(app, file.id)).status).toBe(3)
   expect(worst).toBeLessThan(250)
 })
 
 it('clears the converted form of a deleted file, and keeps the current one', async () => {
   const app = await service()
-  const me = signIn(app, 1)
-  const kept = upload(app, me, 'kept.obj', makeObj())
-  const gone = upload(app, me, 'gone.obj', makeObj())
+  const me = await signIn(app, 1)
+  const kept = await upload(app, me, 'kept.obj', makeObj())
+  const gone = await upload(app, me, 'gone.obj', makeObj())
   for (const f of [kept, gone]) await get(app, me, `/api/model/convert?fileId=${f.id}`)
   await app.jobRunner.whenIdle()
   const keptView = (await get(app, me, `/api/model/view?fileId=${kept.id}`)).data.url.slice('/oss/'.length)
   const goneView = (await get(app, me, `/api/model/view?fileId=${gone.id}`)).data.url.slice('/oss/'.length)
-  app.db.prepare('DELETE FROM files WHERE id = ?').run(gone.id)
-  expect(app.jobRunner.sweepViews(0)).toBe(1)
+  await app.sql.run('DELETE FROM files WHERE id = ?', [gone.id])
+  expect(await app.jobRunner.sweepViews(0)).toBe(1)
   expect(app.objects.exists(goneView)).toBe(false)
   expect(app.objects.exists(keptView)).toBe(true)
 })
 
 it.each([1, 2])('runs at most %d job(s) at once and finishes every queued one', async (concurrency) => {
   const app = await service({ jobs: { concurrency } })
-  const me = signIn(app, 1)
-  const ids = [0, 1, 2, 3].map((i) => upload(app, me, `m${i}.ifc`, makeIfc({ elements: 200 }).text).id)
+  const me = await signIn(app, 1)
+  const ids: number[] = []
+  for (const i of [0, 1, 2, 3])
+    ids.push((await upload(app, me, `m${i}.ifc`, makeIfc({ elements: 200 }).text)).id)
   for (const id of ids) expect((await get(app, me, `/api/model/convert?fileId=${id}`)).code).toBe(200)
   let most = 0
   const timer = setInterval(() => {
-    const n = (
-      app.db.prepare("SELECT count(*) AS n FROM jobs WHERE state = 'running'").get() as { n: number }
-    ).n
-    most = Math.max(most, n)
+    void app.sql
+      .get<{ n: number }>("SELECT count(*) AS n FROM jobs WHERE state = 'running'")
+      .then((r) => (most = Math.max(most, r!.n)))
   }, 2)
   await app.jobRunner.whenIdle()
   clearInterval(timer)
   expect(most).toBeGreaterThan(0)
   expect(most).toBeLessThanOrEqual(concurrency)
-  expect(ids.map((id) => fileRow(app, id).status)).toEqual([3, 3, 3, 3])
+  expect(await Promise.all(ids.map(async (id) => (await fileRow(app, id)).status))).toEqual([3, 3, 3, 3])
 })
 
 describe('copies of converted files', () => {
   it('a copy opens at once with its own converted form, which outlives the deleted source', async () => {
     const app = await service()
-    const me = signIn(app, 1)
-    const file = upload(app, me, 'cube.obj', makeObj())
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
     const copied = await app.inject({
@@ -193,9 +193,9 @@ describe('copies of converted files', () => {
       payload: { projectId: 0, projectDesFolderId: 0, folderIdList: [], fileIdList: [file.id] },
     })
     expect(copied.json().code).toBe(200)
-    const copy = app.db
-      .prepare('SELECT id, status, engineType FROM files WHERE id <> ? AND userId = 1')
-      .get(file.id) as { id: number; status: number; engineType: string }
+    const copy = (await app.sql.get('SELECT id, status, engineType FROM files WHERE id <> ? AND userId = 1', [
+      file.id,
+    ])) as { id: number; status: number; engineType: string }
     expect(copy).toMatchObject({ status: 3, engineType: '3d' })
 
     const del = await app.inject({
@@ -205,7 +205,7 @@ describe('copies of converted files', () => {
       payload: JSON.stringify([file.id]),
     })
     expect(del.json().code).toBe(200)
-    app.jobRunner.sweepViews(0)
+    await app.jobRunner.sweepViews(0)
     expect((await get(app, me, `/api/model/look?fileId=${copy.id}`)).code).toBe(200)
     const view = await get(app, me, `/api/model/view?fileId=${copy.id}`)
     expect(view.code).toBe(200)

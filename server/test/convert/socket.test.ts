@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { CONVERT_EVENT, KEEP_ALIVE_TEXT, type ChannelMessage } from '@vantiro/contract'
 import { makeObj } from '../fixtures/models'
 import { get, recordEvents, service, signIn, upload } from './support'
+import type { ServerOptions } from '../../src/config'
+import { freshPrefix, redisUrl } from '../redis/support'
 
 async function listen(app: FastifyInstance): Promise<string> {
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
@@ -30,7 +32,14 @@ const until = async (cond: () => boolean, ms = 5000) => {
   }
 }
 
-describe('event socket', () => {
+// The same behaviour whether the hub keeps its frames in process or shares them through Redis.
+const profiles: [string, () => Partial<ServerOptions>][] = [
+  ['in process', () => ({})],
+  ['through Redis', () => ({ redisUrl, redisPrefix: freshPrefix() })],
+]
+
+describe.each(profiles)('event socket %s', (profile, settings) => {
+  if (profile === 'through Redis' && !redisUrl) return
   it.each([
     ['no token', (_a: string, _b: string) => `/websocket/1?app`],
     ['a made-up token', () => `/websocket/1?app&token=nonsense`],
@@ -43,23 +52,23 @@ describe('event socket', () => {
       (mine: string) => `/websocket/abc?app&token=${encodeURIComponent(mine)}`,
     ],
   ])('refuses the upgrade with %s', async (_case, path) => {
-    const app = await service()
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const app = await service(settings())
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
     await expect(connect(base + path(me.token, other.token))).rejects.toThrow(/refused/)
   })
 
   it('delivers a conversion frame only to the owner, in the channel format', async () => {
-    const app = await service()
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const app = await service(settings())
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
     const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     const mineAgain = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
 
-    const file = upload(app, me, 'cube.obj', makeObj())
+    const file = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
     await until(() => mine.frames.length > 0 && mineAgain.frames.length > 0)
@@ -75,11 +84,11 @@ describe('event socket', () => {
   })
 
   it('keeps the end of a job for a user who connects shortly after it, and only for that user', async () => {
-    const app = await service()
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const app = await service(settings())
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
-    const file = upload(app, me, 'cube.obj', makeObj())
+    const file = await upload(app, me, 'cube.obj', makeObj())
     expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await app.jobRunner.whenIdle()
 
@@ -102,10 +111,10 @@ describe('event socket', () => {
   ])(
     'reports the end of a job that needs no waiting (%s) only after the reply that started it',
     async (name, status) => {
-      const app = await service()
-      const me = signIn(app, 1)
+      const app = await service(settings())
+      const me = await signIn(app, 1)
       const events = recordEvents(app)
-      const file = upload(app, me, name, 'x', { status: 1 })
+      const file = await upload(app, me, name, 'x', { status: 1 })
       expect((await get(app, me, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
       expect(events).toEqual([])
       await app.jobRunner.whenIdle()
@@ -116,8 +125,8 @@ describe('event socket', () => {
   )
 
   it('sends a keep-alive text that can never pass for an event', async () => {
-    const app = await service({ socketKeepAliveMs: 30 })
-    const me = signIn(app, 1)
+    const app = await service({ ...settings(), socketKeepAliveMs: 30 })
+    const me = await signIn(app, 1)
     const base = await listen(app)
     const c = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     await until(() => c.frames.length > 0)
@@ -127,8 +136,8 @@ describe('event socket', () => {
   })
 
   it('answers a repeated token with an envelope refusal, not a server error', async () => {
-    const app = await service()
-    const me = signIn(app, 1)
+    const app = await service(settings())
+    const me = await signIn(app, 1)
     const res = await app.inject({
       method: 'GET',
       url: `/websocket/1?token=${encodeURIComponent(me.token)}&token=b`,
@@ -150,9 +159,9 @@ describe('event socket', () => {
     ],
     ['account deletion', async (app: FastifyInstance) => app.accounts.deleteAccount(1)],
   ])('closes the sockets of a session ended by %s, and only those', async (_case, end) => {
-    const app = await service()
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const app = await service(settings())
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const base = await listen(app)
     const mine = await connect(`${base}/websocket/1?app&token=${encodeURIComponent(me.token)}`)
     const theirs = await connect(`${base}/websocket/2?app&token=${encodeURIComponent(other.token)}`)
@@ -160,7 +169,7 @@ describe('event socket', () => {
     await end(app, me.token)
     expect(await closed).toBe(4001)
     expect(app.hub.connections(1)).toBe(0)
-    const file = upload(app, other, 'cube.obj', makeObj())
+    const file = await upload(app, other, 'cube.obj', makeObj())
     expect((await get(app, other, `/api/model/convert?fileId=${file.id}&tty=app`)).code).toBe(200)
     await until(() => theirs.frames.length > 0)
     theirs.ws.close()

@@ -5,6 +5,8 @@ import { statusAfterUpload, suffixOf } from '@vantiro/contract'
 import { objectKeyFor } from '../../src/jobs/unzip/commit'
 import { build } from '../helper'
 import type { ServerOptions } from '../../src/config'
+import type { Primitive } from '@gltf-transform/core'
+import { VT_ELEMENT_RUNS, type ElementRuns } from '../../src/jobs/convert/elementRuns'
 
 export interface Person {
   userId: number
@@ -13,23 +15,23 @@ export interface Person {
 }
 
 /** A signed-in user; accounts live elsewhere, the file space only needs the id and a session. */
-export function signIn(app: FastifyInstance, userId: number): Person {
-  const token = app.sessions.create(userId)
+export async function signIn(app: FastifyInstance, userId: number): Promise<Person> {
+  const token = await app.sessions.create(userId)
   return { userId, token, auth: { authorization: `Bearer ${token}` } }
 }
 
 /** A finished upload: the object is stored and the record registered as the upload would. */
-export function upload(
+export async function upload(
   app: FastifyInstance,
   who: Person,
   name: string,
   bytes: Uint8Array | string,
   opts: { folderId?: number; status?: number } = {},
-): FileRow {
+): Promise<FileRow> {
   const data = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes)
   const key = objectKeyFor(who.userId, name)
   app.objects.put(key, data)
-  return filesRepository(app.db).registerFile({
+  return await filesRepository(app.db).registerFile({
     userId: who.userId,
     folderId: opts.folderId ?? 0,
     name,
@@ -64,4 +66,14 @@ export function recordEvents(app: FastifyInstance) {
   return events
 }
 
-export const fileRow = (app: FastifyInstance, id: number) => filesRepository(app.db).getFile(id)!
+export const fileRow = async (app: FastifyInstance, id: number): Promise<FileRow> =>
+  (await filesRepository(app.db).getFile(id))!
+
+/** The element of each triangle of a merged primitive, read from its element runs. */
+export function triangleElements(prim: Primitive): number[] {
+  const runs = prim.getExtension<ElementRuns>(VT_ELEMENT_RUNS)?.getRuns()?.getArray()
+  if (!runs) throw new Error('a merged primitive without element runs')
+  const out: number[] = []
+  for (let k = 0; k < runs.length; k += 2) for (let t = 0; t < runs[k + 1]; t++) out.push(runs[k])
+  return out
+}

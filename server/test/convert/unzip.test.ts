@@ -13,11 +13,11 @@ import { filesRepositorySync as filesRepository } from '../../src/repositories/l
 import { quotaRepositorySync as quotaRepository } from '../../src/repositories/legacy/quotaSync'
 import { sevenZipAvailable } from '../../src/jobs/unzip/sevenZip'
 
-function snapshot(app: FastifyInstance) {
-  const files = app.db
-    .prepare('SELECT id, folderId, fileOriginName, fileUrl, status FROM files ORDER BY id')
-    .all()
-  const folders = app.db.prepare('SELECT id, parentId, folderName FROM folders ORDER BY id').all()
+async function snapshot(app: FastifyInstance) {
+  const files = await app.sql.all(
+    'SELECT id, folderId, fileOriginName, fileUrl, status FROM files ORDER BY id',
+  )
+  const folders = await app.sql.all('SELECT id, parentId, folderName FROM folders ORDER BY id')
   const objects: string[] = []
   const walk = (dir: string) => {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -34,11 +34,11 @@ function snapshot(app: FastifyInstance) {
     folders,
     objects: objects.sort(),
     leftovers,
-    used: quotaRepository(app.db).get(1).fileUsedQuota,
+    used: (await quotaRepository(app.db).get(1)).fileUsedQuota,
   }
 }
 
-async function unzip(app: FastifyInstance, me: ReturnType<typeof signIn>, fileId: number) {
+async function unzip(app: FastifyInstance, me: Awaited<ReturnType<typeof signIn>>, fileId: number) {
   const res = await get(app, me, `/api/unzip/bimfile?fileId=${fileId}&tty=app`)
   await app.jobRunner.whenIdle()
   return res
@@ -58,24 +58,24 @@ describe('archive bombs and scratch space', () => {
     ],
   ])('stops %s once it expands past the ratio, leaving nothing behind', async (_case, name, make) => {
     const app = await service({ jobs: { unzip: { maxRatio: 20, ratioFloorBytes: 64 * 1024 } } })
-    const me = signIn(app, 1)
-    const file = upload(app, me, name, make())
-    const before = snapshot(app)
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, name, make())
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     expect(unzipEvents(events).at(-1)).toMatchObject({
       code: 'fail',
       msg: expect.stringContaining('压缩炸弹'),
     })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect(app.jobRunner.scratch.inUse).toBe(0)
   })
 
   it('bounds the scratch space of all jobs together, and gives it back when a job ends', async () => {
     const data = Buffer.from(Array.from({ length: 200 * 1024 }, (_, i) => (i * 7919) % 251))
     const app = await service({ jobs: { unzip: { maxScratchBytes: 600 * 1024 } } })
-    const me = signIn(app, 1)
-    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.bin', data, deflate: false }]))
+    const me = await signIn(app, 1)
+    const zip = await upload(app, me, 'a.zip', makeZip([{ name: 'a.bin', data, deflate: false }]))
     // Another job holds most of the space meanwhile: this one (archive copy plus contents) does not fit.
     expect(app.jobRunner.scratch.take(300 * 1024)).toBe(true)
     const events = recordEvents(app)
@@ -96,16 +96,16 @@ describe('an unpacking thread that runs out of memory', () => {
   it('fails only its job, with a message: the service stays up and nothing is left', async () => {
     // Archives are read in a thread with a bounded heap; one this small cannot even load its readers.
     const app = await service({ jobs: { convertMemoryMb: 4 } })
-    const me = signIn(app, 1)
-    const file = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
-    const before = snapshot(app)
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     expect(unzipEvents(events).at(-1)).toMatchObject({
       code: 'fail',
       msg: '压缩文件过于复杂，解压所需内存超过上限',
     })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect(app.jobRunner.scratch.inUse).toBe(0)
     expect((await get(app, me, '/api/health')).code).toBe(200)
   })
@@ -120,17 +120,17 @@ describe('unpacking into the folder that holds the archive', () => {
     '%s: creates the folders, resolves clashes, registers the files and reports each stage',
     async (name, make) => {
       const app = await service()
-      const me = signIn(app, 1)
+      const me = await signIn(app, 1)
       const repo = filesRepository(app.db)
       const folder = repo.createFolder(1, 0, 'project')
-      upload(app, me, 'readme.txt', 'already here', { folderId: folder.id })
+      await upload(app, me, 'readme.txt', 'already here', { folderId: folder.id })
       const ifc = makeIfc({ elements: 2 }).text
       const archive = await make([
         { name: 'readme.txt', data: 'from the archive' },
         { name: 'site/house.ifc', data: ifc },
         { name: 'site/docs/note.md', data: '# note' },
       ])
-      const file = upload(app, me, name, archive, { folderId: folder.id })
+      const file = await upload(app, me, name, archive, { folderId: folder.id })
       const events = recordEvents(app)
 
       expect((await unzip(app, me, file.id)).code).toBe(200)
@@ -169,8 +169,8 @@ describe('unpacking into the folder that holds the archive', () => {
 
   it('leaves out hidden entries and replaces characters a name may not hold', async () => {
     const app = await service()
-    const me = signIn(app, 1)
-    const file = upload(
+    const me = await signIn(app, 1)
+    const file = await upload(
       app,
       me,
       'mac.zip',
@@ -190,9 +190,9 @@ describe('unpacking into the folder that holds the archive', () => {
 
   it('reads names that Chinese Windows wrote in GBK', async () => {
     const app = await service()
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const gbk = Buffer.from([0xc4, 0xa3, 0xd0, 0xcd, 0x2e, 0x74, 0x78, 0x74]) // 模型.txt
-    const file = upload(app, me, 'cn.zip', makeZip([{ name: gbk, data: 'x', utf8: false }]))
+    const file = await upload(app, me, 'cn.zip', makeZip([{ name: gbk, data: 'x', utf8: false }]))
     await unzip(app, me, file.id)
     expect(
       filesRepository(app.db)
@@ -261,45 +261,47 @@ describe('archives that are refused, with nothing left behind', () => {
     ['not an archive at all', async () => Buffer.from('just text pretending to be a zip'), '损坏'],
   ])('%s', async (_case, make, reason) => {
     const app = await service({ jobs: { unzip: { maxEntries: 10, maxBytes: 100 * 1024 } } })
-    const me = signIn(app, 1)
-    const file = upload(app, me, 'crafted.zip', await make())
+    const me = await signIn(app, 1)
+    const file = await upload(app, me, 'crafted.zip', await make())
     const kind = _case.split(' ')[0]
     if (kind === 'tar' || kind === 'rar')
-      app.db
-        .prepare('UPDATE files SET fileOriginName = ?, fileSuffix = ? WHERE id = ?')
-        .run(`crafted.${kind}`, kind, file.id)
-    const before = snapshot(app)
+      await app.sql.run('UPDATE files SET fileOriginName = ?, fileSuffix = ? WHERE id = ?', [
+        `crafted.${kind}`,
+        kind,
+        file.id,
+      ])
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     const last = unzipEvents(events).at(-1)
     expect(last.code).toBe('fail')
     expect(last.msg).toContain(reason)
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
     expect(fs.existsSync(path.join(os.tmpdir(), 'escape.txt'))).toBe(false)
   })
 
   it('refuses what would exceed the quota, counting the bytes actually unpacked', async () => {
     const app = await service()
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     quotaRepository(app.db).setTotal(1, 50 * 1024)
     // A plain .gz states no size at all: only counting the unpacked bytes can stop it.
-    const file = upload(app, me, 'big.bin.gz', zlib.gzipSync(bomb))
-    const before = snapshot(app)
+    const file = await upload(app, me, 'big.bin.gz', zlib.gzipSync(bomb))
+    const before = await snapshot(app)
     const events = recordEvents(app)
     await unzip(app, me, file.id)
     expect(unzipEvents(events).at(-1)).toMatchObject({ code: 'fail', msg: '存储空间不足，无法解压' })
-    expect(snapshot(app)).toEqual(before)
+    expect(await snapshot(app)).toEqual(before)
   })
 
   it('refuses a file that is not an archive, a foreign file, and a second start while one runs', async () => {
     const app = await service()
-    const me = signIn(app, 1)
-    const other = signIn(app, 2)
+    const me = await signIn(app, 1)
+    const other = await signIn(app, 2)
     const events = recordEvents(app)
-    const model = upload(app, me, 'house.ifc', makeIfc().text)
+    const model = await upload(app, me, 'house.ifc', makeIfc().text)
     expect((await unzip(app, me, model.id)).code).not.toBe(200)
     expect(unzipEvents(events).at(-1)).toMatchObject({ code: 'fail', msg: '该文件不是压缩文件' })
-    const zip = upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
+    const zip = await upload(app, me, 'a.zip', makeZip([{ name: 'a.txt', data: 'a' }]))
     expect((await unzip(app, other, zip.id)).code).toBe(404)
     expect(events.at(-1)).toMatchObject({ userId: 2, data: { code: 'fail' } })
     const [first, second] = await Promise.all([
@@ -319,7 +321,7 @@ describe('archives that are refused, with nothing left behind', () => {
 describe.runIf(sevenZipAvailable())('7z archives', () => {
   it('unpacks a 7z archive and refuses one holding a symlink', async () => {
     const app = await service()
-    const me = signIn(app, 1)
+    const me = await signIn(app, 1)
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-7z-'))
     try {
       fs.mkdirSync(path.join(dir, 'src', 'sub'), { recursive: true })
@@ -333,8 +335,8 @@ describe.runIf(sevenZipAvailable())('7z archives', () => {
         cwd: path.join(dir, 'src'),
         stdio: 'ignore',
       })
-      const ok = upload(app, me, 'ok.7z', fs.readFileSync(path.join(dir, 'ok.7z')))
-      const bad = upload(app, me, 'link.7z', fs.readFileSync(path.join(dir, 'link.7z')))
+      const ok = await upload(app, me, 'ok.7z', fs.readFileSync(path.join(dir, 'ok.7z')))
+      const bad = await upload(app, me, 'link.7z', fs.readFileSync(path.join(dir, 'link.7z')))
       const events = recordEvents(app)
       await unzip(app, me, ok.id)
       expect(unzipEvents(events).at(-1).code).toBe('finish')
@@ -342,10 +344,10 @@ describe.runIf(sevenZipAvailable())('7z archives', () => {
       const [f] = filesRepository(app.db).filesInFolder(1, sub.id)
       expect(f.fileOriginName).toBe('a__.txt')
       expect(app.objects.read(f.fileUrl).toString()).toBe('literal name')
-      const before = snapshot(app)
+      const before = await snapshot(app)
       await unzip(app, me, bad.id)
       expect(unzipEvents(events).at(-1)).toMatchObject({ code: 'fail' })
-      expect(snapshot(app)).toEqual(before)
+      expect(await snapshot(app)).toEqual(before)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

@@ -17,8 +17,18 @@ afterEach(async () => {
 
 /** A migrated database of the run's dialect, closed after the test. */
 export async function openTestSql(): Promise<Sql> {
+  return (await openTestSqls(1))[0]
+}
+
+/** `n` connections to one migrated database: as many service instances sharing it. */
+export async function openTestSqls(n: number): Promise<Sql[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-sql-'))
-  const sql = await openSql(dir, freshDatabase())
-  opened.push({ sql, dir })
-  return sql
+  const settings = freshDatabase()
+  const out: Sql[] = []
+  for (let i = 0; i < n; i++) {
+    const sql = await openSql(dir, settings)
+    opened.push({ sql, dir })
+    out.push(sql)
+  }
+  return out
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { jobsRepository } from '../../src/repositories/jobs'
 import { listNames, signIn, type Client, storeFileNow } from '../files/support'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -43,7 +42,7 @@ describe('short links', () => {
     const f = put(app, a, 'model.ifc')
     const payload = filePayload(1, f.id)
     const codes = new Set<string>()
-    for (let i = 0; i < 2000; i++) codes.add(app.shares.create(1, payload, 30))
+    for (let i = 0; i < 2000; i++) codes.add(await app.shares.create(1, payload, 30))
     expect(codes.size).toBe(2000)
     for (const code of [...codes].slice(0, 50)) {
       expect(code).toMatch(/^[A-Za-z0-9_-]{16}$/)
@@ -81,7 +80,7 @@ describe('short links', () => {
   it('a link that never expires answers a negative number of days for ever', async () => {
     const { app, clock } = await withClock()
     const a = signIn(app, 1)
-    const code = app.shares.create(1, filePayload(1, put(app, a, 'a.pdf').id), -1)
+    const code = await app.shares.create(1, filePayload(1, put(app, a, 'a.pdf').id), -1)
     clock.t += 3650 * DAY
     expect((await a.call('GET', `/api/share/longUrl?shortUrl=${code}`)).data.days).toBe(-1)
   })
@@ -99,7 +98,7 @@ describe('short links', () => {
     const f = put(app, a, 'model.ifc')
     const r = await shortLink(a, payload(f.id))
     expect(r.code).toBe(code)
-    expect(app.db.prepare('SELECT count(*) AS n FROM shares').get()).toEqual({ n: 0 })
+    expect(await app.sql.get('SELECT count(*) AS n FROM shares')).toEqual({ n: 0 })
   })
 
   it('an unknown code is not found; a deleted original withdraws its link', async () => {
@@ -384,7 +383,7 @@ describe('the shared-model page', () => {
     })
     const viewKey = `views/${f.id}/tower.glb`
     app.objects.put(viewKey, 'glb')
-    jobsRepository(app.db).putView({
+    await app.repos.jobs.putView({
       fileId: f.id,
       viewKey,
       convertType: '3d',

@@ -5,6 +5,7 @@ import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
 import type { FileRenameOptions } from '@/components/FileRename/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
 import { confirmThen, type DialogLike } from '@/components/disk/confirmThen'
+import { usePullGap } from '@/components/disk/usePullGap'
 import type { ShareItem } from '@/components/share/shareItem'
 import { ui } from '@/platform/ui'
 import { deleteDisk, exitDisk, inviteCount, listDisks, renameDisk } from '@/service/disks'
@@ -29,13 +30,9 @@ export interface DiskListParts {
 
 /** The disk list: tabs, rows, the one selected row with its menu, and the invitation count. */
 export function useDiskList(parts: DiskListParts) {
-  const now = parts.now ?? Date.now
-  const pullGapMs = parts.pullGapMs ?? 500
   const tab = ref<DiskTab>('all')
   const rows = ref<DiskRow[]>([])
   const invites = ref(0)
-  const refreshing = ref(false)
-  let lastPull = -Infinity
   /** Replies of an older load must not overwrite a newer one (two tabs tapped in a row). */
   let loads = 0
 
@@ -59,18 +56,10 @@ export function useDiskList(parts: DiskListParts) {
     void loadList()
   }
 
-  /** A pull reloads, unless one began less than the gap ago. */
-  function pull() {
-    const t = now()
-    if (t - lastPull < pullGapMs) {
-      refreshing.value = false
-      return
-    }
-    lastPull = t
-    refreshing.value = true
-    setTimeout(() => (refreshing.value = false), pullGapMs)
-    void loadList()
-  }
+  const { refreshing, pull } = usePullGap(() => void loadList(), {
+    gapMs: parts.pullGapMs,
+    now: parts.now,
+  })
 
   function clearSelection() {
     for (const r of rows.value) r.active = false
@@ -93,15 +82,39 @@ export function useDiskList(parts: DiskListParts) {
       parts.menu.value?.close()
       return
     }
-    parts.menu.value?.open({ ...diskMenuEntries(row.role), confirm: (key) => runAction(key, row) })
+    parts.menu.value?.open({ ...diskMenuEntries(row.role), confirm: (key) => act(key, row) })
   }
 
+  const runAction = diskRowActions(parts, () => void loadList())
+
+  function act(key: FileMenuKey, row: DiskRow) {
+    runAction(key, row)
+    clearSelection()
+  }
+
+  return {
+    tab,
+    rows,
+    invites,
+    refreshing,
+    loadList,
+    loadInvites,
+    switchTab,
+    pull,
+    openDisk,
+    toggle,
+    clearSelection,
+  }
+}
+
+/** The entries of a disk row's menu: rename, share, leave and delete, each reloading the list once it has worked. */
+function diskRowActions(parts: DiskListParts, reload: () => void) {
   /** Toasts the result of a change and reloads on success; a refusal leaves the list as it was. */
   function finish(res: { code: number; msg: string } | null, success: string) {
     if (!res) return
     if (res.code === 200) {
       ui.toast(success)
-      void loadList()
+      reload()
     } else {
       ui.toast(res.msg)
     }
@@ -156,20 +169,7 @@ export function useDiskList(parts: DiskListParts) {
         )
         break
     }
-    clearSelection()
   }
 
-  return {
-    tab,
-    rows,
-    invites,
-    refreshing,
-    loadList,
-    loadInvites,
-    switchTab,
-    pull,
-    openDisk,
-    toggle,
-    clearSelection,
-  }
+  return runAction
 }

@@ -12,6 +12,7 @@ import type { ProjectRenameOptions } from '@/components/disk/ProjectRename/types
 import type { FileMenuExpose, FileMenuKey } from '@/components/FileMenu/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
 import { confirmThen, type DialogLike } from '@/components/disk/confirmThen'
+import { usePullGap } from '@/components/disk/usePullGap'
 import type { ShareItem } from '@/components/share/shareItem'
 import { ui } from '@/platform/ui'
 import {
@@ -55,20 +56,51 @@ function emptyDisk(): DiskDetail {
   }
 }
 
+/** The drop-down of the user's disks under the title; picking one hands it to `onSwitch` and folds it up. */
+function useDiskSwitcher(diskId: Ref<number>, onSwitch: (row: SwitcherRow) => void) {
+  const switcherOpen = ref(false)
+  const switcherRows = ref<SwitcherRow[]>([])
+
+  async function load(): Promise<void> {
+    const res = await listDisks({ queryType: 0 }).catch(() => null)
+    if (res?.code !== 200) return
+    const rows = Array.isArray(res.rows) ? res.rows : []
+    switcherRows.value = rows.map((r) => ({
+      ...r,
+      current: r.projectId === diskId.value || r.srcProjectId === diskId.value,
+    }))
+  }
+
+  function toggle() {
+    switcherOpen.value = !switcherOpen.value
+  }
+
+  function switchTo(row: SwitcherRow) {
+    for (const r of switcherRows.value) r.current = false
+    row.current = true
+    onSwitch(row)
+    switcherOpen.value = false
+  }
+
+  return { switcherOpen, switcherRows, load, toggle, switchTo }
+}
+
 /** One disk's projects, its quota bar, the switcher to the user's other disks and the project actions. */
 export function useProjectScreen(parts: ProjectScreenParts) {
-  const now = parts.now ?? Date.now
-  const pullGapMs = parts.pullGapMs ?? 500
   const diskId = ref(0)
   const diskType = ref('')
   const disk = ref<DiskDetail>(emptyDisk())
   const projects = ref<ProjectRow[]>([])
-  const switcherOpen = ref(false)
-  const switcherRows = ref<SwitcherRow[]>([])
-  const refreshing = ref(false)
-  let lastPull = -Infinity
   let projectLoads = 0
   let diskLoads = 0
+  const switcher = useDiskSwitcher(diskId, (row) => {
+    diskId.value = diskIdOf(row)
+    diskType.value = String(row.projectType)
+    void loadDisk()
+    void switcher.load()
+    void loadProjects()
+  })
+  const { switcherOpen, switcherRows } = switcher
 
   const used = computed(() => spaceUsed(disk.value.project))
   const colour = computed(() => quotaColour(used.value, Number(disk.value.project.totalQuota) || 0))
@@ -89,22 +121,12 @@ export function useProjectScreen(parts: ProjectScreenParts) {
     projects.value = got.map((p) => ({ ...p, active: false })).reverse()
   }
 
-  async function loadSwitcher(): Promise<void> {
-    const res = await listDisks({ queryType: 0 }).catch(() => null)
-    if (res?.code !== 200) return
-    const rows = Array.isArray(res.rows) ? res.rows : []
-    switcherRows.value = rows.map((r) => ({
-      ...r,
-      current: r.projectId === diskId.value || r.srcProjectId === diskId.value,
-    }))
-  }
-
   function load(query: Record<string, string>) {
     diskId.value = Number(query.diskId) || 0
     diskType.value = query.diskType ?? ''
     void loadDisk()
     void loadProjects()
-    void loadSwitcher()
+    void switcher.load()
   }
 
   function reloadShown() {
@@ -112,32 +134,7 @@ export function useProjectScreen(parts: ProjectScreenParts) {
     void loadProjects()
   }
 
-  function pull() {
-    const t = now()
-    if (t - lastPull < pullGapMs) {
-      refreshing.value = false
-      return
-    }
-    lastPull = t
-    refreshing.value = true
-    setTimeout(() => (refreshing.value = false), pullGapMs)
-    reloadShown()
-  }
-
-  function toggleSwitcher() {
-    switcherOpen.value = !switcherOpen.value
-  }
-
-  function switchTo(row: SwitcherRow) {
-    for (const r of switcherRows.value) r.current = false
-    row.current = true
-    diskId.value = diskIdOf(row)
-    diskType.value = String(row.projectType)
-    void loadDisk()
-    void loadSwitcher()
-    void loadProjects()
-    switcherOpen.value = false
-  }
+  const { refreshing, pull } = usePullGap(reloadShown, { gapMs: parts.pullGapMs, now: parts.now })
 
   function clearSelection() {
     for (const p of projects.value) p.active = false
@@ -159,9 +156,45 @@ export function useProjectScreen(parts: ProjectScreenParts) {
       parts.menu.value?.close()
       return
     }
-    parts.menu.value?.open({ ...projectMenuEntries(p.role), confirm: (key) => runAction(key, p) })
+    parts.menu.value?.open({ ...projectMenuEntries(p.role), confirm: (key) => act(key, p) })
   }
 
+  const { runAction, openCreate } = projectRowActions(parts, diskId, () => void loadProjects())
+
+  function act(key: FileMenuKey, p: ProjectRow) {
+    runAction(key, p)
+    clearSelection()
+  }
+
+  const anySelected = computed(() => projects.value.some((p) => p.active))
+
+  return {
+    diskId,
+    diskType,
+    disk,
+    projects,
+    switcherOpen,
+    switcherRows,
+    refreshing,
+    used,
+    colour,
+    manages,
+    anySelected,
+    load,
+    reloadShown,
+    loadProjects,
+    pull,
+    toggleSwitcher: switcher.toggle,
+    switchTo: switcher.switchTo,
+    openProject,
+    toggle,
+    openCreate,
+    clearSelection,
+  }
+}
+
+/** The project dialog (new and edit, one request at a time) and the entries of a project row's menu. */
+function projectRowActions(parts: ProjectScreenParts, diskId: Ref<number>, reload: () => void) {
   // "完成" can be tapped again while the service has not answered; one request at a time.
   let sending = false
 
@@ -182,7 +215,7 @@ export function useProjectScreen(parts: ProjectScreenParts) {
         if (res.code === 200) {
           parts.dialog.close()
           ui.toast(success)
-          void loadProjects()
+          reload()
         } else {
           ui.toast(res.msg)
         }
@@ -216,7 +249,7 @@ export function useProjectScreen(parts: ProjectScreenParts) {
   function finish(res: { code: number; msg: string }, success: string) {
     if (res.code === 200) {
       ui.toast(success)
-      void loadProjects()
+      reload()
     } else {
       ui.toast(res.msg)
     }
@@ -249,32 +282,7 @@ export function useProjectScreen(parts: ProjectScreenParts) {
         )
         break
     }
-    clearSelection()
   }
 
-  const anySelected = computed(() => projects.value.some((p) => p.active))
-
-  return {
-    diskId,
-    diskType,
-    disk,
-    projects,
-    switcherOpen,
-    switcherRows,
-    refreshing,
-    used,
-    colour,
-    manages,
-    anySelected,
-    load,
-    reloadShown,
-    loadProjects,
-    pull,
-    toggleSwitcher,
-    switchTo,
-    openProject,
-    toggle,
-    openCreate,
-    clearSelection,
-  }
+  return { runAction, openCreate }
 }

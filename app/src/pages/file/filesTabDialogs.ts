@@ -6,14 +6,22 @@ import type { GuidBoxOptions } from '@/components/GuidBox/types'
 import type { HalvexNoticeOptions } from '@/components/HalvexNotice/types'
 import type { FileConvertOptions } from '@/components/FileConvert/types'
 import type { UnzipFileNoticeOptions } from '@/components/UnzipFileNotice/types'
-import type { DownloadableFile } from '@/components/open/useFileOpening'
+import { ref } from 'vue'
+import type { FileConvertExpose } from '@/components/FileConvert/types'
+import {
+  useFileOpening,
+  type DownloadableFile,
+  type UseFileOpeningOptions,
+} from '@/components/open/useFileOpening'
+import type { UnzipFileNoticeExpose } from '@/components/UnzipFileNotice/types'
 import type { ShareItem } from '@/components/share/shareItem'
 import { lazyDialog } from './lazyDialog'
+import type { FileOpener } from './useFilesTab'
 
 /**
- * The Files tab's dialogs and sheets. Each loads when first opened: the first screen needs none of their code.
- * The add button's sheet is not among them: the button is there from the first screen, so its sheet (and its
- * pictures) come with it. `FilesTabDialogs` draws them.
+ * The Files tab's dialogs and sheets, which the project browser uses too. Each loads when first opened: the
+ * first screen needs none of their code. The add button's sheet is not among them: on the Files tab the button
+ * is there from the first screen, so its sheet (and its pictures) come with it. `FilesTabDialogs` draws them.
  */
 export function createFilesTabDialogs() {
   const notice = lazyDialog<HalvexNoticeOptions>(() => import('@/components/HalvexNotice/HalvexNotice.vue'))
@@ -77,5 +85,26 @@ export function downloadableOf(item: FileListItem): DownloadableFile {
     fileSize: Number(item.fileSize) || 0,
     fileUrl: String(item.fileUrl ?? ''),
     sharedFlag: item.sharedFlag,
+  }
+}
+
+/** How a list of the set's screens opens, converts, unpacks and downloads, with the set's notices and sheets. */
+export function openerWith(
+  dialogs: FilesTabDialogSet,
+  statusBox: UseFileOpeningOptions['statusBox'],
+  reload: () => void,
+): FileOpener {
+  const opening = useFileOpening({
+    statusBox,
+    notice: ref(dialogs.notice.proxy()),
+    unzipNotice: ref(dialogs.unzipNotice.proxy() as UnzipFileNoticeExpose),
+    fileConvert: ref(dialogs.convertSheet.proxy() as FileConvertExpose),
+    reload,
+  })
+  return {
+    look: opening.look,
+    convert: opening.convert,
+    unzip: opening.unzip,
+    download: (item, createdAt) => opening.download(downloadableOf(item), createdAt),
   }
 }

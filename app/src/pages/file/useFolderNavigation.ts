@@ -12,6 +12,15 @@ export function folderItem(f: FolderRecord): FileListItem {
   return { ...f, active: false, isFolder: true, fileId: f.id, fileIcon: 'folder', tag: 'cloud' }
 }
 
+/** The step a folder entry adds to the folder path. */
+export function folderOf(item: FileListItem): FolderRecord {
+  return {
+    id: item.fileId,
+    folderName: String(item.folderName ?? ''),
+    createTime: String(item.createTime ?? ''),
+  }
+}
+
 /**
  * The records of a list reply become its items in place: they belong to nobody else, and copying tens of
  * thousands of them costs more than the fields added.
@@ -148,14 +157,7 @@ export function useFolderNavigation(o: FolderNavigationOptions) {
 
   function enterFolder(item: FileListItem) {
     o.onEnter?.()
-    folderPath.value = [
-      ...folderPath.value,
-      {
-        id: item.fileId,
-        folderName: String(item.folderName ?? ''),
-        createTime: String(item.createTime ?? ''),
-      },
-    ]
+    folderPath.value = [...folderPath.value, folderOf(item)]
     setFolder(item.fileId)
     void loadCloud()
   }

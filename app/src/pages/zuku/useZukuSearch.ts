@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { FamilyCategory, FamilyRecord } from '@vantiro/contract'
+import type { FamilyRecord } from '@vantiro/contract'
 import * as zuku from '@/service/zuku'
 import {
   clearHistory,
@@ -9,13 +9,9 @@ import {
   type SearchHistoryEntry,
 } from './history'
 import { SessionStore } from '@/service/session'
+import { useCategoryLevels, type CategoryEntry } from './useCategoryLevels'
 
-/** A category row entry; "全部" carries the empty id and sends no category at its level. */
-export interface CategoryEntry {
-  id: number | ''
-  name: string
-}
-export const ALL: CategoryEntry = { id: '', name: '全部' }
+export { ALL, type CategoryEntry } from './useCategoryLevels'
 export const RESULT_PAGE_SIZE = 20
 
 export interface ZukuSearchDeps {
@@ -25,54 +21,28 @@ export interface ZukuSearchDeps {
   now: () => number
 }
 
-/** The library search: the text with its history, two category levels and the paged results. */
-export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
-  const d: ZukuSearchDeps = {
-    familyList: zuku.familyList,
-    familyCategories: zuku.familyCategories,
-    store: SessionStore,
-    now: Date.now,
-    ...deps,
-  }
-  const text = ref('')
-  const historyShown = ref(false)
-  const history = shallowRef<SearchHistoryEntry[]>([])
-  const firstLevel = shallowRef<CategoryEntry[]>([])
-  const secondLevel = shallowRef<CategoryEntry[]>([])
-  const first = ref<number | ''>('')
-  const second = ref<number | ''>('')
+/** The paged results of a search; `filter` is read when a page is asked for. */
+function useFamilyPages(
+  familyList: typeof zuku.familyList,
+  filter: () => { name: string; categoryList: number | '' },
+) {
   const results = shallowRef<FamilyRecord[]>([])
   const page = ref(1)
   const pages = ref(1)
   const total = ref(0)
   let ask = 0
 
-  async function loadFirstLevel() {
-    try {
-      const r = await d.familyCategories(0, 0)
-      if (r.code !== 200) return
-      firstLevel.value = [ALL, ...(r.data ?? []).map((c: FamilyCategory) => ({ id: c.id, name: c.name }))]
-      first.value = ''
-      second.value = ''
-      secondLevel.value = []
-    } catch {
-      // The row stays as it was.
-    }
-  }
-
   /** Loads the current page; later pages are appended. Replies to an earlier search are dropped. */
   async function loadResults() {
     if (page.value > pages.value) return
     const mine = ++ask
     const asked = page.value
-    const category = second.value !== '' ? second.value : first.value !== '' ? first.value : ''
     let r
     try {
-      r = await d.familyList({
+      r = await familyList({
         page: asked,
         size: RESULT_PAGE_SIZE,
-        name: text.value,
-        categoryList: category,
+        ...filter(),
         tagName: '',
       })
     } catch {
@@ -88,14 +58,47 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     }
   }
 
-  function restartResults() {
+  function restart() {
     page.value = 1
     pages.value = 1
     return loadResults()
   }
 
+  let moreOnItsWay: Promise<void> | null = null
+  /** The next page; a scroll that reaches the bottom again while it is on its way asks for nothing more. */
+  function more(): Promise<void> {
+    if (moreOnItsWay) return moreOnItsWay
+    if (page.value > pages.value) return Promise.resolve()
+    page.value += 1
+    const run = loadResults()
+    moreOnItsWay = run
+    void run.finally(() => {
+      if (moreOnItsWay === run) moreOnItsWay = null
+    })
+    return run
+  }
+
+  return { results, page, pages, total, restart, more }
+}
+
+/** The library search: the text with its history, two category levels and the paged results. */
+export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
+  const d: ZukuSearchDeps = {
+    familyList: zuku.familyList,
+    familyCategories: zuku.familyCategories,
+    store: SessionStore,
+    now: Date.now,
+    ...deps,
+  }
+  const text = ref('')
+  const historyShown = ref(false)
+  const history = shallowRef<SearchHistoryEntry[]>([])
+  const levels = useCategoryLevels(d.familyCategories)
+  const paged = useFamilyPages(d.familyList, () => ({ name: text.value, categoryList: levels.category() }))
+  const { results, page, pages, total, restart: restartResults } = paged
+
   function load(query: Record<string, string>) {
-    void loadFirstLevel()
+    void levels.loadFirstLevel()
     history.value = readHistory(d.store)
     if (query.search === 'true') {
       historyShown.value = true
@@ -116,40 +119,13 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     return search()
   }
 
-  let moreOnItsWay: Promise<void> | null = null
-  /** The next page; a scroll that reaches the bottom again while it is on its way asks for nothing more. */
-  function more(): Promise<void> {
-    if (moreOnItsWay) return moreOnItsWay
-    if (page.value > pages.value) return Promise.resolve()
-    page.value += 1
-    const run = loadResults()
-    moreOnItsWay = run
-    void run.finally(() => {
-      if (moreOnItsWay === run) moreOnItsWay = null
-    })
-    return run
-  }
-
-  async function chooseFirst(c: CategoryEntry) {
-    first.value = c.id
-    second.value = ''
-    secondLevel.value = []
-    const wanted = c.id
-    if (wanted !== '') {
-      void d
-        .familyCategories(wanted, 1)
-        .then((r) => {
-          if (r.code !== 200 || first.value !== wanted) return
-          const kids = r.data ?? []
-          secondLevel.value = kids.length ? [ALL, ...kids.map((k) => ({ id: k.id, name: k.name }))] : []
-        })
-        .catch(() => {})
-    }
+  function chooseFirst(c: CategoryEntry) {
+    levels.pickFirst(c)
     return restartResults()
   }
 
   function chooseSecond(c: CategoryEntry) {
-    second.value = c.id
+    levels.second.value = c.id
     return restartResults()
   }
 
@@ -161,10 +137,10 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     text,
     historyShown,
     history,
-    firstLevel,
-    secondLevel,
-    first,
-    second,
+    firstLevel: levels.firstLevel,
+    secondLevel: levels.secondLevel,
+    first: levels.first,
+    second: levels.second,
     results,
     page,
     pages,
@@ -172,7 +148,7 @@ export function useZukuSearch(deps: Partial<ZukuSearchDeps> = {}) {
     load,
     search,
     searchFor,
-    more,
+    more: paged.more,
     refresh: restartResults,
     chooseFirst,
     chooseSecond,

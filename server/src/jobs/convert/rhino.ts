@@ -4,10 +4,58 @@ import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 
 const require = createRequire(import.meta.url)
 
-let instance: Promise<any> | null = null
+// The parts of rhino3dm's module this reader uses; its enums are embind singletons, compared by identity.
+type RhinoEnum = { readonly value: number }
 
-export function rhino(): Promise<any> {
-  instance ??= (require('rhino3dm') as (o?: object) => Promise<any>)({ print: () => {}, printErr: () => {} })
+interface RhinoColour {
+  r: number
+  g: number
+  b: number
+  a?: number
+}
+
+interface RhinoMesh {
+  toThreejsBuffers(rotateToYUp: boolean): object
+}
+
+/** A mesh, a B-rep (its faces carry the render meshes) or an extrusion; other geometry has none of these. */
+interface RhinoGeometry {
+  toThreejsBuffers?(rotateToYUp: boolean): object
+  faces?(): { count: number; get(i: number): { getMesh(type: RhinoEnum): RhinoMesh | null } }
+  getMesh?(type: RhinoEnum): RhinoMesh | null
+}
+
+interface RhinoAttributes {
+  colorSource: RhinoEnum
+  objectColor?: RhinoColour
+  layerIndex: number
+}
+
+interface RhinoLayer {
+  color?: RhinoColour
+}
+
+interface RhinoDoc {
+  settings(): { modelUnitSystem: RhinoEnum }
+  objects(): { count: number; get(i: number): { geometry(): RhinoGeometry; attributes(): RhinoAttributes } }
+  layers(): { findIndex?(i: number): RhinoLayer | null; get(i: number): RhinoLayer | null }
+  delete?(): void
+}
+
+interface Rhino {
+  File3dm: { fromByteArray(bytes: Uint8Array): RhinoDoc | null }
+  MeshType: { Any: RhinoEnum }
+  ObjectColorSource: { ColorFromObject: RhinoEnum }
+  UnitSystem: Record<'Millimeters' | 'Centimeters' | 'Inches' | 'Feet', RhinoEnum>
+}
+
+let instance: Promise<Rhino> | null = null
+
+export function rhino(): Promise<Rhino> {
+  instance ??= (require('rhino3dm') as (o?: object) => Promise<Rhino>)({
+    print: () => {},
+    printErr: () => {},
+  })
   return instance
 }
 
@@ -20,11 +68,11 @@ interface Buffers {
 }
 
 /** The render meshes of one object: meshes as they are, B-reps and extrusions as saved with the file. */
-function meshesOf(geometry: any, MeshType: any): any[] {
-  if (typeof geometry.toThreejsBuffers === 'function') return [geometry]
+function meshesOf(geometry: RhinoGeometry, MeshType: Rhino['MeshType']): RhinoMesh[] {
+  if (typeof geometry.toThreejsBuffers === 'function') return [geometry as RhinoMesh]
   if (typeof geometry.faces === 'function') {
     const faces = geometry.faces()
-    const out: any[] = []
+    const out: RhinoMesh[] = []
     for (let i = 0; i < faces.count; i++) {
       const m = faces.get(i).getMesh(MeshType.Any)
       if (m) out.push(m)
@@ -38,8 +86,12 @@ function meshesOf(geometry: any, MeshType: any): any[] {
   return []
 }
 
-function colourOf(doc: any, attrs: any, ObjectColorSource: any): Rgba {
-  const toRgba = (c: any): Rgba | null =>
+function colourOf(
+  doc: RhinoDoc,
+  attrs: RhinoAttributes,
+  ObjectColorSource: Rhino['ObjectColorSource'],
+): Rgba {
+  const toRgba = (c: RhinoColour | null | undefined): Rgba | null =>
     c && typeof c.r === 'number'
       ? [c.r / 255, c.g / 255, c.b / 255, c.a === 0 ? 1 : (c.a ?? 255) / 255]
       : null
@@ -59,7 +111,7 @@ export async function rhinoToGlb(
   limits: ConvertLimits = DEFAULT_CONVERT_LIMITS,
 ): Promise<{ glb: Uint8Array; stats: MeshStats }> {
   const r = await rhino()
-  let doc: any
+  let doc: RhinoDoc | null
   try {
     doc = r.File3dm.fromByteArray(bytes)
   } catch {
@@ -88,7 +140,7 @@ export async function rhinoToGlb(
   }
 }
 
-function unitScale(unit: any, UnitSystem: any): number {
+function unitScale(unit: RhinoEnum, UnitSystem: Rhino['UnitSystem']): number {
   if (unit === UnitSystem.Millimeters) return 0.001
   if (unit === UnitSystem.Centimeters) return 0.01
   if (unit === UnitSystem.Inches) return 0.0254

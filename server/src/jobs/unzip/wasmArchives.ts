@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import { Readable } from 'node:stream'
 import { UnzipError } from './paths'
 import type { EntryVisitor } from './readers'
+import type { SevenZipModule } from '7z-wasm'
 
 /**
  * 7z and RAR archives are unpacked inside WebAssembly, in memory: nothing the archive names is
@@ -27,8 +28,8 @@ function checkTotal(items: Listed[], limits: { maxEntries: number; maxBytes: num
     throw new UnzipError('压缩包解压后过大，暂不支持在线解压')
 }
 
-async function sevenZipModule(out: string[]): Promise<any> {
-  const factory = (await import('7z-wasm')).default as (o?: object) => Promise<any>
+async function sevenZipModule(out: string[]): Promise<SevenZipModule> {
+  const factory = (await import('7z-wasm')).default
   return factory({ print: (s: string) => out.push(s), printErr: () => {} })
 }
 

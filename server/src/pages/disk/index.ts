@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { RawReply } from '../../http/schemas'
 
 /**
  * "/web/disk/create": the app has no screen that creates a team disk, so a browser on the app's origin
@@ -66,8 +67,11 @@ export const CREATE_DISK_PAGE = `<!doctype html>
 </html>`
 
 const diskPages: FastifyPluginAsync = async (app) => {
-  app.get('/web/disk/create', { schema: { querystring: Type.Object({}) } }, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(CREATE_DISK_PAGE),
+  app.get(
+    '/web/disk/create',
+    { schema: { querystring: Type.Object({}), response: RawReply('text/html') } },
+    async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(CREATE_DISK_PAGE),
   )
 }
 

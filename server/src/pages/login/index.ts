@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { RawReply } from '../../http/schemas'
 import { inlinePageCsp } from '../../plugins/securityHeaders'
 
 /**
@@ -136,13 +137,16 @@ const SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(LOGIN_PAGE)![1]
 const CSP = inlinePageCsp(SCRIPT)
 
 const pages: FastifyPluginAsync = async (app) => {
-  app.get('/web/login', { schema: { querystring: Type.Object({}) } }, async (_req, reply) =>
-    reply
-      .header('cache-control', 'no-store')
-      .header('content-security-policy', CSP)
-      .header('referrer-policy', 'no-referrer')
-      .type('text/html; charset=utf-8')
-      .send(LOGIN_PAGE),
+  app.get(
+    '/web/login',
+    { schema: { querystring: Type.Object({}), response: RawReply('text/html') } },
+    async (_req, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', CSP)
+        .header('referrer-policy', 'no-referrer')
+        .type('text/html; charset=utf-8')
+        .send(LOGIN_PAGE),
   )
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
+import { RawReply } from '../../http/schemas'
 import QRCode from 'qrcode'
 import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { documentPage } from './html'
@@ -17,7 +18,8 @@ import {
 /** What the follow page's QR codes lead to: pages of this service a phone can open. */
 export const FOLLOW_TARGETS = { official: '/web/follow/official', kefu: '/web/follow/kefu' } as const
 
-const NoQuery = { querystring: Type.Object({}) }
+const Document = { querystring: Type.Object({}), response: RawReply('text/html') }
+const Picture = { querystring: Type.Object({}), response: RawReply('image/png') }
 
 function send(reply: FastifyReply, html: string) {
   return reply
@@ -49,7 +51,7 @@ const supportPages: FastifyPluginAsync = async (app) => {
   ]
   for (const [url, title, body, style] of pages) {
     const html = documentPage(title, body, style)
-    app.get(url, { schema: NoQuery }, async (_req, reply) => send(reply, html))
+    app.get(url, { schema: Document }, async (_req, reply) => send(reply, html))
   }
 
   const origin = (req: FastifyRequest) =>
@@ -57,7 +59,7 @@ const supportPages: FastifyPluginAsync = async (app) => {
   // One picture per origin and target: the codes are drawn once, not on every view.
   const drawn = new Map<string, Buffer>()
   for (const [name, target] of Object.entries(FOLLOW_TARGETS)) {
-    app.get(`/oss/vantiro-image/subscribe/qrcode-${name}.png`, { schema: NoQuery }, async (req, reply) => {
+    app.get(`/oss/vantiro-image/subscribe/qrcode-${name}.png`, { schema: Picture }, async (req, reply) => {
       const text = `${origin(req)}${target}`
       let png = drawn.get(text)
       if (!png) {

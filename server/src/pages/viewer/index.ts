@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Type, type Static } from '@sinclair/typebox'
+import { Envelope, RawReply } from '../../http/schemas'
 import { isSafeKey } from '../../plugins/objectStore'
 import { FRAME_ANCESTORS } from '../../plugins/securityHeaders'
 import { previewKind } from '../../jobs/formats'
-import { fileJobsRepository } from '../../repositories/fileJobs'
 
 /** Built by `npm run build -w server` (vite.pages.config.ts). */
 export const PAGES_DIR = path.resolve(import.meta.dirname, '../../../dist-pages')
@@ -35,9 +35,9 @@ export interface PreviewContext {
   origins: string[]
   exists: (key: string) => boolean
   /** The suffix recorded for the stored file, when there is a record. */
-  suffixOf: (key: string) => string | null
+  suffixOf: (key: string) => string | null | Promise<string | null>
   /** The converted form shown instead of the stored file (a document as PDF or HTML, a video as MP4). */
-  previewOf?: (key: string) => string | null
+  previewOf?: (key: string) => string | null | Promise<string | null>
 }
 
 const REFUSED = '仅支持预览本站存储的文件'
@@ -71,7 +71,10 @@ declare module '../../config' {
  * the page only ever loads the key from this service, so the address can never make us fetch
  * anything elsewhere.
  */
-export function previewSource(encoded: string | undefined, ctx: PreviewContext): PreviewSource {
+export async function previewSource(
+  encoded: string | undefined,
+  ctx: PreviewContext,
+): Promise<PreviewSource> {
   if (!encoded) return { error: '缺少预览地址' }
   const compact = encoded.replace(/\s/g, '')
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length % 4 === 1) return { error: '预览地址无效' }
@@ -92,7 +95,7 @@ export function previewSource(encoded: string | undefined, ctx: PreviewContext):
     return { error: '预览地址无效' }
   }
   if (!isSafeKey(key) || !ctx.exists(key)) return { error: '文件不存在或已被删除' }
-  const view = ctx.previewOf?.(key)
+  const view = await ctx.previewOf?.(key)
   if (view && ctx.exists(view)) {
     const ext = view.slice(view.lastIndexOf('.') + 1)
     if (ext === 'pdf') return { key: view, kind: 'pdf' }
@@ -102,7 +105,7 @@ export function previewSource(encoded: string | undefined, ctx: PreviewContext):
         ? { key: view, kind: 'video', poster: `${view}.jpg` }
         : { key: view, kind: 'video' }
   }
-  const suffix = ctx.suffixOf(key) ?? (key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '')
+  const suffix = (await ctx.suffixOf(key)) ?? (key.includes('.') ? key.slice(key.lastIndexOf('.') + 1) : '')
   const kind = previewKind(suffix)
   if (!kind) return { error: '该文件暂不支持在线预览' }
   const audio = ['mp3', 'wav'].includes(suffix.toLowerCase())
@@ -133,9 +136,12 @@ const ViewerQuery = Type.Object(
   { additionalProperties: true },
 )
 
+/** A viewer page, or a plain note while the pages are not built. */
+const PageReply = { ...RawReply('text/html'), ...RawReply('text/plain', 503) }
+
 const pages: FastifyPluginAsync = async (app) => {
   const pagesDir = app.settings.pagesDir ?? PAGES_DIR
-  const fileJobs = fileJobsRepository(app.db)
+  const fileJobs = app.repos.fileJobs
   const cache = new Map<string, string>()
   const html = (name: string): string | null => {
     const cached = cache.get(name)
@@ -182,28 +188,44 @@ const pages: FastifyPluginAsync = async (app) => {
   )
   const fontName = (f: string, i: number) => `${i}.${f.toLowerCase().endsWith('.woff') ? 'woff' : 'ttf'}`
   const FontParams = Type.Object({ n: Type.String({ pattern: '^[0-9]{1,2}[.](ttf|woff)$' }) })
-  app.get('/web/viewer-fonts/:n', { schema: { params: FontParams } }, async (req, reply) => {
-    const n = (req.params as Static<typeof FontParams>).n
-    const i = Number.parseInt(n, 10)
-    const file = fonts[i]
-    if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
-    return reply
-      .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(fs.createReadStream(file))
-  })
-
-  app.get('/web/mobileViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
-    sendPage(reply, 'mobileViewer'),
+  app.get(
+    '/web/viewer-fonts/:n',
+    { schema: { params: FontParams, response: { ...RawReply(['font/woff', 'font/ttf']), 404: Envelope() } } },
+    async (req, reply) => {
+      const n = (req.params as Static<typeof FontParams>).n
+      const i = Number.parseInt(n, 10)
+      const file = fonts[i]
+      if (!file || fontName(file, i) !== n) return reply.code(404).send({ code: 404, msg: '字体不存在' })
+      return reply
+        .type(n.endsWith('.woff') ? 'font/woff' : 'font/ttf')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(fs.createReadStream(file))
+    },
   )
-  app.get('/web/mobileDxfViewer', { schema: { querystring: ViewerQuery } }, async (_req, reply) =>
-    sendPage(reply, 'mobileDxfViewer', { fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`) }),
+
+  app.get(
+    '/web/mobileViewer',
+    { schema: { querystring: ViewerQuery, response: PageReply } },
+    async (_req, reply) => sendPage(reply, 'mobileViewer'),
+  )
+  app.get(
+    '/web/mobileDxfViewer',
+    { schema: { querystring: ViewerQuery, response: PageReply } },
+    async (_req, reply) =>
+      sendPage(reply, 'mobileDxfViewer', {
+        fonts: fonts.map((f, i) => `/web/viewer-fonts/${fontName(f, i)}`),
+      }),
   )
 
   // A library family in the 3D viewer, embedded in its detail screen: public like the library itself.
   app.get(
     '/m/share/shareZuku',
-    { schema: { querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) }),
+        response: PageReply,
+      },
+    },
     async (req: FastifyRequest<{ Querystring: { id?: string } }>, reply) => {
       const id = Number(req.query.id)
       if (!Number.isSafeInteger(id) || id < 1)
@@ -219,22 +241,26 @@ const pages: FastifyPluginAsync = async (app) => {
   )
 
   // A shared model opens in the viewer of its kind; the page itself reads the file through the short code.
-  app.get('/web/mobileModelShare', { schema: { querystring: ViewerQuery } }, async (req, reply) => {
-    const q = req.query as Static<typeof ViewerQuery>
-    const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
-    const engine = app.shares.sharedEngine(q.shortUrl ?? '', fileId)
-    return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
-      fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
-    })
-  })
+  app.get(
+    '/web/mobileModelShare',
+    { schema: { querystring: ViewerQuery, response: PageReply } },
+    async (req, reply) => {
+      const q = req.query as Static<typeof ViewerQuery>
+      const fileId = q.fileId && /^\d{1,15}$/.test(q.fileId) ? Number(q.fileId) : undefined
+      const engine = await app.shares.sharedEngine(q.shortUrl ?? '', fileId)
+      return sendPage(reply, engine === 'drawing' ? 'mobileDxfViewer' : 'mobileViewer', {
+        fonts: fonts.map((_f, i) => `/web/viewer-fonts/${i}.ttf`),
+      })
+    },
+  )
 
   app.get(
     '/preview/onlinePreview',
-    { schema: { querystring: PreviewQuery } },
+    { schema: { querystring: PreviewQuery, response: PageReply } },
     async (req: FastifyRequest<{ Querystring: Static<typeof PreviewQuery> }>, reply) => {
       const origins = [`${req.protocol}://${req.host}`]
       if (app.settings.publicOrigin) origins.push(new URL(app.settings.publicOrigin).origin)
-      const source = previewSource(req.query.url, {
+      const source = await previewSource(req.query.url, {
         origins,
         exists: (key) => app.objects.exists(key),
         suffixOf: (key) => fileJobs.suffixOfObject(key),

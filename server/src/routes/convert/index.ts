@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { FileStatus, FileType, needsNoConversion, UNZIP_EVENT, type UnzipEventData } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import type { FileRow } from '../../repositories/files'
-import { filesRepositorySync } from '../../repositories/legacy/filesSync'
-import { jobsRepository } from '../../repositories/jobs'
 import { isArchive, planConversion, previewKind } from '../../jobs/formats'
 import { archiveFormat } from '../../jobs/unzip/extract'
 
@@ -41,49 +40,51 @@ const ConvertQuery = Type.Object(
   { additionalProperties: true },
 )
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const files = filesRepositorySync(app.db, app.now)
-  const jobs = jobsRepository(app.db, app.now)
+type App = Parameters<FastifyPluginAsyncTypebox>[0]
 
-  /**
-   * The caller's own file or a file of a project the caller belongs to (every project role may open,
-   * convert and unpack). Someone else's file gets the same refusal as a missing one, so ids cannot be
-   * probed for what exists.
-   */
-  const ownFile = (userId: number, fileId: number): FileRow => {
-    const file = files.getFile(fileId)
-    if (!file || !app.diskRoles.visibleFile(userId, fileId))
+/**
+ * The caller's own file or a file of a project the caller belongs to (every project role may open,
+ * convert and unpack). Someone else's file gets the same refusal as a missing one, so ids cannot be
+ * probed for what exists.
+ */
+function fileGuard(app: FastifyInstance) {
+  const files = app.repos.files
+  return async (userId: number, fileId: number): Promise<FileRow> => {
+    const file = await files.getFile(fileId)
+    if (!file || !(await app.diskRoles.visibleFile(userId, fileId)))
       throw new EnvelopeError(ConvertCode.NOT_FOUND, '文件不存在')
     return file
   }
+}
 
-  const guarded = { preHandler: app.authenticate }
-
+function convertRoute(app: App, ownFile: ReturnType<typeof fileGuard>): void {
   app.get(
     '/model/convert',
-    { ...guarded, schema: { querystring: ConvertQuery, response: { 200: Envelope } } },
+    { preHandler: app.authenticate, schema: { querystring: ConvertQuery, response: { 200: Envelope } } },
     async (req) => {
-      const file = ownFile(req.userId!, req.query.fileId)
+      const file = await ownFile(req.userId!, req.query.fileId)
       if (file.status === FileStatus.UPLOADING)
         throw new EnvelopeError(ConvertCode.NOT_READY, '文件尚未上传完成')
       if (file.fileType === FileType.ARCHIVE || isArchive(file.fileSuffix)) {
         throw new EnvelopeError(ConvertCode.NOT_CONVERTIBLE, '压缩文件无需转换，请使用解压')
       }
-      if (file.status === FileStatus.CONVERTING || jobs.activeFor(file.id, 'convert')) {
-        throw new EnvelopeError(ConvertCode.BUSY, '文件正在转换中，请耐心等待')
-      }
+      const busy = () => new EnvelopeError(ConvertCode.BUSY, '文件正在转换中，请耐心等待')
+      if (file.status === FileStatus.CONVERTING) throw busy()
       const decision = planConversion(file.fileSuffix, req.query.convertType || undefined, app.jobRunner.host)
       if (!decision.ok) throw new EnvelopeError(decision.code, decision.msg, decision.data)
-      app.jobRunner.submitConvert(file, decision.convertType, req.userId!)
+      // Two taps (on two instances, perhaps) queue one conversion: the second finds the first's job.
+      if (!(await app.jobRunner.submitConvert(file, decision.convertType, req.userId!))) throw busy()
       return ok({ fileId: file.id, status: FileStatus.CONVERTING }, '文件转换中，请耐心等待')
     },
   )
+}
 
+function lookRoute(app: App, ownFile: ReturnType<typeof fileGuard>): void {
   app.get(
     '/model/look',
-    { ...guarded, schema: { querystring: FileQuery, response: { 200: Envelope } } },
+    { preHandler: app.authenticate, schema: { querystring: FileQuery, response: { 200: Envelope } } },
     async (req) => {
-      const file = ownFile(req.userId!, req.query.fileId)
+      const file = await ownFile(req.userId!, req.query.fileId)
       if (file.fileType === FileType.ARCHIVE || isArchive(file.fileSuffix)) {
         throw new EnvelopeError(ConvertCode.NOT_CONVERTIBLE, '压缩文件不能直接查看，请先解压')
       }
@@ -98,7 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           throw new EnvelopeError(ConvertCode.FAILED, '文件转换失败，请重新转换')
       }
       // Converted models and drawings open only while their converted form is there.
-      const view = jobs.view(file.id)
+      const view = await app.repos.jobs.view(file.id)
       const opensAsView = view !== null && app.objects.exists(view.viewKey)
       // Media the phone's preview cannot play enter the list as viewable, with no conversion to offer:
       // "please convert" would send the user to an entry the menu never shows.
@@ -111,14 +112,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return ok({ fileId: file.id, convertType: file.convertType, engineType: file.engineType }, '可以查看')
     },
   )
+}
 
+function unzipRoute(app: App, ownFile: ReturnType<typeof fileGuard>): void {
   app.get(
     '/unzip/bimfile',
-    { ...guarded, schema: { querystring: FileQuery, response: { 200: Envelope } } },
+    { preHandler: app.authenticate, schema: { querystring: FileQuery, response: { 200: Envelope } } },
     async (req) => {
       const userId = req.userId!
       // The screens do not read this reply: a refusal also goes out as a "fail" event they do show.
-      const refuse = (code: number, msg: string): never => {
+      const refuse = async (code: number, msg: string): Promise<never> => {
         const data: UnzipEventData = {
           code: 'fail',
           msg,
@@ -127,12 +130,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           allFileSize: 0,
           fileId: req.query.fileId,
         }
-        app.hub.publish(userId, UNZIP_EVENT, data)
+        await app.hub.publish(userId, UNZIP_EVENT, data)
         throw new EnvelopeError(code, msg)
       }
       let file: FileRow
       try {
-        file = ownFile(userId, req.query.fileId)
+        file = await ownFile(userId, req.query.fileId)
       } catch (err) {
         return refuse((err as EnvelopeError).code, (err as EnvelopeError).message)
       }
@@ -141,20 +144,21 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!archiveFormat(file.fileOriginName, file.fileSuffix))
         return refuse(ConvertCode.NOT_CONVERTIBLE, '暂不支持解压该格式的文件')
       // The running job keeps reporting; a second one would only unpack the same tree twice.
-      if (jobs.activeFor(file.id, 'unzip'))
+      if (!(await app.jobRunner.submitUnzip(file, userId)))
         throw new EnvelopeError(ConvertCode.BUSY, '文件正在解压中，请耐心等待')
-      app.jobRunner.submitUnzip(file, userId)
       return ok({ fileId: file.id }, '开始解压')
     },
   )
+}
 
-  /** What a viewer page needs to load a converted file: the address of its converted form. */
+/** What a viewer page needs to load a converted file: the address of its converted form. */
+function viewRoute(app: App, ownFile: ReturnType<typeof fileGuard>): void {
   app.get(
     '/model/view',
-    { ...guarded, schema: { querystring: FileQuery, response: { 200: Envelope } } },
+    { preHandler: app.authenticate, schema: { querystring: FileQuery, response: { 200: Envelope } } },
     async (req) => {
-      const file = ownFile(req.userId!, req.query.fileId)
-      const view = jobs.view(file.id)
+      const file = await ownFile(req.userId!, req.query.fileId)
+      const view = await app.repos.jobs.view(file.id)
       if (file.status !== FileStatus.CONVERTED || !view || !app.objects.exists(view.viewKey)) {
         throw new EnvelopeError(ConvertCode.NOT_READY, '文件未转换，请先转换格式')
       }
@@ -167,6 +171,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       })
     },
   )
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const ownFile = fileGuard(app)
+  convertRoute(app, ownFile)
+  lookRoute(app, ownFile)
+  unzipRoute(app, ownFile)
+  viewRoute(app, ownFile)
 }
 
 export default routes

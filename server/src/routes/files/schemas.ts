@@ -1,7 +1,14 @@
 import { Type } from '@sinclair/typebox'
-import { FILE_ORDER_COLUMNS, FOLDER_ORDER_COLUMNS } from '@vantiro/contract'
+import {
+  FILE_ORDER_COLUMNS,
+  FOLDER_ORDER_COLUMNS,
+  type FileRecord,
+  type FileStatus,
+  type FileType,
+  type FolderRecord,
+} from '@vantiro/contract'
 
-import { Envelope, FolderId, Id, IdList, Name, PageEnvelope } from '../schemas'
+import { Envelope, FolderId, Id, IdList, Name, PageEnvelope, conforms } from '../schemas'
 
 // Shared by every area's routes; kept importable from here for the file routes.
 export { Envelope, FolderId, Id, IdList, Name, PageEnvelope }
@@ -10,34 +17,38 @@ export { Envelope, FolderId, Id, IdList, Name, PageEnvelope }
 const NullableInt = () => Type.Unsafe<number | null>({ type: ['integer', 'null'] })
 const NullableString = () => Type.Unsafe<string | null>({ type: ['string', 'null'] })
 
-export const FileRecordSchema = Type.Object({
-  fileId: Type.Integer(),
-  fileOriginName: Type.String(),
-  fileSuffix: Type.String(),
-  fileType: Type.Integer(),
-  status: Type.Integer(),
-  fileSize: Type.Integer(),
-  annotationUsedQuota: Type.Integer(),
-  labelUsedQuota: Type.Integer(),
-  createTime: Type.String(),
-  updateTime: Type.String(),
-  filePoster: Type.String(),
-  fileUrl: Type.String(),
-  sharedFlag: Type.Integer(),
-  sharedFileId: NullableInt(),
-  isFavorite: Type.Boolean(),
-  folderId: Type.Integer(),
-  retryTimes: Type.Integer(),
-  convertType: Type.Optional(NullableString()),
-  engineType: Type.Optional(NullableString()),
-})
+export const FileRecordSchema = conforms<FileRecord>()(
+  Type.Object({
+    fileId: Type.Integer(),
+    fileOriginName: Type.String(),
+    fileSuffix: Type.String(),
+    fileType: Type.Unsafe<FileType>(Type.Integer()),
+    status: Type.Unsafe<FileStatus>(Type.Integer()),
+    fileSize: Type.Integer(),
+    annotationUsedQuota: Type.Integer(),
+    labelUsedQuota: Type.Integer(),
+    createTime: Type.String(),
+    updateTime: Type.String(),
+    filePoster: Type.String(),
+    fileUrl: Type.String(),
+    sharedFlag: Type.Integer(),
+    sharedFileId: NullableInt(),
+    isFavorite: Type.Boolean(),
+    folderId: Type.Integer(),
+    retryTimes: Type.Integer(),
+    convertType: Type.Optional(NullableString()),
+    engineType: Type.Optional(NullableString()),
+  }),
+)
 
-export const FolderRecordSchema = Type.Object({
-  id: Type.Integer(),
-  folderName: Type.String(),
-  createTime: Type.String(),
-  parentId: Type.Integer(),
-})
+export const FolderRecordSchema = conforms<FolderRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    folderName: Type.String(),
+    createTime: Type.String(),
+    parentId: Type.Integer(),
+  }),
+)
 
 export const ListQuery = (columns: readonly string[]) =>
   Type.Object({

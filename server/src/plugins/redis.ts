@@ -1,0 +1,71 @@
+import fp from 'fastify-plugin'
+import { Redis } from 'ioredis'
+import { memoryLimits, type LimitStores } from '../services/throttle'
+import { redisLimits } from '../services/redisLimits'
+
+declare module '../config' {
+  interface ServerOptions {
+    /**
+     * A Redis every instance of the service reaches (REDIS_URL): the event hub and the guessing and rate
+     * limits are shared through it. Absent, they live in this process, which is right for one instance.
+     */
+    redisUrl?: string
+    /** Leads every key and channel name, so services sharing one Redis stay apart. @default 'vantiro:' */
+    redisPrefix?: string
+  }
+}
+
+export interface SharedRedis {
+  /** Commands only: a connection that subscribes gets its own through `subscriber()`. */
+  client: Redis
+  prefix: string
+  /** A new connection for subscribing; the caller closes it. */
+  subscriber(): Redis
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared Redis, or null when this instance keeps everything in process. */
+    redis: SharedRedis | null
+    /** The store of a named rate limit or guessing throttle: shared through Redis when there is one. */
+    limits: LimitStores
+  }
+}
+
+export function connectRedis(url: string): Redis {
+  const redis = new Redis(url, { lazyConnect: false, maxRetriesPerRequest: 3 })
+  // Reconnection is ioredis's own; a lost connection is reported by the commands that fail meanwhile.
+  redis.on('error', (err: Error) => console.error('redis:', err.message))
+  return redis
+}
+
+export default fp(
+  async (app) => {
+    const url = app.settings.redisUrl
+    if (!url) {
+      app.decorate('redis', null)
+      app.decorate('limits', () => memoryLimits())
+      return
+    }
+    const client = connectRedis(url)
+    const opened: Redis[] = [client]
+    const prefix = app.settings.redisPrefix ?? 'vantiro:'
+    const shared: SharedRedis = {
+      client,
+      prefix,
+      subscriber: () => {
+        const s = connectRedis(url)
+        opened.push(s)
+        return s
+      },
+    }
+    // A wrong address stops the start here rather than failing every sign-in later.
+    await client.ping()
+    app.decorate('redis', shared)
+    app.decorate('limits', redisLimits(client, prefix))
+    app.addHook('onClose', async () => {
+      await Promise.all(opened.map((r) => r.quit().catch(() => r.disconnect())))
+    })
+  },
+  { name: 'redis' },
+)
