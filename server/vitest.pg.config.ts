@@ -9,8 +9,11 @@ export default defineProject({
     include: [
       'test/db/**/*.test.ts',
       'test/jobs/queue.test.ts',
-      'test/files/concurrency.test.ts',
-      'test/files/repositories.test.ts',
+      'test/files/**/*.test.ts',
+      'test/delivery.test.ts',
+      'test/fuzz.test.ts',
+      'test/bad-input.test.ts',
+      'test/http.test.ts',
       'test/disks/repository.test.ts',
       'test/members/limit.test.ts',
     ],

@@ -8,7 +8,11 @@ import { databaseUrl } from '../helper'
 async function fixture() {
   const sql = await openTestSql()
   let t = Date.UTC(2026, 11, 25, 6, 0, 0)
-  const repos = createRepositories({ sql, now: () => (t += 1000) } as unknown as FastifyInstance)
+  const repos = createRepositories({
+    sql,
+    now: () => (t += 1000),
+    settings: { secret: 'test' },
+  } as unknown as FastifyInstance)
   const { files } = repos
   const docs = await files.createFolder(1, 0, 'docs')
   const put = (name: string, status: number, folderId = 0, userId = 1) =>
