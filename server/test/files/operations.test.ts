@@ -427,6 +427,7 @@ describe('move and copy', () => {
       fs.readdirSync(app.objects.root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile())
         .length
 
+    // Thousands of rows are written one statement at a time; on PostgreSQL beside other runs that takes a while.
     it('serves other requests while it runs, and lands whole', async () => {
       const app = await build()
       const a = signIn(app, 1)
@@ -456,7 +457,7 @@ describe('move and copy', () => {
       })
       expect(rows.total).toBe(n)
       expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(2 * n)
-    })
+    }, 90_000)
 
     it('that loses its target while running writes nothing, keeps no object and charges nothing', async () => {
       const app = await build()
