@@ -61,12 +61,17 @@ export class PostgresSql implements Sql {
     return t
   }
 
-  private async query(text: string, params: Params): Promise<pg.QueryResult> {
+  private async query(text: string, params: Params, arrays = false): Promise<pg.QueryResult> {
     const t = this.translate(text)
     const values = Array.isArray(params) ? params : t.names.map((n) => (params as Record<string, unknown>)[n])
     const ctx = this.context.getStore()
     const on = ctx && !ctx.done ? ctx.client : this.pool
+    if (arrays) return on.query({ text: t.text, values: values as unknown[], rowMode: 'array' })
     return on.query(t.text, values as unknown[])
+  }
+
+  async values<T extends unknown[]>(text: string, params: Params = []): Promise<T[]> {
+    return (await this.query(text, params, true)).rows as T[]
   }
 
   async all<T>(text: string, params: Params = []): Promise<T[]> {

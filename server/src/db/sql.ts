@@ -28,6 +28,11 @@ export interface Sql {
   readonly dialect: Dialect
   all<T = Row>(text: string, params?: Params): Promise<T[]>
   get<T = Row>(text: string, params?: Params): Promise<T | undefined>
+  /**
+   * The rows as arrays of their columns in the selected order: for long lists, where building an object per
+   * row costs more than the query itself.
+   */
+  values<T extends unknown[] = unknown[]>(text: string, params?: Params): Promise<T[]>
   run(text: string, params?: Params): Promise<RunResult>
   tx<T>(fn: () => Promise<T>, options?: TxOptions): Promise<T>
   /**

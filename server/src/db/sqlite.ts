@@ -70,6 +70,14 @@ export class SqliteSql implements Sql {
     })
   }
 
+  values<T extends unknown[]>(text: string, params: Params = []): Promise<T[]> {
+    return this.call(() => {
+      // A statement in array mode is a statement of its own: the object-mode one stays as it is.
+      const s = this.statement(`${text}\n-- values`).raw(true)
+      return (Array.isArray(params) ? s.all(...params) : s.all(params)) as T[]
+    })
+  }
+
   get<T>(text: string, params: Params = []): Promise<T | undefined> {
     return this.call(() => {
       const s = this.statement(text)

@@ -9,10 +9,11 @@ import fp from 'fastify-plugin'
  * key, so a reader on any instance never sees a partial object.
  *
  * In production the bucket can be Alibaba OSS instead: the client already posts the signed form to the
- * `host` of its upload credentials and the bucket calls the callback those credentials describe, so an
- * operator's adapter hands out OSS credentials (an STS token for exactly the registered key and size),
- * points `host` at the bucket and lets OSS call `/api/oss/callback`, which completes the record as the
- * post here does; reads then go to the bucket's domain.
+ * `host` of its upload credentials and hands over the callback those credentials describe. An operator's
+ * adapter would issue OSS credentials (an STS token limited to exactly the registered key and size, with the
+ * same policy and callback fields), point `host` at the bucket, and answer the bucket's call to the callback
+ * address with the file space's `completeUpload`, as the form post here does, once the call's RSA signature
+ * checks out against the OSS public key (fetched only from the OSS domain); reads then go to the bucket.
  */
 export function createObjectStore(root: string, shared = false) {
   fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })

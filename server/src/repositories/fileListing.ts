@@ -26,55 +26,37 @@ const LIST_COLUMNS = [
   'sharedFileId',
 ] as const
 
-interface ListRow {
-  id: number
-  fileOriginName: string
-  fileSuffix: string
-  fileType: number
-  status: number
-  fileSize: number
-  createTime: string
-  fileUrl: string
-  sharedFlag: number
-  annotationUsedQuota: number
-  labelUsedQuota: number
-  filePoster: string
-  sharedFileId: number | null
-  isFavorite: number
-  uploadUserName?: string
-  projectId?: number
-}
-
 /**
  * A file as a list row: what the lists show and act on. A list of 10,000 files is megabytes that the phone
  * receives and parses before it draws, so the row leaves out what only the details carry (update time,
  * folder, conversion retries) and what a reader takes as none when absent: annotation and label bytes of 0,
- * an empty poster, no original of a saved copy.
+ * an empty poster, no original of a saved copy. Rows come as arrays of `LIST_COLUMNS` and the favourite mark
+ * (much cheaper than objects for long lists) and become records in one pass.
  */
-function recordFromList(r: ListRow): FileRecord {
+function recordFromList(r: unknown[]): FileRecord {
   const rec: FileRecord = {
-    fileId: r.id,
-    fileOriginName: r.fileOriginName,
-    fileSuffix: r.fileSuffix,
-    fileType: r.fileType as FileRecord['fileType'],
-    status: r.status as FileRecord['status'],
-    fileSize: r.fileSize,
-    createTime: r.createTime,
-    fileUrl: r.fileUrl,
-    sharedFlag: r.sharedFlag,
-    isFavorite: r.isFavorite === 1,
+    fileId: r[0] as number,
+    fileOriginName: r[1] as string,
+    fileSuffix: r[2] as string,
+    fileType: r[3] as FileRecord['fileType'],
+    status: r[4] as FileRecord['status'],
+    fileSize: r[5] as number,
+    createTime: r[6] as string,
+    fileUrl: r[7] as string,
+    sharedFlag: r[8] as number,
+    isFavorite: r[13] === 1,
   }
-  if (r.annotationUsedQuota) rec.annotationUsedQuota = r.annotationUsedQuota
-  if (r.labelUsedQuota) rec.labelUsedQuota = r.labelUsedQuota
-  if (r.filePoster) rec.filePoster = r.filePoster
-  if (r.sharedFileId !== null) rec.sharedFileId = r.sharedFileId
+  if (r[9]) rec.annotationUsedQuota = r[9] as number
+  if (r[10]) rec.labelUsedQuota = r[10] as number
+  if (r[11]) rec.filePoster = r[11] as string
+  if (r[12] !== null) rec.sharedFileId = r[12] as number
   return rec
 }
 
-function projectRecordFromList(r: ListRow): FileRecord {
+function projectRecordFromList(r: unknown[]): FileRecord {
   const rec = recordFromList(r)
-  rec.uploadUserName = r.uploadUserName
-  rec.projectId = r.projectId
+  rec.uploadUserName = r[14] as string
+  rec.projectId = r[15] as number
   return rec
 }
 
@@ -162,7 +144,7 @@ export function fileListingRepository(sql: Sql) {
         FROM files f LEFT JOIN favorites fav ON fav.userId = ? AND fav.fileId = f.id
         WHERE ${w} ${order} LIMIT ? OFFSET ?`
       const read = async (limit: number, offset: number) =>
-        (await sql.all<ListRow>(text, [f.viewerId ?? f.userId, ...args, clampPage(limit), offset])).map(
+        (await sql.values(text, [f.viewerId ?? f.userId, ...args, clampPage(limit), offset])).map(
           inProject ? projectRecordFromList : recordFromList,
         )
       // The first page is the first page whatever the total, and a first page that is not full is the total:

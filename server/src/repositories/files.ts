@@ -239,6 +239,39 @@ function fileReadsRepository(sql: Sql) {
   return repo
 }
 
+/** One file row under `name`, suffix and class following the name. */
+async function insertFile(sql: Sql, input: RegisterFileInput, name: string, at: number): Promise<FileRow> {
+  const suffix = suffixOf(name)
+  return (await sql.get<FileRow>(
+    `INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix, fileType, status,
+       fileSize, fileUrl, filePoster, convertType, engineType, sharedFlag, sharedFileId, uploadUserName,
+       createTime, updateTime, createdAt)
+     VALUES (@userId, @projectId, @folderId, @name, @suffix, @fileType, @status, @fileSize, @fileUrl,
+       @filePoster, @convertType, @engineType, @sharedFlag, @sharedFileId, @uploadUserName, @time, @time,
+       @createdAt)
+     RETURNING *`,
+    {
+      userId: input.userId,
+      projectId: input.projectId ?? 0,
+      folderId: input.folderId,
+      name,
+      suffix,
+      fileType: fileTypeOf(suffix),
+      status: input.status,
+      fileSize: input.fileSize,
+      fileUrl: input.fileUrl,
+      filePoster: input.filePoster ?? '',
+      convertType: input.convertType ?? null,
+      engineType: input.engineType ?? null,
+      sharedFlag: input.sharedFlag ?? 0,
+      sharedFileId: input.sharedFileId ?? null,
+      uploadUserName: input.uploadUserName ?? '',
+      time: formatTime(at),
+      createdAt: at,
+    },
+  ))!
+}
+
 function fileWritesRepository(sql: Sql, now: () => number) {
   const taken = fileNameTakenIn(sql)
   const stamp = () => formatTime(now())
@@ -249,45 +282,19 @@ function fileWritesRepository(sql: Sql, now: () => number) {
      * suffix and class follow the final name. Quota is not charged here (see the quota repository).
      */
     async registerFile(input: RegisterFileInput): Promise<FileRow> {
-      const projectId = input.projectId ?? 0
-      const t = now()
+      const at = now()
       return underFreeName(
         sql,
         input.name,
         (n) => numberedName(input.name, n),
-        taken(input.userId, projectId, input.folderId),
-        async (name) => {
-          const suffix = suffixOf(name)
-          return (await sql.get<FileRow>(
-            `INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix, fileType, status,
-               fileSize, fileUrl, filePoster, convertType, engineType, sharedFlag, sharedFileId, uploadUserName,
-               createTime, updateTime, createdAt)
-             VALUES (@userId, @projectId, @folderId, @name, @suffix, @fileType, @status, @fileSize, @fileUrl,
-               @filePoster, @convertType, @engineType, @sharedFlag, @sharedFileId, @uploadUserName, @time, @time,
-               @createdAt)
-             RETURNING *`,
-            {
-              userId: input.userId,
-              projectId,
-              folderId: input.folderId,
-              name,
-              suffix,
-              fileType: fileTypeOf(suffix),
-              status: input.status,
-              fileSize: input.fileSize,
-              fileUrl: input.fileUrl,
-              filePoster: input.filePoster ?? '',
-              convertType: input.convertType ?? null,
-              engineType: input.engineType ?? null,
-              sharedFlag: input.sharedFlag ?? 0,
-              sharedFileId: input.sharedFileId ?? null,
-              uploadUserName: input.uploadUserName ?? '',
-              time: formatTime(t),
-              createdAt: t,
-            },
-          ))!
-        },
+        taken(input.userId, input.projectId ?? 0, input.folderId),
+        (name) => insertFile(sql, input, name, at),
       )
+    },
+
+    /** A file record under exactly its name, into a folder a copy has just made (a clash is refused). */
+    async addFile(input: RegisterFileInput): Promise<FileRow> {
+      return insertFile(sql, input, input.name, now())
     },
 
     /** Status, retries, converted form, viewer family and poster, in any combination. */

@@ -27,6 +27,17 @@ export function guidesRepository(sql: Sql) {
         [userId, guidCode, JSON.stringify(guidData), createTime],
       )
     },
+    /** Writes the record unless it exists; true for the one caller that wrote it, however many try at once. */
+    async claim(userId: number, guidCode: string, createTime: string): Promise<boolean> {
+      const r = await sql.run(
+        'INSERT OR IGNORE INTO guide_records (userId, guidCode, guidData, createTime) VALUES (?, ?, ?, ?)',
+        [userId, guidCode, '{}', createTime],
+      )
+      return r.changes === 1
+    },
+    async remove(userId: number, guidCode: string): Promise<void> {
+      await sql.run('DELETE FROM guide_records WHERE userId = ? AND guidCode = ?', [userId, guidCode])
+    },
     async count(userId: number): Promise<number> {
       return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM guide_records WHERE userId = ?', [
         userId,

@@ -45,10 +45,20 @@ export const SAMPLES_GIVEN = 'sample_files_given'
  * of the list (newest first) that the guide points at. Returns the files made, none when given before.
  */
 export async function createSampleFiles(space: FileSpace, userId: number, at: string): Promise<FileRow[]> {
-  if (await space.guides.get(userId, SAMPLES_GIVEN)) return []
+  // The note is taken first: of two requests at once (on any instance) only the one that wrote it goes on.
+  if (!(await space.guides.claim(userId, SAMPLES_GIVEN, at))) return []
   const made: FileRow[] = []
-  for (const s of sampleFiles().reverse())
-    made.push(await space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
-  await space.guides.put(userId, SAMPLES_GIVEN, {}, at)
+  try {
+    for (const s of sampleFiles().reverse())
+      made.push(await space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
+  } catch (err) {
+    // Samples that do not all fit are not given: the next ask tries again from nothing.
+    await space.deleteFiles(
+      userId,
+      made.map((f) => f.id),
+    )
+    await space.guides.remove(userId, SAMPLES_GIVEN)
+    throw err
+  }
   return made.reverse()
 }

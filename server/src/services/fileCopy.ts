@@ -117,7 +117,9 @@ async function commitCopy(ctx: SpaceContext, plan: CopyPlan): Promise<[FileRow, 
       const pairs: [FileRow, FileRow][] = []
       for (const { source, key, folder } of plan.items) {
         const into = folder === -1 ? targetId : made[folder]!
-        pairs.push([source, await files.registerFile(copyOf(plan, source, key, into))])
+        const record = copyOf(plan, source, key, into)
+        // Into the target a name may clash; into a folder the copy made, the source's names are already unique.
+        pairs.push([source, folder === -1 ? await files.registerFile(record) : await files.addFile(record)])
       }
       return pairs
     })

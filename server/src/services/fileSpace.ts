@@ -255,6 +255,9 @@ function fileChanges(ctx: SpaceContext) {
     /** Deletes the user's folders among `ids` with everything in them: all or nothing. */
     async deleteFolders(userId: number, ids: number[]): Promise<number> {
       const rows = await atomically(async () => {
+        // A copy or move writing into these folders at the same moment either lands before (and goes with
+        // them) or finds them gone.
+        await files.lockTree(userId)
         const gone: FileRow[] = []
         let freed = 0
         for (const id of new Set(ids)) {

@@ -7,6 +7,7 @@ import type { Sql } from '../../src/db/sql'
 import { createObjectStore } from '../../src/plugins/objectStore'
 import { createRepositories, type Repositories } from '../../src/repositories/index'
 import { RESERVATION_MS } from '../../src/repositories/quota'
+import { createSampleFiles } from '../../src/samples/index'
 import { createFileSpace, type FileSpaceRepos } from '../../src/services/fileSpace'
 import { openTestSql } from '../db/support'
 import { databaseUrl } from '../helper'
@@ -94,6 +95,33 @@ describe(`side by side on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`, () => {
     const names = await Promise.all(Array.from({ length: 20 }, (_, i) => make(repos, i)))
     expect(new Set(names).size).toBe(20)
     expect(names).toContain(names.find((n) => !n.includes('(')))
+  })
+
+  it('moves at once that would each put a folder inside the other: one of each pair is refused, no loop', async () => {
+    const { repos, space } = await setup()
+    const pairs = []
+    for (let i = 0; i < 10; i++)
+      pairs.push([
+        await repos.files.createFolder(USER, 0, `a${i}`),
+        await repos.files.createFolder(USER, 0, `b${i}`),
+      ])
+    await Promise.allSettled(
+      pairs.flatMap(([a, b]) => [space.move(USER, b!.id, [a!.id], []), space.move(USER, a!.id, [b!.id], [])]),
+    )
+    for (const [a, b] of pairs) {
+      const [x, y] = [await repos.files.getFolder(a!.id), await repos.files.getFolder(b!.id)]
+      // At least one of the two still hangs from the root, so the pair is no loop.
+      expect([x!.parentId, y!.parentId]).toContain(0)
+    }
+  })
+
+  it('samples asked for five times at once are given once', async () => {
+    const { sql, space } = await setup()
+    const made = await Promise.all(Array.from({ length: 5 }, () => createSampleFiles(space, USER, 'now')))
+    expect(made.filter((m) => m.length > 0)).toHaveLength(1)
+    expect(await count(sql, 'SELECT count(*) AS n FROM files WHERE userId = ?', [USER])).toBe(
+      made.flat().length,
+    )
   })
 
   it('two deletes of the same files at once free their bytes once', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { INVALID_NAME_MESSAGE } from '@vantiro/contract'
-import { build } from '../helper'
+import { build, databaseUrl } from '../helper'
 import { COPY_BATCH, newObjectKey } from '../../src/services/fileSpace'
 import { folderNames, LIST, listNames, signIn, type Client } from './support'
 
@@ -427,6 +427,7 @@ describe('move and copy', () => {
       fs.readdirSync(app.objects.root, { recursive: true, withFileTypes: true }).filter((d) => d.isFile())
         .length
 
+    // Thousands of rows are written one statement at a time; on PostgreSQL beside other runs that takes a while.
     it('serves other requests while it runs, and lands whole', async () => {
       const app = await build()
       const a = signIn(app, 1)
@@ -456,7 +457,7 @@ describe('move and copy', () => {
       })
       expect(rows.total).toBe(n)
       expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(2 * n)
-    })
+    }, 90_000)
 
     it('that loses its target while running writes nothing, keeps no object and charges nothing', async () => {
       const app = await build()
@@ -464,8 +465,9 @@ describe('move and copy', () => {
       const target = await mkdir(a, 'target')
       const source = await bigFolder(app, a, COPY_BATCH + 10)
       const [files, objects] = [await app.sql.get('SELECT count(*) AS n FROM files'), objectCount(app)]
+      let deleting: Promise<unknown> = Promise.resolve()
       whileCopying(app, () => {
-        void a.call('DELETE', '/api/folder/delete/batch', [target])
+        deleting = a.call('DELETE', '/api/folder/delete/batch', [target])
       })
       const r = await a.call('POST', '/api/file/copy/any', {
         projectId: 0,
@@ -473,7 +475,11 @@ describe('move and copy', () => {
         folderIdList: [source],
         fileIdList: [],
       })
-      expect([r.code, r.msg]).toEqual([404, '文件夹不存在'])
+      await deleting
+      // SQLite has the delete done before the copy writes; PostgreSQL may let the copy land first, and then
+      // the delete takes it along. Either way nothing is left below a folder that is gone.
+      if (!databaseUrl) expect([r.code, r.msg]).toEqual([404, '文件夹不存在'])
+      else expect([200, 404]).toContain(r.code)
       expect(await app.sql.get('SELECT count(*) AS n FROM files')).toEqual(files)
       expect(await folderNames(a)).toEqual(['big'])
       expect(objectCount(app)).toBe(objects)

@@ -1,11 +1,7 @@
 import crypto from 'node:crypto'
 import { hashToken } from '../../src/repositories/sessions'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { statusAfterUpload, suffixOf, type ServiceResponse, type UploadCredentials } from '@vantiro/contract'
-import type { FileRow } from '../../src/repositories/files'
-import { filesRepositorySync } from '../../src/repositories/legacy/filesSync'
-import { quotaRepositorySync } from '../../src/repositories/legacy/quotaSync'
-import { newObjectKey, quotaExceeded, type StoreFileInput } from '../../src/services/fileSpace'
+import type { ServiceResponse, UploadCredentials } from '@vantiro/contract'
 
 export interface Client {
   userId: number
@@ -127,30 +123,4 @@ export async function upload(app: FastifyInstance, c: Client, fileName: string, 
   const { fileId, cred } = await prepareUpload(c, fileName, data.length, folderId)
   const res = await postForm(app, uploadParts(cred, data))
   return { fileId, cred, res }
-}
-
-/**
- * Stores a file at once, on the SQLite connection itself: for fixtures of code that still reads and writes
- * it synchronously. Same rows, object and charge as the file space's `storeFile`.
- */
-export function storeFileNow(app: FastifyInstance, input: StoreFileInput): FileRow {
-  const files = filesRepositorySync(app.db, () => app.now())
-  const quota = quotaRepositorySync(app.db, undefined, () => app.now())
-  const data = typeof input.data === 'string' ? Buffer.from(input.data) : (input.data ?? Buffer.alloc(0))
-  const suffix = suffixOf(input.name)
-  const key = newObjectKey(input.userId, suffix)
-  app.objects.put(key, data)
-  return app.db.transaction(() => {
-    if (!quota.charge(input.userId, data.length)) throw quotaExceeded()
-    return files.registerFile({
-      userId: input.userId,
-      projectId: input.projectId,
-      uploadUserName: input.uploadUserName,
-      folderId: input.folderId,
-      name: input.name,
-      fileSize: data.length,
-      fileUrl: key,
-      status: input.status ?? statusAfterUpload(suffix),
-    })
-  })()
 }

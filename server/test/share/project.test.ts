@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { spaceKeyOf } from '../../src/repositories/disks'
 import { teamFixture } from '../disks/support'
-import { folderNames, listNames, type Client, storeFileNow } from '../files/support'
+import { folderNames, listNames, type Client } from '../files/support'
 
 const encode = (payload: object) => Buffer.from(JSON.stringify(payload), 'utf8').toString('base64')
 const filePayload = (userId: number, fileId: number, role: number) =>
@@ -18,7 +18,7 @@ async function shortLink(c: Client, longUrl: string) {
 /** The team of the disk tests, with one more file inside the project's folder. */
 async function team(app: FastifyInstance) {
   const t = await teamFixture(app)
-  const inner = storeFileNow(app, {
+  const inner = await app.fileSpace.storeFile({
     userId: spaceKeyOf(t.diskId),
     projectId: t.projectId,
     folderId: t.folderId,

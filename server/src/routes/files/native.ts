@@ -197,15 +197,18 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const folderId = req.query.folderId ?? 0
       const boundary = boundaryOf(req.headers['content-type'])
       if (!boundary) throw new EnvelopeError(400, '请使用表单上传')
-      if (!(await space.files.ownsFolder(userId, folderId))) throw new EnvelopeError(404, '文件夹不存在')
       let sink: LimitedFileSink | null = null
       let name = ''
-      const counted = receivingFor(receiving, userId, (await space.quota.get(userId)).fileAvailableQuota)
+      let counted: Receiving | null = null
       try {
-        await readForm(chunksOf(req.raw), boundary, (head) => {
+        // The body is read from the first moment: the checks that wait on the database run once the file
+        // part begins, while the rest of the body waits in the socket.
+        await readForm(chunksOf(req.raw), boundary, async (head) => {
           if (head.name !== 'file') throw new EnvelopeError(400, '文件字段名必须为file')
           name = (head.filename ?? '').trim()
           checkName(name)
+          if (!(await space.files.ownsFolder(userId, folderId))) throw new EnvelopeError(404, '文件夹不存在')
+          counted = receivingFor(receiving, userId, (await space.quota.get(userId)).fileAvailableQuota)
           sink = LimitedFileSink.open(space.objects.tmpPath(), MAX_UPLOAD_BYTES, counted)
           return sink
         })
@@ -231,7 +234,7 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (err instanceof FormError) throw new EnvelopeError(400, err.message)
         throw err
       } finally {
-        counted.done()
+        ;(counted as Receiving | null)?.done()
       }
     },
   )
