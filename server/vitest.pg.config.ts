@@ -6,7 +6,7 @@ export default defineProject({
     name: 'server-pg',
     environment: 'node',
     // The areas whose repositories run on both databases; the list grows to every test as each moves over.
-    include: ['test/db/**/*.test.ts', 'test/jobs/queue.test.ts'],
+    include: ['test/db/**/*.test.ts', 'test/jobs/queue.test.ts', 'test/account/concurrency.test.ts'],
     globalSetup: ['test/setup/postgres.ts', 'test/redis/server.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
