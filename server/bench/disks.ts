@@ -4,7 +4,7 @@
  * an ordinary member of the disk, so every project list passes the role check. The two lists are loaded in
  * turns (personal, project, personal, project) and each side's best round counts.
  * Ratio = time per project list / time per personal list (goal ≤ 1.2).
- * Usage: npm run bench:disks [-- --files 10000 --seconds 4]
+ * Usage: npm run bench:disks [-- --files 10000 --seconds 4]; DATABASE_URL chooses the database as it does for the service.
  */
 import fs from 'node:fs'
 import http from 'node:http'
@@ -13,7 +13,6 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app'
 import { spaceKeyOf } from '../src/repositories/disks'
-import { formatTime } from '../src/repositories/files'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -24,10 +23,7 @@ const SECONDS = arg('seconds', 4)
 const QUERY = '?pageNum=1&pageSize=99999&orderByColumn=createTime&isAsc=desc&reasonable=true'
 const TYPES = { fileTypes: [1, 2, 3, 4, 5, 6, 7, 8], status: [1, 2, 3, 4], keyword: '', folderId: 0 }
 
-function seed(app: FastifyInstance, ownerKey: number, projectId: number, n: number) {
-  const insert = app.db.prepare(`INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix,
-      fileType, status, fileSize, fileUrl, uploadUserName, createTime, updateTime, createdAt)
-    VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+async function seed(app: FastifyInstance, ownerKey: number, projectId: number, n: number) {
   const suffixes: [string, number][] = [
     ['ifc', 1],
     ['dwg', 2],
@@ -36,26 +32,20 @@ function seed(app: FastifyInstance, ownerKey: number, projectId: number, n: numb
     ['zip', 7],
   ]
   const t0 = Date.now() - n * 1000
-  app.db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const [suffix, type] = suffixes[i % suffixes.length]
-      const t = formatTime(t0 + i * 1000)
-      insert.run(
-        ownerKey,
-        projectId,
-        `模型文件-${i}.${suffix}`,
-        suffix,
-        type,
-        1 + (i % 4),
-        1000 + i,
-        `files/${ownerKey}/bench${projectId}-${i}.${suffix}`,
-        projectId ? '13800000000' : '',
-        t,
-        t,
-        t0,
-      )
+  const rows = Array.from({ length: n }, (_, i) => {
+    const [suffix, fileType] = suffixes[i % suffixes.length]
+    return {
+      name: `模型文件-${i}.${suffix}`,
+      suffix,
+      fileType,
+      status: 1 + (i % 4),
+      fileSize: 1000 + i,
+      fileUrl: `files/${ownerKey}/bench${projectId}-${i}.${suffix}`,
+      uploadUserName: projectId ? '13800000000' : '',
+      time: t0 + i * 1000,
     }
-  })()
+  })
+  await app.repos.diskFiles.insertListed(ownerKey, projectId, rows, t0)
 }
 
 /** Lists per second over `seconds` with `concurrency` keep-alive connections. */
@@ -108,14 +98,20 @@ async function load(
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-disks-'))
-const app = await buildServer({ dataDir: dir, dev: true, secret: 'bench', seed: false })
+const app = await buildServer({
+  dataDir: dir,
+  dev: true,
+  secret: 'bench',
+  seed: false,
+  database: { url: process.env.DATABASE_URL || undefined },
+})
 try {
   const member = 1
-  const diskId = app.disksRepo.createDisk(2, '基准空间')
-  app.disksRepo.addMember(diskId, member, 1)
-  const projectId = app.disksRepo.createProject(diskId, 2, '基准项目', '')
-  seed(app, member, 0, FILES)
-  seed(app, spaceKeyOf(diskId), projectId, FILES)
+  const diskId = await app.repos.disks.createDisk(2, '基准空间')
+  await app.repos.disks.addMember(diskId, member, 1)
+  const projectId = await app.repos.disks.createProject(diskId, 2, '基准项目', '')
+  await seed(app, member, 0, FILES)
+  await seed(app, spaceKeyOf(diskId), projectId, FILES)
   const token = await app.sessions.create(member)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`

@@ -57,7 +57,7 @@ describe('compression', () => {
   it('leaves a ranged read of a stored object as the bytes asked for', async () => {
     const app = await build()
     const c = await withSamples(app)
-    const row = app.db.prepare("SELECT fileUrl AS p FROM files WHERE fileSuffix = 'ifc' LIMIT 1").get() as {
+    const row = (await app.sql.get("SELECT fileUrl AS p FROM files WHERE fileSuffix = 'ifc' LIMIT 1")) as {
       p: string
     }
     const res = await app.inject({
@@ -87,7 +87,7 @@ describe('conditional lists', () => {
       ['rename', () => c.call('PUT', '/api/file/rename', { fileId: ids[0], fileName: '改名' })],
       [
         'conversion status',
-        async () => app.db.prepare('UPDATE files SET status = 2 WHERE id = ?').run(ids[1]),
+        async () => await app.sql.run('UPDATE files SET status = 2 WHERE id = ?', [ids[1]]),
       ],
       ['folder created', () => c.call('POST', '/api/folder/create', { folderName: '新建', parentId: 0 })],
       ['delete', () => c.call('DELETE', '/api/file/delete/batch', [ids[2]])],

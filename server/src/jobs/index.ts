@@ -1,8 +1,6 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { fileSpaceOf } from '../services/fileSpace'
-import { filesRepository } from '../repositories/files'
-import { quotaRepository } from '../repositories/quota'
 import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
@@ -25,8 +23,8 @@ export default fp(
     const runner = new JobRunner({
       jobs: app.repos.jobs,
       fileJobs: app.repos.fileJobs,
-      files: filesRepository(app.db, app.now),
-      quota: quotaRepository(app.db, undefined, app.now),
+      files: app.repos.files,
+      quota: app.repos.quota,
       atomically: app.repos.atomically,
       lock: app.repos.lock,
       // SQLite is one instance's own file; a PostgreSQL database may be shared by several.

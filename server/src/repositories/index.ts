@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify'
+import { diskFilesRepository } from './diskFiles'
+import { disksRepository } from './disks'
+import { invitationsRepository } from './invitations'
 import { fileJobsRepository } from './fileJobs'
 import { jobsRepository } from './jobs'
 import { articlesRepository } from './articles'
 import { bannersRepository } from './banners'
 import { codesRepository } from './codes'
+import { fileListsRepository } from './fileLists'
+import { filesRepository } from './files'
 import { guidesRepository } from './guides'
 import { loginCodesRepository } from './loginCodes'
+import { quotaRepository } from './quota'
 import { seedsRepository } from './seeds'
 import { sessionsRepository } from './sessions'
 import { sharesRepository } from './shares'
 import { suggestionsRepository } from './suggestions'
 import { systemMessagesRepository } from './systemMessages'
+import { uploadsRepository } from './uploads'
 import { usersRepository } from './users'
 import { visitsRepository } from './visits'
 import { zukuRepository } from './zuku'
@@ -29,17 +36,25 @@ export function createRepositories(app: FastifyInstance) {
     lock: (key: string): Promise<void> => sql.lock(key),
 
     // Files, folders, quota, uploads, lists
+    files: filesRepository(sql, () => app.now()),
+    quota: quotaRepository(sql, undefined, () => app.now()),
+    uploads: uploadsRepository(sql),
+    fileLists: fileListsRepository(sql),
 
     // Conversion and unpacking jobs, converted views
     jobs: jobsRepository(sql, app.now),
     fileJobs: fileJobsRepository(sql),
 
     // Disks, projects, members, invitations
+    disks: disksRepository(sql, () => app.now()),
+    invitations: invitationsRepository(sql, () => app.now()),
+    diskFiles: diskFilesRepository(sql, () => app.now()),
 
     // Accounts, sessions, codes, shares, messages, discovery, support
     users: usersRepository(sql),
     sessions: sessionsRepository(sql),
-    codes: codesRepository(sql, app.settings.secret),
+    // The key is read when a code is hashed, from the settings of the running service.
+    codes: codesRepository(sql, () => app.settings.secret),
     loginCodes: loginCodesRepository(sql),
     visits: visitsRepository(sql),
     systemMessages: systemMessagesRepository(sql),

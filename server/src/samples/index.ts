@@ -48,7 +48,7 @@ export async function createSampleFiles(space: FileSpace, userId: number, at: st
   if (await space.guides.get(userId, SAMPLES_GIVEN)) return []
   const made: FileRow[] = []
   for (const s of sampleFiles().reverse())
-    made.push(space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
+    made.push(await space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
   await space.guides.put(userId, SAMPLES_GIVEN, {}, at)
   return made.reverse()
 }

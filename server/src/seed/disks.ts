@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { FileStatus } from '@vantiro/contract'
 import { viewChoices } from '../jobs/formats'
 import { spaceKeyOf } from '../repositories/disks'
-import { fileSpaceOf } from '../services/fileSpace'
+import { fileTablesOf } from '../services/disks'
 import { sampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'
 
@@ -15,14 +15,14 @@ export const TEAMMATE_MOBILE = '13800000001'
  * an ordinary user.
  */
 export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promise<void> {
-  const repo = app.disksRepo
-  const space = fileSpaceOf(app)
-  const users = app.repos.users
-  const demoName = (await users.byId(demo.userId))?.userName ?? ''
+  const repo = app.repos.disks
+  const space = fileTablesOf(app)
+  const accounts = app.repos.invitations
+  const demoName = (await accounts.accountById(demo.userId))?.userName ?? ''
   const samples = sampleFiles()
-  const put = (diskId: number, projectId: number, folderId: number, name: string) => {
+  const put = async (diskId: number, projectId: number, folderId: number, name: string) => {
     const s = samples.find((x) => x.name === name)!
-    return space.storeFile({
+    return await space.storeFile({
       userId: spaceKeyOf(diskId),
       projectId,
       folderId,
@@ -32,21 +32,21 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
     })
   }
 
-  const diskId = repo.createDisk(demo.userId, '示例空间')
-  const tower = repo.createProject(diskId, demo.userId, '综合楼项目', '')
-  const bridge = repo.createProject(diskId, demo.userId, '桥梁项目', '')
-  const folder = (projectId: number, parentId: number, name: string) =>
-    app.disks.createFolder(demo.userId, projectId, parentId, name).id
-  const models = folder(tower, 0, '模型')
-  const drawings = folder(tower, 0, '图纸')
-  folder(tower, 0, '资料')
-  folder(bridge, 0, '设计文件')
+  const diskId = await repo.createDisk(demo.userId, '示例空间')
+  const tower = await repo.createProject(diskId, demo.userId, '综合楼项目', '')
+  const bridge = await repo.createProject(diskId, demo.userId, '桥梁项目', '')
+  const folder = async (projectId: number, parentId: number, name: string) =>
+    (await app.disks.createFolder(demo.userId, projectId, parentId, name)).id
+  const models = await folder(tower, 0, '模型')
+  const drawings = await folder(tower, 0, '图纸')
+  await folder(tower, 0, '资料')
+  await folder(bridge, 0, '设计文件')
   const made = [
-    put(diskId, tower, models, '示例模型.ifc'),
-    put(diskId, tower, drawings, '示例图纸.dxf'),
-    put(diskId, tower, 0, '示例文档.pdf'),
-    put(diskId, tower, 0, '示例图片.png'),
-    put(diskId, bridge, 0, '示例模型.ifc'),
+    await put(diskId, tower, models, '示例模型.ifc'),
+    await put(diskId, tower, drawings, '示例图纸.dxf'),
+    await put(diskId, tower, 0, '示例文档.pdf'),
+    await put(diskId, tower, 0, '示例图片.png'),
+    await put(diskId, bridge, 0, '示例模型.ifc'),
   ]
   for (const f of made)
     // Files with more than one form are seeded in the first one the conversion offers.
@@ -56,17 +56,17 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
         .catch((err) => console.error('demo conversion not queued', err))
 
   const mateId =
-    (await users.byMobile(TEAMMATE_MOBILE))?.id ??
-    (await users.create({
+    (await accounts.accountByMobile(TEAMMATE_MOBILE))?.id ??
+    (await app.repos.users.create({
       userName: '设计院同事',
       mobile: TEAMMATE_MOBILE,
       passwordHash: null,
       sourceType: 'seed',
       now: app.now(),
     }))!
-  const mateDisk = repo.createDisk(mateId, '设计院协作空间')
-  const shared = repo.createProject(mateDisk, mateId, '协作项目', '')
-  space.storeFile({
+  const mateDisk = await repo.createDisk(mateId, '设计院协作空间')
+  const shared = await repo.createProject(mateDisk, mateId, '协作项目', '')
+  await space.storeFile({
     userId: spaceKeyOf(mateDisk),
     projectId: shared,
     folderId: 0,
@@ -74,5 +74,5 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
     data: samples.find((x) => x.name === '示例文档.pdf')!.data,
     uploadUserName: '设计院同事',
   })
-  repo.addMember(mateDisk, demo.userId, 1, mateId)
+  await repo.addMember(mateDisk, demo.userId, 1, mateId)
 }

@@ -10,13 +10,13 @@ import {
 } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
 import {
-  disksRepository,
   spaceKeyOf,
   type DiskMembership,
   type DisksRepository,
   type ProjectView,
 } from '../repositories/disks'
-import { filesRepository, type FileRow, type FolderRow } from '../repositories/files'
+import type { FileRow, FolderRow } from '../repositories/files'
+import { fileSpaceOf } from './fileSpace'
 
 /** Refusals of the team disks. A non-member is told the disk or project does not exist, nothing more. */
 export const DiskRefusal = {
@@ -122,41 +122,71 @@ export function projectDetailOf(p: ProjectView): ProjectItemDetail {
   return { item: { id: p.id, itemName: p.itemName, projectId: p.diskId }, role: p.role }
 }
 
+/**
+ * The files area's tables and object store as a disk space uses them (its folders, files and quota live
+ * there under the disk's key). Looked up on use: the files area builds them over the database once it is open.
+ */
+export function fileTablesOf(app: FastifyInstance) {
+  return fileSpaceOf(app)
+}
+
+/** The reads of the file tables the checks need. */
+export interface FileLookup {
+  getFile(fileId: number): FileRow | null | Promise<FileRow | null>
+  getFolder(folderId: number): FolderRow | null | Promise<FolderRow | null>
+}
+
 /** Who holds which role in a disk and a project, and the checks every team operation passes first. */
-export function createDiskRoles(repo: DisksRepository, files: ReturnType<typeof filesRepository>) {
+export function createDiskRoles(repo: DisksRepository, files: () => FileLookup) {
   const roles = {
     /** The caller's membership of the disk with at least `min`; refuses non-members as "not there". */
-    requireDisk(userId: number, diskId: number, min: DiskRole = DiskRole.GUEST): DiskMembership {
-      const m = repo.membershipOf(userId, diskId)
+    async requireDisk(
+      userId: number,
+      diskId: number,
+      min: DiskRole = DiskRole.GUEST,
+    ): Promise<DiskMembership> {
+      const m = await repo.membershipOf(userId, diskId)
       if (!m) return refuse(DiskRefusal.NO_DISK)
       if (m.role < min) refuse(DiskRefusal.FORBIDDEN)
       return m
     },
 
     /** The same through a disk-list row id (own disk id or membership id). */
-    requireDiskRow(userId: number, rowId: number, min: DiskRole = DiskRole.GUEST): DiskMembership {
-      const diskId = repo.diskOfRow(userId, rowId)
+    async requireDiskRow(
+      userId: number,
+      rowId: number,
+      min: DiskRole = DiskRole.GUEST,
+    ): Promise<DiskMembership> {
+      const diskId = await repo.diskOfRow(userId, rowId)
       if (diskId === null) return refuse(DiskRefusal.NO_DISK)
       return roles.requireDisk(userId, diskId, min)
     },
 
     /** The project with the caller's role, at least `min`; no access (-1) and non-members see nothing. */
-    requireProject(userId: number, projectId: number, min: ProjectRole = ProjectRole.VIEW): ProjectView {
-      const p = repo.projectFor(userId, projectId)
+    async requireProject(
+      userId: number,
+      projectId: number,
+      min: ProjectRole = ProjectRole.VIEW,
+    ): Promise<ProjectView> {
+      const p = await repo.projectFor(userId, projectId)
       if (!p || p.role === null || p.role < ProjectRole.VIEW) return refuse(DiskRefusal.NO_PROJECT)
       if (p.role < min) refuse(DiskRefusal.FORBIDDEN)
       return p as ProjectView
     },
 
-    projectRole(userId: number, projectId: number): ProjectRole | null {
-      const p = repo.projectFor(userId, projectId)
+    async projectRole(userId: number, projectId: number): Promise<ProjectRole | null> {
+      const p = await repo.projectFor(userId, projectId)
       return p && p.role !== null && p.role >= 0 ? p.role : null
     },
 
     /** The space a target (project id, 0 for the caller's own) stands for, with the caller's role there. */
-    requireSpace(userId: number, projectId: number, min: ProjectRole): SpaceRef & { role: ProjectRole } {
+    async requireSpace(
+      userId: number,
+      projectId: number,
+      min: ProjectRole,
+    ): Promise<SpaceRef & { role: ProjectRole }> {
       if (projectId === 0) return { ownerKey: userId, projectId: 0, role: ProjectRole.OWNER }
-      const p = roles.requireProject(userId, projectId, min)
+      const p = await roles.requireProject(userId, projectId, min)
       return { ownerKey: spaceKeyOf(p.diskId), projectId: p.id, role: p.role }
     },
 
@@ -164,35 +194,44 @@ export function createDiskRoles(repo: DisksRepository, files: ReturnType<typeof 
      * A file the caller may act on with at least `min`: an own personal file (role 3) or a file of a project
      * the caller is a member of. Unknown files and files the caller may not see are both "not there".
      */
-    fileAccess(userId: number, fileId: number, min: ProjectRole = ProjectRole.VIEW): FileAccess {
-      const file = files.getFile(fileId)
+    async fileAccess(
+      userId: number,
+      fileId: number,
+      min: ProjectRole = ProjectRole.VIEW,
+    ): Promise<FileAccess> {
+      const file = await files().getFile(fileId)
       if (!file) return refuse(DiskRefusal.NO_FILE)
       if (file.projectId === 0) {
         if (file.userId !== userId) refuse(DiskRefusal.NO_FILE)
         return { file, role: ProjectRole.OWNER, space: { ownerKey: userId, projectId: 0 } }
       }
-      const role = roles.projectRole(userId, file.projectId)
+      const role = await roles.projectRole(userId, file.projectId)
       if (role === null) return refuse(DiskRefusal.NO_FILE)
       if (role < min) refuse(DiskRefusal.FORBIDDEN)
       return { file, role, space: { ownerKey: file.userId, projectId: file.projectId } }
     },
 
     /** Like `fileAccess`, or null where the caller may not see the file at all. */
-    visibleFile(userId: number, fileId: number): FileAccess | null {
+    async visibleFile(userId: number, fileId: number): Promise<FileAccess | null> {
       try {
-        return roles.fileAccess(userId, fileId)
-      } catch {
-        return null
+        return await roles.fileAccess(userId, fileId)
+      } catch (err) {
+        if (err instanceof EnvelopeError) return null
+        throw err
       }
     },
 
-    folderAccess(userId: number, folderId: number, min: ProjectRole): { folder: FolderRow; space: SpaceRef } {
-      const folder = files.getFolder(folderId)
+    async folderAccess(
+      userId: number,
+      folderId: number,
+      min: ProjectRole,
+    ): Promise<{ folder: FolderRow; space: SpaceRef }> {
+      const folder = await files().getFolder(folderId)
       if (!folder) return refuse(DiskRefusal.NO_FOLDER)
       if (folder.projectId === 0) {
         if (folder.userId !== userId) refuse(DiskRefusal.NO_FOLDER)
       } else {
-        const role = roles.projectRole(userId, folder.projectId)
+        const role = await roles.projectRole(userId, folder.projectId)
         if (role === null) return refuse(DiskRefusal.NO_FOLDER)
         if (role < min) refuse(DiskRefusal.FORBIDDEN)
       }
@@ -206,23 +245,17 @@ export type DiskRoles = ReturnType<typeof createDiskRoles>
 
 declare module 'fastify' {
   interface FastifyInstance {
-    disksRepo: DisksRepository
     diskRoles: DiskRoles
   }
 }
 
-/** The disks repository and the role checks, decorated once for every area that needs them. */
+/** The role checks, decorated once for every area that needs them. */
 export default fp(
   async (app: FastifyInstance) => {
-    const repo = disksRepository(app.db, () => app.now())
-    app.decorate('disksRepo', repo)
     app.decorate(
       'diskRoles',
-      createDiskRoles(
-        repo,
-        filesRepository(app.db, () => app.now()),
-      ),
+      createDiskRoles(app.repos.disks, () => fileTablesOf(app).files),
     )
   },
-  { name: 'disk-roles', dependencies: ['db'] },
+  { name: 'disk-roles', dependencies: ['db', 'repositories'] },
 )

@@ -4,7 +4,6 @@ import { EnvelopeError } from '../envelope'
 import type { FileRow, FolderRow } from '../repositories/files'
 import type { ShareRow } from '../repositories/shares'
 import { PROJECT_GATES } from './disks'
-import { fileSpaceOf } from './fileSpace'
 
 type Awaitable<T> = T | Promise<T>
 
@@ -26,7 +25,7 @@ export const NOT_SHARED = () => new EnvelopeError(403, '该分享已失效或无
  */
 export function shareReach(app: FastifyInstance) {
   const shares = app.repos.shares
-  const { files } = fileSpaceOf(app)
+  const { files } = app.fileSpace
   const targets = new Map<ShareKind, ShareTarget>()
 
   /**
@@ -69,7 +68,7 @@ export function shareReach(app: FastifyInstance) {
   const sharerFile = async (userId: number, fileId: number) => (await reachFile(userId, fileId))?.file ?? null
 
   // A space link grants a disk role and a project link a project role, at most "管理员" / "可管理".
-  targets.set('disk', { roles: [0, 1, 2], sharerRole: (u, id) => app.disksRepo.diskRole(u, id) })
+  targets.set('disk', { roles: [0, 1, 2], sharerRole: (u, id) => app.repos.disks.diskRole(u, id) })
   targets.set('project', { roles: [0, 1, 2], sharerRole: (u, id) => app.diskRoles.projectRole(u, id) })
   targets.set('file', { roles: [0, 1], sharerRole: async (u, id) => (await reachFile(u, id))?.grant ?? null })
   targets.set('folder', {

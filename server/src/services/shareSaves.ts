@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { FileStatus, type DiskRole, type ProjectRole, type ShareFolderEntry } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
-import { fileSpaceOf } from './fileSpace'
 import { NOT_SHARED, type ShareReach } from './shareReach'
 import type { ShareLinks } from './shares'
 
 /** What a receiver does with a link of files: save them, browse the shared folder. */
 export function shareSaves(app: FastifyInstance, reach: ShareReach, links: ShareLinks) {
-  const space = fileSpaceOf(app)
+  const space = app.fileSpace
   const { files } = space
   const shares = app.repos.shares
   return {
@@ -101,10 +100,10 @@ export function shareJoins(app: FastifyInstance, reach: ShareReach, links: Share
       const granted = await links.grant('disk', sharerId, diskId, role)
       if (role > granted.role) throw new EnvelopeError(403, '不能获得高于分享者的权限')
       return app.repos.atomically(async () => {
-        if ((await app.disksRepo.diskRole(userId, diskId)) !== null) return 'already'
+        if ((await app.repos.disks.diskRole(userId, diskId)) !== null) return 'already'
         // A link admits no one past the disk's member limit, as an invitation does not.
         await app.members.assertRoom(diskId)
-        await app.disksRepo.addMember(diskId, userId, role as DiskRole, sharerId)
+        await app.repos.disks.addMember(diskId, userId, role as DiskRole, sharerId)
         return 'joined'
       })
     },
@@ -119,24 +118,24 @@ export function shareJoins(app: FastifyInstance, reach: ShareReach, links: Share
       if (role > granted.role) throw new EnvelopeError(403, '不能获得高于分享者的权限')
       return app.repos.atomically(async () => {
         if ((await app.diskRoles.projectRole(userId, projectId)) !== null) return 'already'
-        await app.disksRepo.setProjectRole(projectId, userId, role as ProjectRole)
+        await app.repos.disks.setProjectRole(projectId, userId, role as ProjectRole)
         return 'joined'
       })
     },
 
     /** A disk's name and picture for its members and for anyone a live link of it reaches. */
     async diskCard(userId: number, diskId: number): Promise<{ projectName: string; projectImage: string }> {
-      const disk = await app.disksRepo.getDisk(diskId)
+      const disk = await app.repos.disks.getDisk(diskId)
       const reachable =
         disk &&
-        ((await app.disksRepo.diskRole(userId, diskId)) !== null ||
+        ((await app.repos.disks.diskRole(userId, diskId)) !== null ||
           (await reach.liveByHolder('disk', diskId)))
       if (!disk || !reachable) throw new EnvelopeError(404, '空间不存在')
       return { projectName: disk.projectName, projectImage: disk.projectImage }
     },
 
     async projectCard(userId: number, projectId: number): Promise<{ itemName: string; itemImage: string }> {
-      const p = await app.disksRepo.getProject(projectId)
+      const p = await app.repos.disks.getProject(projectId)
       const reachable =
         p &&
         ((await app.diskRoles.projectRole(userId, projectId)) !== null ||

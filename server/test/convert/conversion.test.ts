@@ -5,7 +5,7 @@ import { compactIO } from '../../src/jobs/convert/compact'
 import { CONVERT_EVENT } from '@vantiro/contract'
 import { makeIfc } from '../fixtures/ifc'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
-import { fileRow, get, recordEvents, service, signIn, upload } from './support'
+import { fileRow, get, recordEvents, service, signIn, triangleElements, upload } from './support'
 
 async function convertAndWait(
   app: Awaited<ReturnType<typeof service>>,
@@ -49,11 +49,11 @@ describe('conversion to a model', () => {
     expect(prims).toHaveLength(ifc.colours.length)
     const ids = new Set<number>()
     for (const p of prims) {
-      const attr = p.getAttribute('_ELEMENT_ID')!.getArray()!
-      for (let i = 0; i < attr.length; i++) ids.add(attr[i])
-      // Quantised positions; the ids stay exact floats.
+      const owners = triangleElements(p)
+      // Every triangle belongs to exactly one run.
+      expect(owners).toHaveLength(p.getIndices()!.getCount() / 3)
+      for (const id of owners) ids.add(id)
       expect(p.getAttribute('POSITION')!.getComponentType()).toBe(5122)
-      expect(p.getAttribute('_ELEMENT_ID')!.getComponentType()).toBe(5126)
     }
     expect([...ids].sort((a, b) => a - b)).toEqual([...ifc.elementIds].sort((a, b) => a - b))
     expect(

@@ -2,16 +2,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Document } from '@gltf-transform/core'
+import { MathUtils, type Document, type mat4 } from '@gltf-transform/core'
 import { CONVERT_EVENT } from '@vantiro/contract'
 import { compactIO } from '../../src/jobs/convert/compact'
-import { ifcToModel } from '../../src/jobs/convert/ifc'
-import { decompose } from '../../src/jobs/convert/modelParts'
+import { ifcToGlb, ifcToModel } from '../../src/jobs/convert/ifc'
+import { decompose } from '../../src/jobs/convert/shapes'
 import { readManifest, type RangeFetch } from '../../src/pages/viewer/web/src/parts'
 import { makeBuilding } from '../fixtures/building'
 import { makeIfc } from '../fixtures/ifc'
 import { makeObj } from '../fixtures/models'
-import { fileRow, get, recordEvents, service, signIn, upload } from './support'
+import { fileRow, get, recordEvents, service, signIn, triangleElements, upload } from './support'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -37,11 +37,71 @@ function drawnIds(doc: Document): { merged: Set<number>; instanced: Map<number, 
       continue
     }
     for (const prim of node.getMesh()?.listPrimitives() ?? []) {
-      const ids = prim.getAttribute('_ELEMENT_ID')!.getArray()!
-      for (let i = 0; i < ids.length; i++) merged.add(ids[i])
+      const owners = triangleElements(prim)
+      expect(owners).toHaveLength(prim.getIndices()!.getCount() / 3)
+      for (const id of owners) merged.add(id)
     }
   }
   return { merged, instanced }
+}
+
+/**
+ * Bounds of each element in the model's frame: from the element runs and instances of a compact
+ * document, or from the per-vertex ids of an uncompressed one.
+ */
+function elementBoxes(doc: Document): Map<number, number[]> {
+  const boxes = new Map<number, number[]>()
+  const grow = (id: number, m: ArrayLike<number>, v: number[]) => {
+    const box = boxes.get(id) ?? [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]
+    boxes.set(id, box)
+    for (let c = 0; c < 3; c++) {
+      const w = m[c] * v[0] + m[4 + c] * v[1] + m[8 + c] * v[2] + m[12 + c]
+      box[c] = Math.min(box[c], w)
+      box[c + 3] = Math.max(box[c + 3], w)
+    }
+  }
+  const v = [0, 0, 0]
+  for (const node of doc.getRoot().listNodes()) {
+    const batch = node.getExtension<any>('EXT_mesh_gpu_instancing')
+    for (const prim of node.getMesh()?.listPrimitives() ?? []) {
+      const pos = prim.getAttribute('POSITION')!
+      const index = prim.getIndices()!
+      if (batch) {
+        // Each instance: the node's frame, then the instance's translation, rotation and scale.
+        const attr = (k: string, i: number, fallback: number[]) =>
+          batch.getAttribute(k)?.getElement(i, []) ?? fallback
+        const ids = batch.getAttribute('_ELEMENT_ID')
+        for (let i = 0; i < ids.getCount(); i++) {
+          const local = MathUtils.compose(
+            attr('TRANSLATION', i, [0, 0, 0]),
+            attr('ROTATION', i, [0, 0, 0, 1]),
+            attr('SCALE', i, [1, 1, 1]),
+            new Array(16) as mat4,
+          )
+          const w = node.getWorldMatrix()
+          const m = Array.from({ length: 16 }, (_, k) => {
+            const [c, r] = [Math.floor(k / 4), k % 4]
+            return (
+              w[r] * local[c * 4] +
+              w[4 + r] * local[c * 4 + 1] +
+              w[8 + r] * local[c * 4 + 2] +
+              w[12 + r] * local[c * 4 + 3]
+            )
+          })
+          for (let k = 0; k < pos.getCount(); k++) grow(ids.getScalar(i), m, pos.getElement(k, v))
+        }
+        continue
+      }
+      const perVertex = prim.getAttribute('_ELEMENT_ID')
+      const owners = perVertex ? null : triangleElements(prim)
+      for (let i = 0; i < index.getCount(); i++) {
+        const vertex = index.getScalar(i)
+        const id = owners ? owners[Math.floor(i / 3)] : perVertex!.getScalar(vertex)
+        grow(id, node.getWorldMatrix(), pos.getElement(vertex, v))
+      }
+    }
+  }
+  return boxes
 }
 
 const fileRange =
@@ -70,6 +130,23 @@ describe('compact models of IFC files', () => {
     expect(out.stats.elements).toBe(summary.elements)
     // Far fewer draw calls than elements.
     expect(out.stats.draws).toBeLessThan(summary.elements / 10)
+  })
+
+  it('places every element, merged or instanced, where the uncompressed conversion does', async () => {
+    const { text } = makeBuilding({ elements: 600 })
+    const f = scratch(text)
+    await ifcToModel(f.input, f.output)
+    const io = await compactIO()
+    const doc = await io.readBinary(new Uint8Array(fs.readFileSync(f.output)))
+    const legacy = await io.readBinary((await ifcToGlb(new Uint8Array(Buffer.from(text)))).glb)
+    const want = elementBoxes(legacy)
+    const got = elementBoxes(doc)
+    expect(got.size).toBe(want.size)
+    for (const [id, box] of got) {
+      // Within the quantisation of positions (16 bits over the part: about a millimetre) and of
+      // instance translations (to a millimetre).
+      for (let k = 0; k < 6; k++) expect(Math.abs(box[k] - want.get(id)![k])).toBeLessThan(0.003)
+    }
   })
 
   it('splits a large model into parts, each a whole GLB, with a manifest the viewer reads', async () => {

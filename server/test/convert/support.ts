@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { filesRepository, type FileRow } from '../../src/repositories/files'
+import type { FileRow } from '../../src/repositories/files'
+import { filesRepositorySync as filesRepository } from '../../src/repositories/legacy/filesSync'
 import { statusAfterUpload, suffixOf } from '@vantiro/contract'
 import { objectKeyFor } from '../../src/jobs/unzip/commit'
 import { build } from '../helper'
 import type { ServerOptions } from '../../src/config'
+import type { Primitive } from '@gltf-transform/core'
+import { VT_ELEMENT_RUNS, type ElementRuns } from '../../src/jobs/convert/elementRuns'
 
 export interface Person {
   userId: number
@@ -65,3 +68,12 @@ export function recordEvents(app: FastifyInstance) {
 
 export const fileRow = async (app: FastifyInstance, id: number): Promise<FileRow> =>
   (await filesRepository(app.db).getFile(id))!
+
+/** The element of each triangle of a merged primitive, read from its element runs. */
+export function triangleElements(prim: Primitive): number[] {
+  const runs = prim.getExtension<ElementRuns>(VT_ELEMENT_RUNS)?.getRuns()?.getArray()
+  if (!runs) throw new Error('a merged primitive without element runs')
+  const out: number[] = []
+  for (let k = 0; k < runs.length; k += 2) for (let t = 0; t < runs[k + 1]; t++) out.push(runs[k])
+  return out
+}

@@ -41,13 +41,13 @@ it.each([0, 150, 600, 1000])(
 
     // The restart reconciles the store with the records.
     const app = await buildServer({ dataDir, dev: true, secret: 'crash', seed: false })
-    const count = (sql: string) => (app.db.prepare(sql).get(-diskId) as { n: number }).n
+    const count = async (text: string, id: number) => (await app.sql.get<{ n: number }>(text, [id]))!.n
     const rows = {
-      disk: (app.db.prepare('SELECT count(*) AS n FROM disks WHERE id = ?').get(diskId) as { n: number }).n,
-      members: count('SELECT count(*) AS n FROM disk_members WHERE diskId = -?'),
-      projects: count('SELECT count(*) AS n FROM projects WHERE diskId = -?'),
-      files: count('SELECT count(*) AS n FROM files WHERE userId = ?'),
-      quota: count('SELECT count(*) AS n FROM user_quota WHERE userId = ?'),
+      disk: await count('SELECT count(*) AS n FROM disks WHERE id = ?', diskId),
+      members: await count('SELECT count(*) AS n FROM disk_members WHERE diskId = ?', diskId),
+      projects: await count('SELECT count(*) AS n FROM projects WHERE diskId = ?', diskId),
+      files: await count('SELECT count(*) AS n FROM files WHERE userId = ?', -diskId),
+      quota: await count('SELECT count(*) AS n FROM user_quota WHERE userId = ?', -diskId),
     }
     const objectDir = path.join(dataDir, 'objects', 'files', String(-diskId))
     const objects = fs.existsSync(objectDir) ? fs.readdirSync(objectDir).length : 0

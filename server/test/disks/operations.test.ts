@@ -14,7 +14,7 @@ const PNG = Buffer.from(
 describe('joined disks', () => {
   it('are listed by membership id, opened by srcProjectId, renamed and left by the row id', async () => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     const admin = f.users.admin
     // The admin also owns a disk of their own, whose id could be mistaken for the joined row.
     await admin.call('POST', '/api/project/create', { projectName: '自己的' })
@@ -70,20 +70,20 @@ describe('joined disks', () => {
     ['nothing but blanks', '   '],
   ])('refuse a disk name with %s and keep the old one', async (_, name) => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     const r = await f.users.creator.call(
       'PUT',
       `/api/project/rename?projectId=${f.diskId}&projectName=${encodeURIComponent(name)}`,
     )
     expect(r.code).toBe(400)
-    expect(app.disksRepo.getDisk(f.diskId)!.projectName).toBe('团队空间')
+    expect((await app.repos.disks.getDisk(f.diskId))!.projectName).toBe('团队空间')
   })
 })
 
 describe('projects', () => {
   it('a project left by its admin keeps the disk but hides the project; its owner cannot leave it', async () => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     expect((await f.users.admin.call('POST', `/api/project/item/exit?id=${f.projectId}`)).code).toBe(200)
     expect((await f.users.admin.call('GET', `/api/project/item/list?projectId=${f.diskId}`)).data).toEqual([])
     expect((await f.users.admin.call('GET', `/api/project/item/detail?id=${f.projectId}`)).code).toBe(404)
@@ -98,7 +98,7 @@ describe('projects', () => {
 
   it('takes only a cover the service stored, and drops the old cover when it is replaced or removed', async () => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     const upload = async (data: Buffer) => {
       const { body, contentType } = formBody([{ name: 'file', filename: 'c.png', data }])
       const res = await app.inject({
@@ -123,9 +123,9 @@ describe('projects', () => {
       })
     expect((await update('../../vantiro.db')).code).toBe(400)
     expect((await update(cover)).code).toBe(200)
-    expect(app.disksRepo.getProject(f.projectId)!.itemImage).toBe(cover)
+    expect((await app.repos.disks.getProject(f.projectId))!.itemImage).toBe(cover)
     expect((await update('')).code).toBe(200)
-    expect(app.disksRepo.getProject(f.projectId)!.itemImage).toBe('')
+    expect((await app.repos.disks.getProject(f.projectId))!.itemImage).toBe('')
     expect(app.objects.exists(cover)).toBe(false)
   })
 })
@@ -133,7 +133,7 @@ describe('projects', () => {
 describe('files between the own space and a project', () => {
   it('copy in and back keeps names unique and charges each side', async () => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     const admin = f.users.admin
     const listProject = async () =>
       (
@@ -152,7 +152,7 @@ describe('files between the own space and a project', () => {
     expect((await copy(f.projectId, [f.ownFile.admin])).code).toBe(200)
     expect((await listProject()).map((r) => r[0]).sort()).toEqual(['a.ifc', 'admin(1).txt', 'admin.txt'])
     expect((await listProject())[0]).toEqual(['admin(1).txt', '', f.projectId])
-    expect(app.disksRepo.membershipOf(1, f.diskId)!.usedQuota).toBe(13 + 2 * 'admin notes'.length)
+    expect((await app.repos.disks.membershipOf(1, f.diskId))!.usedQuota).toBe(13 + 2 * 'admin notes'.length)
 
     // Back out: the personal copy of a project file, beside the original personal one.
     expect((await copy(0, [f.fileId])).code).toBe(200)
@@ -161,7 +161,7 @@ describe('files between the own space and a project', () => {
 
   it('a move out of a project takes the bytes off the disk and onto the mover', async () => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     const admin = f.users.admin
     const r = await admin.call('POST', '/api/file/move/self', {
       projectId: 0,
@@ -176,7 +176,7 @@ describe('files between the own space and a project', () => {
         (x) => x.folderName,
       ),
     ).toEqual(['图纸'])
-    expect(app.disksRepo.membershipOf(1, f.diskId)!.usedQuota).toBe(0)
+    expect((await app.repos.disks.membershipOf(1, f.diskId))!.usedQuota).toBe(0)
     expect((await admin.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(
       13 + 'admin notes'.length,
     )
@@ -186,8 +186,8 @@ describe('files between the own space and a project', () => {
 
   it('a copy that does not fit the disk copies nothing', async () => {
     const app = await build()
-    const f = teamFixture(app)
-    app.db.prepare('UPDATE user_quota SET fileTotalQuota = 14 WHERE userId = ?').run(-f.diskId)
+    const f = await teamFixture(app)
+    await app.sql.run('UPDATE user_quota SET fileTotalQuota = 14 WHERE userId = ?', [-f.diskId])
     const r = await f.users.admin.call('POST', '/api/file/copy/any', {
       projectId: f.projectId,
       projectDesFolderId: 0,
@@ -205,7 +205,7 @@ describe('files between the own space and a project', () => {
 describe('project uploads', () => {
   it('register into a project folder and get credentials only for members who may upload', async () => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     const user = f.users.user
     const reg = await user.call('POST', '/api/project/file/create', {
       projectId: f.projectId,

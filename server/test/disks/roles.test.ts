@@ -241,10 +241,10 @@ const OPS: Op[] = [
 describe('every team operation checks the caller role itself', () => {
   it.each(OPS)('$name', async (op) => {
     const app = await build()
-    const f = teamFixture(app)
+    const f = await teamFixture(app)
     for (const who of CALLERS) {
       const [method, url, body] = op.call(f, who)
-      const before = snapshot(app)
+      const before = await snapshot(app)
       const res = await app.inject({
         method,
         url,
@@ -263,7 +263,7 @@ describe('every team operation checks the caller role itself', () => {
         if (who === 'anonymous') expect(reply.code).toBe(401)
         else expect(reply.msg).toMatch(/[\u4e00-\u9fff]/)
         if (op.name === 'file details') expect(reply.data ?? null).toBeNull()
-        expect(snapshot(app)).toBe(before)
+        expect(await snapshot(app)).toBe(before)
       }
     }
   })

@@ -67,17 +67,17 @@ describe('member operations follow the role table', () => {
     ...cases('remove project member', [-1]),
     ...cases('set project permission', [-1, 0, 1, 2]),
   ])('$op: $actor on $target → $role', async (c) => {
-    const t = team(await build())
-    const before = memberSnapshot(t.app)
+    const t = await team(await build())
+    const before = await memberSnapshot(t.app)
     const code = await run(t, c)
     const ok = c.op.startsWith('remove') ? allowed(c.actor, c.target, 0) : allowed(c.actor, c.target, c.role)
     expect({ code: code === 200 }).toEqual({ code: ok })
-    if (!ok) expect(memberSnapshot(t.app)).toBe(before)
+    if (!ok) expect(await memberSnapshot(t.app)).toBe(before)
   })
 
   it('the creator cannot be removed, changed or renamed by an administrator, nor demoted by themselves', async () => {
-    const t = team(await build())
-    const before = memberSnapshot(t.app)
+    const t = await team(await build())
+    const before = await memberSnapshot(t.app)
     const id = t.people.creator.memberId
     for (const [who, method, url] of [
       ['admin', 'DELETE', `/api/project/${id}`],
@@ -90,7 +90,7 @@ describe('member operations follow the role table', () => {
       expect(reply.code, `${who} ${method} ${url}`).toBe(403)
       expect(reply.msg).toMatch(/[\u4e00-\u9fff]/)
     }
-    expect(memberSnapshot(t.app)).toBe(before)
+    expect(await memberSnapshot(t.app)).toBe(before)
     // Role 3 is never given, not even by the creator.
     expect(
       (await t.call('creator', 'PUT', `/api/invite/update/role?inviteId=${t.people.user.memberId}&role=3`))
@@ -99,17 +99,17 @@ describe('member operations follow the role table', () => {
   })
 
   it('a role change and a removal reach the member as system messages; the removed member loses the disk', async () => {
-    const t = team(await build())
+    const t = await team(await build())
     const guest = t.people.guest
     expect(
       (await t.call('admin', 'PUT', `/api/invite/update/role?inviteId=${t.people.user.memberId}&role=0`))
         .code,
     ).toBe(200)
-    expect(messagesOf(t.app, t.people.user.id)).toEqual([
+    expect(await messagesOf(t.app, t.people.user.id)).toEqual([
       '您在空间【协作空间】的角色已由“普通用户”改为“游客”',
     ])
     expect((await t.call('admin', 'DELETE', `/api/project/${guest.memberId}`)).code).toBe(200)
-    expect(messagesOf(t.app, guest.id)).toEqual(['您已被移出空间【协作空间】'])
+    expect(await messagesOf(t.app, guest.id)).toEqual(['您已被移出空间【协作空间】'])
     const list = await t.call(
       'guest',
       'GET',
@@ -120,10 +120,10 @@ describe('member operations follow the role table', () => {
   })
 
   it('the permission list shows -1 for a project taken away and the highest role the caller may give', async () => {
-    const t = team(await build())
-    const second = t.app.disksRepo.createProject(t.diskId, t.people.admin.id, '二号项目', '')
+    const t = await team(await build())
+    const second = await t.app.repos.disks.createProject(t.diskId, t.people.admin.id, '二号项目', '')
     // The admin created the second project (owner there); in the first the admin manages.
-    t.app.disksRepo.setProjectRole(t.projectId, t.people.user.id, -1)
+    await t.app.repos.disks.setProjectRole(t.projectId, t.people.user.id, -1)
     const reply = await t.call(
       'admin',
       'GET',
@@ -146,7 +146,7 @@ describe('member operations follow the role table', () => {
       list: [{ id: t.projectId, userRole: -1, currentRole: 0 }],
     })
     expect(ok.code).toBe(200)
-    expect(messagesOf(t.app, t.people.user.id)).toEqual(['您在项目【一号项目】的权限已改为“可查看”'])
+    expect(await messagesOf(t.app, t.people.user.id)).toEqual(['您在项目【一号项目】的权限已改为“可查看”'])
     expect((await t.call('user', 'GET', `/api/project/item/detail?id=${t.projectId}`)).data.role).toBe(0)
   })
 })

@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { syncUserReads } from '../../src/repositories/users'
-import { syncSessionWrites } from '../../src/repositories/sessions'
 
 export type Who = 'creator' | 'admin' | 'admin2' | 'user' | 'guest' | 'outsider'
 export const DISK_ROLE: Record<Exclude<Who, 'outsider'>, number> = {
@@ -26,44 +24,36 @@ export interface Team {
   people: Record<Who, Person>
   call(who: Who, method: string, url: string, body?: unknown): Promise<any>
   /** A person made later (an account with a number of its own, signed in). */
-  person(mobile: string, name?: string): Person
+  person(mobile: string, name?: string): Promise<Person>
 }
 
 /** A disk with a member of every role (two administrators), one project, and an outsider; real accounts. */
-export function team(app: FastifyInstance): Team {
-  const users = syncUserReads(app.db)
+export async function team(app: FastifyInstance): Promise<Team> {
   let n = 0
-  const person = (mobile: string, name = `用户${++n}`): Person => {
-    const id = users.create({
-      userName: name,
-      mobile,
-      passwordHash: null,
-      sourceType: 'test',
-      now: app.now(),
-    })
-    return { id, mobile, token: syncSessionWrites(app.db).create(id), memberId: 0 }
+  const person = async (mobile: string, name = `用户${++n}`): Promise<Person> => {
+    const row = await app.sql.get<{ id: number }>(
+      `INSERT INTO users (user_name, mobile, password_hash, source_type, created_at)
+       VALUES (?, ?, NULL, 'test', ?) RETURNING id`,
+      [name, mobile, app.now()],
+    )
+    const id = row!.id
+    await app.sql.run('INSERT INTO profiles (user_id) VALUES (?)', [id])
+    return { id, mobile, token: await app.sessions.create(id), memberId: 0 }
   }
   const who: Who[] = ['creator', 'admin', 'admin2', 'user', 'guest', 'outsider']
-  const people = Object.fromEntries(who.map((w, i) => [w, person(`1390000700${i}`, w)])) as Record<
-    Who,
-    Person
-  >
-  const diskId = app.disksRepo.createDisk(people.creator.id, '协作空间')
-  people.creator.memberId = (
-    app.db
-      .prepare('SELECT id FROM disk_members WHERE diskId = ? AND userId = ?')
-      .get(diskId, people.creator.id) as {
-      id: number
-    }
-  ).id
+  const people = {} as Record<Who, Person>
+  for (const [i, w] of who.entries()) people[w] = await person(`1390000700${i}`, w)
+  const disks = app.repos.disks
+  const diskId = await disks.createDisk(people.creator.id, '协作空间')
+  people.creator.memberId = (await disks.membershipOf(people.creator.id, diskId))!.memberId
   for (const w of ['admin', 'admin2', 'user', 'guest'] as const)
-    people[w].memberId = app.disksRepo.addMember(
+    people[w].memberId = await disks.addMember(
       diskId,
       people[w].id,
       DISK_ROLE[w] as 0 | 1 | 2,
       people.creator.id,
     )
-  const projectId = app.disksRepo.createProject(diskId, people.creator.id, '一号项目', '')
+  const projectId = await disks.createProject(diskId, people.creator.id, '一号项目', '')
   return {
     app,
     diskId,
@@ -84,16 +74,17 @@ export function team(app: FastifyInstance): Team {
 }
 
 /** The rows a refused call must leave as they were. */
-export function memberSnapshot(app: FastifyInstance): string {
+export async function memberSnapshot(app: FastifyInstance): Promise<string> {
   const out: Record<string, unknown> = {}
   for (const t of ['disk_members', 'project_members', 'invitations', 'system_messages'])
-    out[t] = app.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()
+    out[t] = await app.sql.all(`SELECT * FROM ${t} ORDER BY id`)
   return JSON.stringify(out)
 }
 
-export const messagesOf = (app: FastifyInstance, userId: number) =>
+export const messagesOf = async (app: FastifyInstance, userId: number) =>
   (
-    app.db.prepare('SELECT content FROM system_messages WHERE user_id = ? ORDER BY id').all(userId) as {
-      content: string
-    }[]
+    await app.sql.all<{ content: string }>(
+      'SELECT content FROM system_messages WHERE user_id = ? ORDER BY id',
+      [userId],
+    )
   ).map((r) => r.content)

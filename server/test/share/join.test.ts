@@ -14,18 +14,18 @@ async function shortLink(c: Client, longUrl: string) {
 }
 
 /** A disk created by user 1 with a project; user 2 is an ordinary member with "可编辑" on the project. */
-function team(app: FastifyInstance) {
-  const diskId = app.disksRepo.createDisk(1, 'Team')
-  const projectId = app.disksRepo.createProject(diskId, 1, 'Tower', '')
-  app.disksRepo.addMember(diskId, 2, 1)
-  app.disksRepo.setProjectRole(projectId, 2, 1)
+async function team(app: FastifyInstance) {
+  const diskId = await app.repos.disks.createDisk(1, 'Team')
+  const projectId = await app.repos.disks.createProject(diskId, 1, 'Tower', '')
+  await app.repos.disks.addMember(diskId, 2, 1)
+  await app.repos.disks.setProjectRole(projectId, 2, 1)
   return { diskId, projectId }
 }
 
 describe('joining a shared disk or project', () => {
   it('joins a disk with the granted role once; a second join is harmless and keeps the role', async () => {
     const app = await build()
-    const { diskId } = team(app)
+    const { diskId } = await team(app)
     const [a, b] = [signIn(app, 1), signIn(app, 3)]
     expect((await shortLink(a, diskPayload(1, diskId, 1))).code).toBe(200)
     const card = await b.call('GET', `/api/project/detail/get?projectId=${diskId}`)
@@ -34,24 +34,24 @@ describe('joining a shared disk or project', () => {
     const join = `/api/share/join/project?userId=1&projectId=${diskId}&role=1`
     expect((await b.call('POST', join)).code).toBe(200)
     expect((await b.call('POST', join)).code).toBe(150007)
-    expect(app.disksRepo.diskRole(3, diskId)).toBe(1)
+    expect(await app.repos.disks.diskRole(3, diskId)).toBe(1)
     expect(await app.sql.get('SELECT count(*) AS n FROM disk_members WHERE userId = 3')).toEqual({ n: 1 })
   })
 
   it('a disk link admits nobody past the member limit', async () => {
     const app = await build()
-    const { diskId } = team(app)
+    const { diskId } = await team(app)
     await app.sql.run('UPDATE disks SET inviteTotal = 2 WHERE id = ?', [diskId])
     const [a, b] = [signIn(app, 1), signIn(app, 3)]
     expect((await shortLink(a, diskPayload(1, diskId, 1))).code).toBe(200)
     const reply = await b.call('POST', `/api/share/join/project?userId=1&projectId=${diskId}&role=1`)
     expect(reply).toMatchObject({ code: 403, msg: '空间成员已达上限（2人）' })
-    expect(app.disksRepo.diskRole(3, diskId)).toBeNull()
+    expect(await app.repos.disks.diskRole(3, diskId)).toBeNull()
   })
 
   it('joins a project with the granted role, which then gates it: view only uploads nothing', async () => {
     const app = await build()
-    const { projectId } = team(app)
+    const { projectId } = await team(app)
     const [sharer, c] = [signIn(app, 2), signIn(app, 3)]
     expect((await shortLink(sharer, projectPayload(2, projectId, 0))).code).toBe(200)
     const card = await c.call('GET', `/api/project/item/open/detail?id=${projectId}`)
@@ -59,8 +59,8 @@ describe('joining a shared disk or project', () => {
     const body = { userId: 2, itemId: projectId, role: 0 }
     expect((await c.call('POST', '/api/project/item/user/join', body)).code).toBe(200)
     expect((await c.call('POST', '/api/project/item/user/join', body)).code).toBe(150007)
-    expect(app.diskRoles.projectRole(3, projectId)).toBe(0)
-    expect(() => app.diskRoles.requireProject(3, projectId, 1)).toThrow()
+    expect(await app.diskRoles.projectRole(3, projectId)).toBe(0)
+    await expect(app.diskRoles.requireProject(3, projectId, 1)).rejects.toThrow()
   })
 
   it.each([
@@ -71,7 +71,7 @@ describe('joining a shared disk or project', () => {
     ['a role no link grants', (t: { diskId: number }) => diskPayload(1, t.diskId, 3)],
   ])('refuses %s', async (_what, payload) => {
     const app = await build()
-    const t = team(app)
+    const t = await team(app)
     const sharer = signIn(
       app,
       Number(JSON.parse(Buffer.from(payload(t as never), 'base64').toString()).userId),
@@ -82,7 +82,7 @@ describe('joining a shared disk or project', () => {
 
   it('a join asking more than the link grants, or a link the sharer has since lost, grants nothing', async () => {
     const app = await build()
-    const { diskId, projectId } = team(app)
+    const { diskId, projectId } = await team(app)
     const [b, c] = [signIn(app, 2), signIn(app, 3)]
     await shortLink(b, diskPayload(2, diskId, 0))
     await shortLink(b, projectPayload(2, projectId, 1))
@@ -90,19 +90,19 @@ describe('joining a shared disk or project', () => {
       403,
     )
     // The sharer is made view-only: the "可编辑" link now grants no more than that.
-    app.disksRepo.setProjectRole(projectId, 2, 0)
+    await app.repos.disks.setProjectRole(projectId, 2, 0)
     const join = await c.call('POST', '/api/project/item/user/join', {
       userId: 2,
       itemId: projectId,
       role: 1,
     })
     expect(join.code).toBe(403)
-    app.disksRepo.leaveDisk(2, diskId)
+    await app.repos.disks.leaveDisk(2, diskId)
     expect(
       (await c.call('POST', `/api/share/join/project?userId=2&projectId=${diskId}&role=0`)).code,
     ).not.toBe(200)
-    expect(app.disksRepo.diskRole(3, diskId)).toBeNull()
-    expect(app.diskRoles.projectRole(3, projectId)).toBeNull()
+    expect(await app.repos.disks.diskRole(3, diskId)).toBeNull()
+    expect(await app.diskRoles.projectRole(3, projectId)).toBeNull()
   })
 
   it.each([
@@ -142,12 +142,12 @@ describe('joining a shared disk or project', () => {
     ],
   ] as const)('a non-member cannot %s of a disk never shared', async (_what, attempt) => {
     const app = await build()
-    const t = team(app)
+    const t = await team(app)
     const [method, url, body] = attempt(t as never) as [any, string, unknown]
     const r = await signIn(app, 3).call(method, url, body)
     expect(r.code).not.toBe(200)
     expect(JSON.stringify(r)).not.toMatch(/Team|Tower/)
-    expect(app.disksRepo.diskRole(3, t.diskId)).toBeNull()
-    expect(app.diskRoles.projectRole(3, t.projectId)).toBeNull()
+    expect(await app.repos.disks.diskRole(3, t.diskId)).toBeNull()
+    expect(await app.diskRoles.projectRole(3, t.projectId)).toBeNull()
   })
 })

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { spaceKeyOf } from '../../src/repositories/disks'
-import { fileSpaceOf } from '../../src/services/fileSpace'
 import { teamFixture } from '../disks/support'
 import { folderNames, listNames, type Client } from '../files/support'
 
@@ -17,9 +16,9 @@ async function shortLink(c: Client, longUrl: string) {
 }
 
 /** The team of the disk tests, with one more file inside the project's folder. */
-function team(app: FastifyInstance) {
-  const t = teamFixture(app)
-  const inner = fileSpaceOf(app).storeFile({
+async function team(app: FastifyInstance) {
+  const t = await teamFixture(app)
+  const inner = await app.fileSpace.storeFile({
     userId: spaceKeyOf(t.diskId),
     projectId: t.projectId,
     folderId: t.folderId,
@@ -32,7 +31,7 @@ function team(app: FastifyInstance) {
 describe('files and folders of a project', () => {
   it('a member shares a project file; an outsider saves a copy that outlives the original', async () => {
     const app = await build()
-    const t = team(app)
+    const t = await team(app)
     const { creator, outsider } = t.users
     const code = await shortLink(creator, filePayload(creator.userId, t.fileId, 1))
     expect(code.code).toBe(200)
@@ -42,7 +41,7 @@ describe('files and folders of a project', () => {
     expect(app.objects.read(viewed.data.fileUrl).toString()).toBe('ISO-10303-21;')
 
     expect((await outsider.call('POST', `/api/share/sync/file?userId=1&fileId=${t.fileId}`)).code).toBe(200)
-    app.disks.deleteFiles(creator.userId, t.projectId, [t.fileId])
+    await app.disks.deleteFiles(creator.userId, t.projectId, [t.fileId])
     const copy = (await outsider.call('POST', '/api/file/list', { folderId: 0 })).rows!.find(
       (f: any) => f.fileOriginName === 'a.ifc',
     )
@@ -53,8 +52,8 @@ describe('files and folders of a project', () => {
 
   it('a view-only member shares for viewing only; the link then saves nothing', async () => {
     const app = await build()
-    const t = team(app)
-    app.disksRepo.setProjectRole(t.projectId, t.users.guest.userId, 0)
+    const t = await team(app)
+    await app.repos.disks.setProjectRole(t.projectId, t.users.guest.userId, 0)
     const { guest, outsider } = t.users
     expect((await shortLink(guest, filePayload(guest.userId, t.fileId, 1))).code).toBe(403)
     expect((await shortLink(guest, filePayload(guest.userId, t.fileId, 0))).code).toBe(200)
@@ -67,7 +66,7 @@ describe('files and folders of a project', () => {
 
   it('a shared project folder is counted, listed, opened and saved whole', async () => {
     const app = await build()
-    const t = team(app)
+    const t = await team(app)
     const { creator, outsider } = t.users
     const code = (await shortLink(creator, folderPayload(creator.userId, t.folderId, 1))).data
     const query = { folderId: t.folderId, userId: creator.userId }

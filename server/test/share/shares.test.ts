@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/services/fileSpace'
 import { listNames, signIn, type Client } from '../files/support'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -33,14 +32,14 @@ async function withClock() {
 }
 
 function put(app: FastifyInstance, c: Client, name: string, folderId = 0, data = `bytes of ${name}`) {
-  return fileSpaceOf(app).storeFile({ userId: c.userId, folderId, name, data, status: 1 })
+  return app.fileSpace.storeFile({ userId: c.userId, folderId, name, data, status: 1 })
 }
 
 describe('short links', () => {
   it('are random, unique and never the payload itself, even for the same payload many times', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'model.ifc')
+    const f = await put(app, a, 'model.ifc')
     const payload = filePayload(1, f.id)
     const codes = new Set<string>()
     for (let i = 0; i < 2000; i++) codes.add(await app.shares.create(1, payload, 30))
@@ -61,7 +60,7 @@ describe('short links', () => {
     const { app, clock } = await withClock()
     const a = signIn(app, 1)
     const b = signIn(app, 2)
-    const f = put(app, a, '模型.ifc')
+    const f = await put(app, a, '模型.ifc')
     const payload = filePayload(1, f.id, 1, '模型.ifc')
     const code = await shared(a, payload, 1)
     clock.t += DAY * 0.8
@@ -81,7 +80,7 @@ describe('short links', () => {
   it('a link that never expires answers a negative number of days for ever', async () => {
     const { app, clock } = await withClock()
     const a = signIn(app, 1)
-    const code = await app.shares.create(1, filePayload(1, put(app, a, 'a.pdf').id), -1)
+    const code = await app.shares.create(1, filePayload(1, (await put(app, a, 'a.pdf')).id), -1)
     clock.t += 3650 * DAY
     expect((await a.call('GET', `/api/share/longUrl?shortUrl=${code}`)).data.days).toBe(-1)
   })
@@ -96,7 +95,7 @@ describe('short links', () => {
   ])('refuses %s', async (_what, payload, code) => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'model.ifc')
+    const f = await put(app, a, 'model.ifc')
     const r = await shortLink(a, payload(f.id))
     expect(r.code).toBe(code)
     expect(await app.sql.get('SELECT count(*) AS n FROM shares')).toEqual({ n: 0 })
@@ -107,7 +106,7 @@ describe('short links', () => {
     const a = signIn(app, 1)
     const b = signIn(app, 2)
     expect((await b.call('GET', '/api/share/longUrl?shortUrl=AAAAAAAAAAAAAAAA')).code).toBe(404)
-    const f = put(app, a, 'model.ifc')
+    const f = await put(app, a, 'model.ifc')
     const code = await shared(a, filePayload(1, f.id))
     await a.call('DELETE', '/api/file/delete/batch', [f.id])
     expect((await b.call('GET', `/api/share/longUrl?shortUrl=${code}`)).code).toBe(11012)
@@ -119,7 +118,7 @@ describe('saving a shared file', () => {
     const app = await build()
     const a = signIn(app, 1)
     const b = signIn(app, 2)
-    const f = put(app, a, 'model.ifc', 0, 'the model bytes')
+    const f = await put(app, a, 'model.ifc', 0, 'the model bytes')
     await shared(a, filePayload(1, f.id))
 
     expect((await b.call('POST', `/api/share/sync/file?userId=1&fileId=${f.id}`)).code).toBe(200)
@@ -146,7 +145,7 @@ describe('saving a shared file', () => {
     const app = await build()
     const a = signIn(app, 1)
     const b = signIn(app, 2)
-    const f = put(app, a, 'model.ifc')
+    const f = await put(app, a, 'model.ifc')
     await shared(a, filePayload(1, f.id, 0))
     expect((await b.call('POST', `/api/share/sync/file?userId=1&fileId=${f.id}`)).code).toBe(403)
     expect(await listNames(b)).toEqual([])
@@ -155,7 +154,7 @@ describe('saving a shared file', () => {
   it('a file shared from a received copy is saved under the first original', async () => {
     const app = await build()
     const [a, b, c] = [signIn(app, 1), signIn(app, 2), signIn(app, 3)]
-    const f = put(app, a, 'model.ifc')
+    const f = await put(app, a, 'model.ifc')
     await shared(a, filePayload(1, f.id))
     await b.call('POST', `/api/share/sync/file?userId=1&fileId=${f.id}`)
     // B's payload names the original, as the share panel builds it for a received copy.
@@ -176,9 +175,9 @@ describe('a shared folder', () => {
       root,
       sub,
       outside,
-      top: put(app, a, 'a.pdf', root),
-      deep: put(app, a, 'b.dwg', sub),
-      secret: put(app, a, 'secret.pdf', outside),
+      top: await put(app, a, 'a.pdf', root),
+      deep: await put(app, a, 'b.dwg', sub),
+      secret: await put(app, a, 'secret.pdf', outside),
     }
   }
 
@@ -375,7 +374,7 @@ describe('share routes', () => {
 
 describe('the shared-model page', () => {
   async function sharedModel(app: FastifyInstance, a: Client, folderId = 0) {
-    const f = fileSpaceOf(app).storeFile({
+    const f = await app.fileSpace.storeFile({
       userId: a.userId,
       folderId,
       name: 'tower.ifc',
@@ -414,7 +413,7 @@ describe('the shared-model page', () => {
     const { app, clock } = await withClock()
     const a = signIn(app, 1)
     const { code } = await sharedModel(app, a)
-    const raw = await shared(a, filePayload(1, put(app, a, 'raw.ifc').id))
+    const raw = await shared(a, filePayload(1, (await put(app, a, 'raw.ifc')).id))
     const b = signIn(app, 2)
     expect((await b.call('GET', `/api/share/model/view?shortUrl=${raw}`)).code).toBe(404)
     clock.t += 31 * DAY
@@ -451,7 +450,7 @@ describe('the bytes of a shared document', () => {
     const { app, clock } = await withClock()
     const a = signIn(app, 1)
     const b = signIn(app, 2)
-    const doc = put(app, a, 'plan.pdf')
+    const doc = await put(app, a, 'plan.pdf')
     const code = await shared(a, filePayload(1, doc.id, 0, 'plan.pdf'), 1)
     const r = await b.call('GET', `/api/share/file/url?shortUrl=${code}`)
     expect(r.code).toBe(200)
@@ -459,7 +458,7 @@ describe('the bytes of a shared document', () => {
     expect(app.objects.read(r.data.fileUrl).toString()).toBe('bytes of plan.pdf')
     // The record others see while it is shared carries no key.
     expect((await b.call('GET', `/api/file/${doc.id}/details`)).data.fileUrl).toBe('')
-    const other = put(app, a, 'other.pdf')
+    const other = await put(app, a, 'other.pdf')
     expect((await b.call('GET', `/api/share/file/url?shortUrl=${code}&fileId=${other.id}`)).code).toBe(404)
     clock.t += DAY
     expect((await b.call('GET', `/api/share/file/url?shortUrl=${code}`)).code).toBe(11011)

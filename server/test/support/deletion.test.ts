@@ -57,7 +57,7 @@ describe('account deletion', () => {
 
   it('takes the disks the account created whole, and its memberships and invitations of other disks', async () => {
     const { h, token, me, them, count } = await withData()
-    const repo = h.app.disksRepo
+    const repo = h.app.repos.disks
     const own = await repo.createDisk(me, '我的空间')
     const ownProject = await repo.createProject(own, me, '项目', '')
     await repo.addMember(own, them, 1)

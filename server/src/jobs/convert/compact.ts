@@ -1,6 +1,7 @@
-import { Logger, NodeIO, type Document } from '@gltf-transform/core'
-import { ALL_EXTENSIONS, EXTMeshoptCompression } from '@gltf-transform/extensions'
-import { quantize, reorder } from '@gltf-transform/functions'
+import { Logger, NodeIO, PropertyType, type Document } from '@gltf-transform/core'
+import { ALL_EXTENSIONS, EXTMeshGPUInstancing, EXTMeshoptCompression } from '@gltf-transform/extensions'
+import { prune, quantize, reorder } from '@gltf-transform/functions'
+import { VTElementRuns } from './elementRuns'
 
 interface Meshopt {
   encoder: typeof import('meshoptimizer').MeshoptEncoder
@@ -19,13 +20,18 @@ function meshopt(): Promise<Meshopt> {
   return codecs
 }
 
+/** The meshopt encoder, for callers that reorder geometry themselves. */
+export async function meshoptEncoder(): Promise<Meshopt['encoder']> {
+  return (await meshopt()).encoder
+}
+
 /** Reads and writes compact GLB: every ratified extension, meshopt on both sides. */
 export function compactIO(): Promise<NodeIO> {
   writer ??= (async () => {
     const { encoder, decoder } = await meshopt()
     return new NodeIO()
       .setLogger(new Logger(Logger.Verbosity.SILENT))
-      .registerExtensions(ALL_EXTENSIONS)
+      .registerExtensions([...ALL_EXTENSIONS, VTElementRuns])
       .registerDependencies({ 'meshopt.encoder': encoder, 'meshopt.decoder': decoder })
   })()
   return writer
@@ -37,6 +43,11 @@ export interface CompactOptions {
    * which building models need; 14 (the common default) would round to 4 mm. @default 16
    */
   positionBits?: number
+  /**
+   * Reorders each primitive's triangles and vertices for compression. Off for documents whose
+   * primitives are already in order and must keep their triangle order. @default true
+   */
+  reorder?: boolean
 }
 
 /**
@@ -47,8 +58,8 @@ export interface CompactOptions {
  */
 export async function compactDocument(doc: Document, options: CompactOptions = {}): Promise<void> {
   const { encoder } = await meshopt()
+  if (options.reorder !== false) await doc.transform(reorder({ encoder, target: 'size' }))
   await doc.transform(
-    reorder({ encoder, target: 'size' }),
     quantize({
       pattern: /^(POSITION|NORMAL|TANGENT|TEXCOORD_\d+|COLOR_\d+)$/,
       quantizePosition: options.positionBits ?? 16,
@@ -56,6 +67,17 @@ export async function compactDocument(doc: Document, options: CompactOptions = {
       quantizeTexcoord: 12,
       quantizeColor: 8,
     }),
+  )
+  // Quantising an instanced mesh gives its node a corrected copy of the instance attributes and
+  // leaves the old batch behind, holding the old attributes: they would still be written.
+  const instancing = doc
+    .getRoot()
+    .listExtensionsUsed()
+    .find((e) => e.extensionName === EXTMeshGPUInstancing.EXTENSION_NAME)
+  for (const batch of instancing?.listProperties() ?? [])
+    if (!batch.listParents().some((p) => p.propertyType === PropertyType.NODE)) batch.dispose()
+  await doc.transform(
+    prune({ propertyTypes: [PropertyType.ACCESSOR], keepAttributes: true, keepIndices: true }),
   )
   // Lossless on the quantised data: filters (octahedral, exponential) would also touch the ids.
   doc

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import * as WebIFC from 'web-ifc'
 import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 import { DEFAULT_CONVERT_LIMITS, tooManyTriangles, tooManyVertices, type ConvertLimits } from './limits'
-import { PackWriter, PartBuilder } from './modelParts'
+import { PackWriter } from './modelPack'
+import { PartBuilder } from './modelParts'
 
 let api: WebIFC.IfcAPI | null = null
 
@@ -316,8 +317,10 @@ export async function ifcToModel(
                   // Mapped items fan one shape out many times: what is drawn counts, before it is kept.
                   triangles += Math.floor(index.length / 3)
                   vertices += verts.length / 6
-                  if (triangles > limits.maxTriangles) throw tooManyTriangles(limits)
-                  if (vertices > limits.maxVertices) throw tooManyVertices(limits)
+                  if (triangles > limits.maxPartedTriangles)
+                    throw tooManyTriangles({ maxTriangles: limits.maxPartedTriangles })
+                  if (vertices > limits.maxPartedVertices)
+                    throw tooManyVertices({ maxVertices: limits.maxPartedVertices })
                   const c = pg.color
                   builder.add(
                     mesh.expressID,

@@ -102,13 +102,11 @@ const _shapes: [
 ] = [true, true, true, true, true, true, true, true]
 void _shapes
 
-/** Members of disks and projects, invitations and the invitee's inbox, under apiBaseUrl; all behind sign-in. */
-const routes: FastifyPluginAsyncTypebox = async (app) => {
-  app.addHook('onRequest', app.authenticate)
-  const members = app.members
-  const me = (req: { userId: number | null }) => req.userId as number
+const me = (req: { userId: number | null }) => req.userId as number
 
-  // ---- disk members
+/** The members of a disk and the invitations into it. */
+const diskMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const members = app.members
 
   app.get(
     '/project/inviters',
@@ -118,7 +116,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Array(DiskMemberSchema)) },
       },
     },
-    async (req) => ok(members.diskMembers(me(req), req.query.projectId, req.query.keyword ?? ''), '查询成功'),
+    async (req) =>
+      ok(await members.diskMembers(me(req), req.query.projectId, req.query.keyword ?? ''), '查询成功'),
   )
 
   app.delete(
@@ -131,7 +130,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      members.removeDiskMember(me(req), req.params.inviteId)
+      await members.removeDiskMember(me(req), req.params.inviteId)
       return ok(undefined, '移除成功')
     },
   )
@@ -145,7 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      members.changeDiskRole(me(req), req.query.inviteId, req.query.role as DiskRole)
+      await members.changeDiskRole(me(req), req.query.inviteId, req.query.role as DiskRole)
       return ok(undefined, '修改成功')
     },
   )
@@ -159,7 +158,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      members.renameDiskMember(me(req), req.query.inviteId, req.query.nickName)
+      await members.renameDiskMember(me(req), req.query.inviteId, req.query.nickName)
       return ok(undefined, '修改成功')
     },
   )
@@ -173,7 +172,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Union([CandidateSchema, Type.Null()])) },
       },
     },
-    async (req) => ok(members.diskCandidate(me(req), req.body.projectId, req.body.username), '查询成功'),
+    async (req) =>
+      ok(await members.diskCandidate(me(req), req.body.projectId, req.body.username), '查询成功'),
   )
 
   app.post(
@@ -199,19 +199,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Array(PermissionSchema)) },
       },
     },
-    async (req) => ok(members.permissions(me(req), req.query.projectId, req.query.userId), '查询成功'),
+    async (req) => ok(await members.permissions(me(req), req.query.projectId, req.query.userId), '查询成功'),
   )
 
   app.post(
     '/project/item/adjust/role',
     { schema: { querystring: Type.Object(Version), body: AdjustBody, response: { 200: Envelope() } } },
     async (req) => {
-      members.adjustPermissions(me(req), req.body.projectId, req.body.userId, req.body.list)
+      await members.adjustPermissions(me(req), req.body.projectId, req.body.userId, req.body.list)
       return ok(undefined, '修改成功')
     },
   )
+}
 
-  // ---- project members
+/** The members of a project and the invitations into it. */
+const projectMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const members = app.members
 
   app.get(
     '/project/item/inviters',
@@ -223,7 +226,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const q = req.query
-      return ok(members.projectMembers(me(req), q.projectId, q.itemId, q.keyword ?? ''), '查询成功')
+      return ok(await members.projectMembers(me(req), q.projectId, q.itemId, q.keyword ?? ''), '查询成功')
     },
   )
 
@@ -232,7 +235,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object(Version), body: UpdateBody, response: { 200: Envelope() } } },
     async (req) => {
       const b = req.body
-      members.updateProjectMembers(me(req), b.projectId, b.itemId, b.list)
+      await members.updateProjectMembers(me(req), b.projectId, b.itemId, b.list)
       return ok(undefined, b.list.every((e) => e.currentRole < 0) ? '移除成功' : '修改成功')
     },
   )
@@ -245,7 +248,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Union([CandidateSchema, Type.Null()])) },
       },
     },
-    async (req) => ok(members.projectCandidate(me(req), req.query.itemId, req.query.username), '查询成功'),
+    async (req) =>
+      ok(await members.projectCandidate(me(req), req.query.itemId, req.query.username), '查询成功'),
   )
 
   app.post(
@@ -258,12 +262,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const q = req.query
-      members.inviteToProject(me(req), q.itemId, q.userId, q.role as ProjectRole)
+      await members.inviteToProject(me(req), q.itemId, q.userId, q.role as ProjectRole)
       return ok(undefined, '邀请已发送')
     },
   )
+}
 
-  // ---- the invitee's inbox
+/** The invitee's inbox and the answers to it. */
+const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const members = app.members
 
   app.get(
     '/invite/list',
@@ -273,13 +280,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Array(InviteRecordSchema)) },
       },
     },
-    async (req) => ok(members.inbox(me(req)), '查询成功'),
+    async (req) => ok(await members.inbox(me(req)), '查询成功'),
   )
 
   app.get(
     '/invite/count',
     { schema: { querystring: Type.Object(Version), response: { 200: Envelope(Type.Integer()) } } },
-    async (req) => ok(members.pendingCount(me(req)), '查询成功'),
+    async (req) => ok(await members.pendingCount(me(req)), '查询成功'),
   )
 
   app.put(
@@ -296,7 +303,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const accept = req.query.status === '1'
-      members.answer(me(req), req.query.inviteId, accept)
+      await members.answer(me(req), req.query.inviteId, accept)
       return ok(undefined, accept ? '已同意' : '已拒绝')
     },
   )
@@ -309,14 +316,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Envelope(Type.Boolean()) },
       },
     },
-    async (req) => ok(members.stillValid(me(req), req.query.inviteId), '查询成功'),
+    async (req) => ok(await members.stillValid(me(req), req.query.inviteId), '查询成功'),
   )
 
   app.post(
     '/invite/clear',
     { schema: { querystring: Type.Object(Version), response: { 200: Envelope(Type.Integer()) } } },
-    async (req) => ok(members.clearInbox(me(req)), '清空成功'),
+    async (req) => ok(await members.clearInbox(me(req)), '清空成功'),
   )
+}
+
+/** Members of disks and projects, invitations and the invitee's inbox, under apiBaseUrl; all behind sign-in. */
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.addHook('onRequest', app.authenticate)
+  await app.register(diskMemberRoutes)
+  await app.register(projectMemberRoutes)
+  await app.register(inboxRoutes)
 }
 
 export default routes

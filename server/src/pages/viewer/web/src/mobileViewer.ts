@@ -11,7 +11,7 @@ import {
   withinBudget,
   type PackManifest,
 } from './parts'
-import { elementAt, highlight, locateElement } from './picking'
+import { elementAt, elementRunsReader, highlight, locateElement } from './picking'
 import {
   addExitControl,
   hideNotice,
@@ -150,7 +150,7 @@ function fit(object: THREE.Object3D | THREE.Box3, controls: OrbitControls): void
   controls.update()
 }
 
-const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder)
+const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder).register(elementRunsReader)
 const model = new THREE.Group()
 scene.add(model)
 
