@@ -47,16 +47,3 @@ export function sessionsRepository(sql: Sql) {
 }
 
 export type SessionsRepository = ReturnType<typeof sessionsRepository>
-
-/** A session written at once, for the code that cannot wait yet (see `syncUserReads`). */
-export function syncSessionWrites(db: import('../plugins/db').Db) {
-  return {
-    create(userId: number, now = Date.now()): string {
-      const token = crypto.randomBytes(32).toString('base64url')
-      db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-      ).run(hashToken(token), userId, now, now)
-      return token
-    },
-  }
-}
