@@ -39,5 +39,3 @@ export function guidesRepository(sql: Sql) {
     },
   }
 }
-
-export type GuidesRepository = ReturnType<typeof guidesRepository>

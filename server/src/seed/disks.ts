@@ -63,7 +63,9 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
       passwordHash: null,
       sourceType: 'seed',
       now: app.now(),
-    }))!
+    }))
+  // Null only when a parallel start took the number a moment ago: that start seeds the teammate.
+  if (mateId === null) return
   const mateDisk = await repo.createDisk(mateId, '设计院协作空间')
   const shared = await repo.createProject(mateDisk, mateId, '协作项目', '')
   await space.storeFile({

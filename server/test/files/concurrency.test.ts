@@ -21,7 +21,7 @@ async function setup(wrap: (repos: Repositories) => FileSpaceRepos = (r) => r) {
   const sql = await openTestSql()
   const clock = { t: Date.UTC(2026, 11, 25, 6, 0, 0) }
   const now = () => clock.t
-  const repos = createRepositories({ sql, now } as unknown as FastifyInstance)
+  const repos = createRepositories({ sql, now, settings: { secret: 'test' } } as unknown as FastifyInstance)
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-objects-'))
   roots.push(root)
   const objects = createObjectStore(root)

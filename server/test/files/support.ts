@@ -1,5 +1,6 @@
+import crypto from 'node:crypto'
+import { hashToken } from '../../src/repositories/sessions'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { newSessionToken } from '../../src/repositories/sessions'
 import { statusAfterUpload, suffixOf, type ServiceResponse, type UploadCredentials } from '@vantiro/contract'
 import type { FileRow } from '../../src/repositories/files'
 import { filesRepositorySync } from '../../src/repositories/legacy/filesSync'
@@ -18,14 +19,18 @@ export interface Client {
 
 /** A signed-in user: a session row is enough, the file space keys everything by user id. */
 export function signIn(app: FastifyInstance, userId: number): Client {
-  // Known at once; the row is written before the first call is sent.
-  const token = newSessionToken()
-  const stored = app.repos.sessions.create(userId, app.now(), token)
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = app.now()
+  // Written before the first call goes out (on SQLite at once), so the helper can hand the token out now.
+  const ready = app.sql.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    [hashToken(token), userId, now, now],
+  )
   return {
     userId,
     token,
     async call(method, url, payload) {
-      await stored
+      await ready
       const res = await app.inject({
         method,
         url,
