@@ -36,10 +36,11 @@ const ticketHash = (t: string) => crypto.createHash('sha256').update(t).digest('
  * (or from one client) side by side, on two instances, take turns on a lock, so the pause and the hourly
  * caps hold and a code's wrong tries are all counted.
  */
-export function codesRepository(sql: Sql, secret: string) {
+export function codesRepository(sql: Sql, secret: string | (() => string)) {
+  const key = typeof secret === 'string' ? () => secret : secret
   // Keyed, so a copy of the database does not give away live codes by a million guesses.
   const hash = (target: string, purpose: CodePurpose, code: string) =>
-    crypto.createHmac('sha256', secret).update(`${purpose}\n${target}\n${code}`).digest('hex')
+    crypto.createHmac('sha256', key()).update(`${purpose}\n${target}\n${code}`).digest('hex')
   const latest = (target: string, purpose: CodePurpose) =>
     sql.get<CodeRow>(
       `SELECT id, code_hash AS codeHash, sent_at AS sentAt, expires_at AS expiresAt, attempts, used_at AS usedAt

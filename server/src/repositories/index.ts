@@ -4,20 +4,20 @@ import { disksRepository } from './disks'
 import { invitationsRepository } from './invitations'
 import { fileJobsRepository } from './fileJobs'
 import { jobsRepository } from './jobs'
-import { filesRepository } from './files'
-import { fileListsRepository } from './fileLists'
-import { guidesRepository } from './guides'
-import { quotaRepository } from './quota'
-import { uploadsRepository } from './uploads'
 import { articlesRepository } from './articles'
 import { bannersRepository } from './banners'
 import { codesRepository } from './codes'
+import { fileListsRepository } from './fileLists'
+import { filesRepository } from './files'
+import { guidesRepository } from './guides'
 import { loginCodesRepository } from './loginCodes'
+import { quotaRepository } from './quota'
 import { seedsRepository } from './seeds'
 import { sessionsRepository } from './sessions'
 import { sharesRepository } from './shares'
 import { suggestionsRepository } from './suggestions'
 import { systemMessagesRepository } from './systemMessages'
+import { uploadsRepository } from './uploads'
 import { usersRepository } from './users'
 import { visitsRepository } from './visits'
 import { zukuRepository } from './zuku'
@@ -51,14 +51,15 @@ export function createRepositories(app: FastifyInstance) {
     diskFiles: diskFilesRepository(sql, () => app.now()),
 
     // Accounts, sessions, codes, shares, messages, discovery, support
-    guides: guidesRepository(sql),
     users: usersRepository(sql),
     sessions: sessionsRepository(sql),
-    codes: codesRepository(sql, app.settings.secret),
+    // The key is read when a code is hashed, from the settings of the running service.
+    codes: codesRepository(sql, () => app.settings.secret),
     loginCodes: loginCodesRepository(sql),
     visits: visitsRepository(sql),
     systemMessages: systemMessagesRepository(sql),
     suggestions: suggestionsRepository(sql),
+    guides: guidesRepository(sql),
     banners: bannersRepository(sql),
     articles: articlesRepository(sql),
     zuku: zukuRepository(sql),

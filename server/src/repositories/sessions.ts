@@ -5,12 +5,14 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
+/** 256 random bits, URL-safe. */
+export const newSessionToken = () => crypto.randomBytes(32).toString('base64url')
+
 /** Only the hash of a token is stored: a copy of the database signs nobody in. */
 export function sessionsRepository(sql: Sql) {
   return {
-    /** Issues a new token of 256 random bits; the caller hands it to the client once. */
-    async create(userId: number, now: number): Promise<string> {
-      const token = crypto.randomBytes(32).toString('base64url')
+    /** Issues a new token of 256 random bits (or stores `token`); the caller hands it to the client once. */
+    async create(userId: number, now: number, token = newSessionToken()): Promise<string> {
       await sql.run(
         'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
         [hashToken(token), userId, now, now],
@@ -45,16 +47,3 @@ export function sessionsRepository(sql: Sql) {
 }
 
 export type SessionsRepository = ReturnType<typeof sessionsRepository>
-
-/** A session written at once, for the code that cannot wait yet (see `syncUserReads`). */
-export function syncSessionWrites(db: import('../plugins/db').Db) {
-  return {
-    create(userId: number, now = Date.now()): string {
-      const token = crypto.randomBytes(32).toString('base64url')
-      db.prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
-      ).run(hashToken(token), userId, now, now)
-      return token
-    },
-  }
-}

@@ -201,31 +201,3 @@ export function usersRepository(sql: Sql) {
 }
 
 export type UsersRepository = ReturnType<typeof usersRepository>
-
-/**
- * Synchronous account reads (and the one write tests need), for the code that still runs its own SQLite
- * transactions and cannot wait for the asynchronous layer in the middle. Goes once that code has moved
- * onto `app.repos.users`.
- */
-export function syncUserReads(db: import('../plugins/db').Db) {
-  const by = (column: 'id' | 'mobile' | 'email') => {
-    const stmt = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = ?`)
-    return (value: number | string) => stmt.get(value) as UserRow | undefined
-  }
-  return {
-    byId: by('id') as (id: number) => UserRow | undefined,
-    byMobile: by('mobile'),
-    byEmail: by('email'),
-    create: db.transaction((u: NewUser): number => {
-      const id = Number(
-        db
-          .prepare(
-            'INSERT INTO users (user_name, mobile, password_hash, source_type, created_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(u.userName, u.mobile, u.passwordHash, u.sourceType, u.now).lastInsertRowid,
-      )
-      db.prepare('INSERT INTO profiles (user_id) VALUES (?)').run(id)
-      return id
-    }),
-  }
-}

@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { FileStatus } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
 import type { FileRow, FolderRow } from '../repositories/files'
-import { fileSpaceOf } from './fileSpace'
 import type { ShareReach } from './shareReach'
 import type { ShareLinks } from './shares'
 
 /** What a link lets others see and open of the sharer's files. */
 export function shareFiles(app: FastifyInstance, reach: ShareReach, links: ShareLinks) {
-  const { files } = fileSpaceOf(app)
+  const { files } = app.fileSpace
   const shares = app.repos.shares
 
   const service = {

@@ -4,7 +4,6 @@ import { EnvelopeError } from '../envelope'
 import type { FileRow, FolderRow } from '../repositories/files'
 import type { ShareRow } from '../repositories/shares'
 import { PROJECT_GATES } from './disks'
-import { fileSpaceOf } from './fileSpace'
 
 type Awaitable<T> = T | Promise<T>
 
@@ -26,7 +25,7 @@ export const NOT_SHARED = () => new EnvelopeError(403, '该分享已失效或无
  */
 export function shareReach(app: FastifyInstance) {
   const shares = app.repos.shares
-  const { files } = fileSpaceOf(app)
+  const { files } = app.fileSpace
   const targets = new Map<ShareKind, ShareTarget>()
 
   /**

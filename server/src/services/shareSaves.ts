@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { FileStatus, type DiskRole, type ProjectRole, type ShareFolderEntry } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
-import { fileSpaceOf } from './fileSpace'
 import { NOT_SHARED, type ShareReach } from './shareReach'
 import type { ShareLinks } from './shares'
 
 /** What a receiver does with a link of files: save them, browse the shared folder. */
 export function shareSaves(app: FastifyInstance, reach: ShareReach, links: ShareLinks) {
-  const space = fileSpaceOf(app)
+  const space = app.fileSpace
   const { files } = space
   const shares = app.repos.shares
   return {

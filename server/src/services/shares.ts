@@ -150,5 +150,5 @@ export default fp(
     app.decorate('shares', service)
     app.onAccountDeleted((userId) => service.removeAccount(userId))
   },
-  { name: 'shares', dependencies: ['repositories', 'disk-roles'] },
+  { name: 'shares', dependencies: ['repositories', 'fileSpace', 'disk-roles'] },
 )

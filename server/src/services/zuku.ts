@@ -12,7 +12,7 @@ import { EnvelopeError } from '../envelope'
 import type { FileRow } from '../repositories/files'
 import { pagesOf } from '../repositories/paging'
 import type { FamilyFilter, FamilyRow } from '../repositories/zuku'
-import { checkName, fileSpaceOf } from './fileSpace'
+import { checkName } from './fileSpace'
 import { ifcToGlb } from '../jobs/convert/ifc'
 
 declare module 'fastify' {
@@ -136,7 +136,7 @@ export function zukuService(app: FastifyInstance) {
       const asked = body.fileName.trim()
       const name = suffixOf(asked).toLowerCase() === format ? asked : `${row.name}.${row.fileFormat}`
       checkName(name)
-      const space = fileSpaceOf(app)
+      const space = app.fileSpace
       const tmp = app.objects.tmpPath()
       fs.copyFileSync(app.objects.resolveKey(row.modelKey), tmp)
       app.objects.syncFile(tmp)
@@ -155,5 +155,5 @@ export default fp(
   async (app) => {
     app.decorate('zuku', zukuService(app))
   },
-  { name: 'zuku-service', dependencies: ['repositories', 'objectStore'] },
+  { name: 'zuku-service', dependencies: ['repositories', 'objectStore', 'fileSpace'] },
 )

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { build } from '../helper'
 import { harness, loginUrl } from './support'
 
 const A = '13900000011'
@@ -29,6 +30,21 @@ describe('sessions', () => {
     expect((await h.call('GET', '/account/logout', { token: t1 })).code).toBe(200)
     expect(await h.call('GET', '/account/profile/base', { token: t1 })).toMatchObject({ code: 401 })
     expect((await h.call('GET', '/account/profile/base', { token: t2 })).code).toBe(200)
+  })
+
+  it('a session ended on one instance is refused by another on the same database at once', async () => {
+    const h = await harness()
+    await h.register(A)
+    const token = await h.loginBySms(A)
+    // A second instance over the same data (the same file, or the same PostgreSQL schema).
+    const other = await build({ dataDir: h.app.settings.dataDir, database: h.app.settings.database })
+    const base = async (app: typeof other) =>
+      (
+        await app.inject({ url: '/account/profile/base', headers: { authorization: `Bearer ${token}` } })
+      ).json().code
+    expect(await base(other)).toBe(200)
+    expect((await h.call('GET', '/account/logout', { token })).code).toBe(200)
+    expect(await base(other)).toBe(401)
   })
 
   it('a password change ends every other session; a reset ends all of them', async () => {

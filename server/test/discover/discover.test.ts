@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { signIn, listNames } from '../files/support'
 import { seedDiscover, familyKeys } from '../../src/seed/discover'
-import { fileSpaceOf } from '../../src/services/fileSpace'
 import { FAMILY_DEFS } from '../../src/samples/families'
 
 async function seeded(): Promise<FastifyInstance> {
@@ -285,7 +284,7 @@ describe('saving a family into the file space', () => {
     const app = await seeded()
     const a = signIn(app, 1)
     const { f, ossPath } = await ossPathOf(app, 2)
-    fileSpaceOf(app).quota.setTotal(1, f.modelJson.fileList[0].size - 1)
+    await app.fileSpace.quota.setTotal(1, f.modelJson.fileList[0].size - 1)
     const r = await a.call('POST', '/api/share/sync/zuku/file', {
       ossPath,
       fileName: '门.ifc',
@@ -318,7 +317,7 @@ describe('saving a family into the file space', () => {
   ])('refuses %s', async (_what, ossPath, code) => {
     const app = await seeded()
     const b = signIn(app, 2)
-    fileSpaceOf(app).storeFile({ userId: 2, folderId: 0, name: 'mine.ifc', data: 'x' })
+    await app.fileSpace.storeFile({ userId: 2, folderId: 0, name: 'mine.ifc', data: 'x' })
     const a = signIn(app, 1)
     const r = await a.call('POST', '/api/share/sync/zuku/file', {
       ossPath,

@@ -25,7 +25,7 @@ const BindBody = accepts<BindForm>()(
  * and closing the account. A code is checked inside the change's transaction, but a wrong or dead one is
  * refused only after it has committed, so the wrong try stays counted.
  */
-export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+function changeRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const auth = { onRequest: app.authenticate }
 
@@ -133,6 +133,13 @@ export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox
         return ok(undefined, '修改成功')
       },
     )
+  }
+}
+
+export function credentialRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    const auth = { onRequest: app.authenticate }
+    await app.register(changeRoutes(ctx))
 
     app.delete(
       '/profile/cancel',
