@@ -1,5 +1,6 @@
 import { FileStatus, statusAfterUpload } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
+import { diskOfSpaceKey } from '../repositories/disks'
 import type { FileRow, FolderRow } from '../repositories/files'
 import { linkObject, newObjectKey, QUOTA_EXCEEDED } from './fileSpace'
 import { PROJECT_GATES, type FileAccess, type SpaceRef } from './disks'
@@ -136,6 +137,11 @@ export function diskTransfer(c: DiskSpaceContext) {
       const pairs: [FileRow, FileRow][] = []
       try {
         await c.atomically(async () => {
+          if (t.projectId) {
+            // A project target is held like any write into it, and must still be the caller's to write to.
+            await c.repo.lockMembers(diskOfSpaceKey(t.ownerKey))
+            await c.roles.requireSpace(userId, targetProjectId, gate)
+          }
           if (!(await files().ownsFolder(t.ownerKey, t.folderId, t.projectId)))
             throw new EnvelopeError(404, '文件夹不存在')
           const folders = []
