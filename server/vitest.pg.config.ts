@@ -9,6 +9,7 @@ export default defineProject({
     include: [
       'test/db/**/*.test.ts',
       'test/jobs/queue.test.ts',
+      'test/files/concurrency.test.ts',
       'test/disks/repository.test.ts',
       'test/members/limit.test.ts',
     ],

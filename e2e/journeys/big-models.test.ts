@@ -7,7 +7,6 @@ import type { Browser, Page, Route } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 import { buildServer } from '../../server/src/app'
-import { filesRepository } from '../../server/src/repositories/files'
 import { objectKeyFor } from '../../server/src/jobs/unzip/commit'
 import { makeIfc } from '../../server/test/fixtures/ifc'
 import { makeBuilding, type BuildingSummary } from '../../server/test/fixtures/building'
@@ -35,26 +34,27 @@ let building: BuildingSummary
 async function prepare(dataDir: string): Promise<void> {
   const app = await buildServer({ dataDir, dev: true, secret: 'journey', seed: true })
   await app.ready()
-  const files = filesRepository(app.db)
-  const put = (name: string, text: string) => {
+  const files = app.repos.files
+  const put = async (name: string, text: string) => {
     const key = objectKeyFor(7101, name)
     app.objects.put(key, Buffer.from(text))
-    return files.registerFile({
+    const row = await files.registerFile({
       userId: 7101,
       folderId: 0,
       name,
       fileSize: Buffer.byteLength(text),
       fileUrl: key,
       status: 1,
-    }).id
+    })
+    return row.id
   }
   const small = makeIfc({ elements: 24 })
   sample = small.elementIds
-  ids.small = put('sample.ifc', small.text)
+  ids.small = await put('sample.ifc', small.text)
   const big = makeBuilding({ elements: 3000, perStorey: 300 })
   building = big.summary
-  ids.big = put('tower.ifc', big.text)
-  token = app.sessions.create(7101)
+  ids.big = await put('tower.ifc', big.text)
+  token = await app.sessions.create(7101)
   await app.close()
 }
 

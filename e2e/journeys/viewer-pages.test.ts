@@ -7,7 +7,6 @@ import type { Browser, Frame, Page } from 'playwright-core'
 import { launch, phone, snap } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 import { buildServer } from '../../server/src/app'
-import { filesRepository } from '../../server/src/repositories/files'
 import { objectKeyFor } from '../../server/src/jobs/unzip/commit'
 import { makeIfc } from '../../server/test/fixtures/ifc'
 import { makeDxf, makePdf } from '../../server/test/fixtures/models'
@@ -38,26 +37,27 @@ let otherToken = ''
 async function prepare(dataDir: string): Promise<void> {
   const app = await buildServer({ dataDir, dev: true, secret: 'journey', seed: true })
   await app.ready()
-  const files = filesRepository(app.db)
-  const put = (name: string, bytes: Uint8Array | string, status: number) => {
+  const files = app.repos.files
+  const put = async (name: string, bytes: Uint8Array | string, status: number) => {
     const key = objectKeyFor(7001, name)
     app.objects.put(key, Buffer.from(bytes))
     keys[name] = key
-    return files.registerFile({
+    const row = await files.registerFile({
       userId: 7001,
       folderId: 0,
       name,
       fileSize: Buffer.byteLength(bytes),
       fileUrl: key,
       status,
-    }).id
+    })
+    return row.id
   }
-  ids.ifc = put('sample.ifc', makeIfc({ elements: 24 }).text, 1)
-  ids.dxf = put('plan.dxf', makeDxf(), 1)
-  ids.pdf = put('report.pdf', makePdf(), 3)
-  ids.unconverted = put('later.ifc', makeIfc({ elements: 2 }).text, 1)
-  token = app.sessions.create(7001)
-  otherToken = app.sessions.create(7002)
+  ids.ifc = await put('sample.ifc', makeIfc({ elements: 24 }).text, 1)
+  ids.dxf = await put('plan.dxf', makeDxf(), 1)
+  ids.pdf = await put('report.pdf', makePdf(), 3)
+  ids.unconverted = await put('later.ifc', makeIfc({ elements: 2 }).text, 1)
+  token = await app.sessions.create(7001)
+  otherToken = await app.sessions.create(7002)
   await app.close()
 }
 

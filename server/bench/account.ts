@@ -22,8 +22,8 @@ async function serve() {
   const { buildServer } = await import('../src/app')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-'))
   const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: true })
-  const demo = app.db.prepare("SELECT id FROM users WHERE mobile = '13800000000'").get() as { id: number }
-  const token = app.sessions.create(demo.id)
+  const demo = (await app.repos.users.byMobile('13800000000'))!
+  const token = await app.sessions.create(demo.id)
   const accountAddress = await app.listen({ host: '127.0.0.1', port: 0 })
 
   const bare = Fastify({ logger: false })

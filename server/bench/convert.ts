@@ -79,7 +79,6 @@ async function conversionRatio(bytes: Uint8Array) {
 async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: number }) {
   const { buildServer } = await import('../src/app')
   const { chromium } = await import('playwright-core')
-  const { filesRepository } = await import('../src/repositories/files')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-viewer-'))
   const bareDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-bare-'))
   const pagesDir = path.resolve(import.meta.dirname, '../dist-pages')
@@ -95,7 +94,7 @@ async function viewerRatio(glb: Uint8Array, stats: { elements: number; planned: 
   })
   const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: false })
   await app.register(fastifyStatic, { root: bareDir, prefix: '/bench/', decorateReply: false })
-  const file = await filesRepository(app.db).registerFile({
+  const file = await app.repos.files.registerFile({
     userId: 1,
     folderId: 0,
     name: 'bench.ifc',

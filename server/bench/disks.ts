@@ -112,7 +112,7 @@ try {
   const projectId = await app.repos.disks.createProject(diskId, 2, '基准项目', '')
   await seed(app, member, 0, FILES)
   await seed(app, spaceKeyOf(diskId), projectId, FILES)
-  const token = app.sessions.create(member)
+  const token = await app.sessions.create(member)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 

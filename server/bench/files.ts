@@ -6,7 +6,9 @@
  *  2. a 200 MB form post to the object store, against curl posting the same bytes to a bare route that only
  *     drains the body (goal ≥ 0.8). Both sides are posted by curl, so the client costs the same. One
  *     untimed pair goes first, then the median of several runs, each into fresh disk space; the disk's own
- *     pace is printed beside it: `dd conv=fsync` of the same bytes, which the object store cannot beat.
+ *     pace is printed beside it: `dd conv=fsync` of the same bytes, which the object store cannot beat;
+ *  3. the same 10,000-file list read through the repository from PostgreSQL (a private server from Debian's
+ *     packages) and from SQLite, side by side in one run, as lists per second and their ratio.
  * Usage: npm run bench:files [-- --files 10000 --mb 200 --seconds 5 --runs 5]
  */
 import { execFile } from 'node:child_process'
@@ -18,7 +20,10 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app'
-import { formatTime } from '../src/repositories/files'
+import { filesRepository, formatTime } from '../src/repositories/files'
+import { openSql } from '../src/db/open'
+import type { Sql } from '../src/db/sql'
+import { postgresBinDir, startPrivatePostgres } from '../../tools/services/postgres'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -89,23 +94,24 @@ async function load(base: string, token: string, seconds: number, concurrency = 
   return done / seconds
 }
 
-function seedFiles(app: FastifyInstance, userId: number, n: number) {
-  const insert = app.db
-    .prepare(`INSERT INTO files (userId, folderId, fileOriginName, fileSuffix, fileType, status,
-      fileSize, fileUrl, createTime, updateTime, createdAt) VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const suffixes: [string, number][] = [
-    ['ifc', 1],
-    ['dwg', 2],
-    ['pdf', 3],
-    ['png', 4],
-    ['zip', 7],
-  ]
+const SUFFIXES: [string, number][] = [
+  ['ifc', 1],
+  ['dwg', 2],
+  ['pdf', 3],
+  ['png', 4],
+  ['zip', 7],
+]
+
+/** `n` finished files in the root of `userId`, written in one transaction. */
+async function seedFiles(sql: Sql, userId: number, n: number) {
+  const insert = `INSERT INTO files (userId, folderId, fileOriginName, fileSuffix, fileType, status,
+      fileSize, fileUrl, createTime, updateTime, createdAt) VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   const t0 = Date.now() - n * 1000
-  app.db.transaction(() => {
+  await sql.tx(async () => {
     for (let i = 0; i < n; i++) {
-      const [suffix, type] = suffixes[i % suffixes.length]
+      const [suffix, type] = SUFFIXES[i % SUFFIXES.length]
       const t = formatTime(t0 + i * 1000)
-      insert.run(
+      await sql.run(insert, [
         userId,
         `模型文件-${i}.${suffix}`,
         suffix,
@@ -116,15 +122,59 @@ function seedFiles(app: FastifyInstance, userId: number, n: number) {
         t,
         t,
         t0,
-      )
+      ])
     }
-  })()
+  })
+}
+
+/** Lists of `FILES` files per second read through the repository, on one database, for `seconds`. */
+async function repositoryLists(sql: Sql): Promise<number> {
+  await seedFiles(sql, 1, FILES)
+  const files = filesRepository(sql)
+  const filter = {
+    userId: 1,
+    folderId: 0,
+    fileTypes: [1, 2, 3, 4, 5, 6, 7, 8],
+    status: [1, 2, 3, 4],
+    keyword: '',
+    orderByColumn: 'createTime' as const,
+    isAsc: 'desc' as const,
+    pageNum: 1,
+    pageSize: 9999999,
+    reasonable: true,
+  }
+  for (let i = 0; i < 3; i++)
+    if ((await files.listFiles(filter)).total !== FILES) throw new Error('short list')
+  let done = 0
+  const end = Date.now() + SECONDS * 1000
+  while (Date.now() < end) {
+    await files.listFiles(filter)
+    done++
+  }
+  return done / SECONDS
+}
+
+/** The same list read from PostgreSQL and from SQLite in one run; null when PostgreSQL is not installed. */
+async function dialectBench(dir: string) {
+  if (!postgresBinDir()) return null
+  const pg = await startPrivatePostgres()
+  const sqlite = await openSql(path.join(dir, 'sqlite'))
+  const postgres = await openSql(path.join(dir, 'pg'), { url: pg.url, schema: 'bench' })
+  try {
+    const lite = await repositoryLists(sqlite)
+    const post = await repositoryLists(postgres)
+    return { sqlite: lite, postgres: post, ratio: post / lite }
+  } finally {
+    await postgres.close()
+    await sqlite.close()
+    await pg.stop()
+  }
 }
 
 async function listBench(dir: string) {
   const app = await buildServer({ dataDir: path.join(dir, 'list'), dev: true, secret: 'bench', seed: false })
-  seedFiles(app, 1, FILES)
-  const token = app.sessions.create(1)
+  await seedFiles(app.sql, 1, FILES)
+  const token = await app.sessions.create(1)
   const base = await listen(app)
 
   // The bare route sends the service's own reply, read once into memory: the same rows with the same fields,
@@ -190,7 +240,7 @@ async function uploadBench(dir: string) {
     secret: 'bench',
     seed: false,
   })
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const base = await listen(app)
   const bare = Fastify({ bodyLimit: 1 << 30 })
   bare.addContentTypeParser('*', (_req, payload, done) => {
@@ -292,6 +342,12 @@ try {
   console.log(
     `file list, ${FILES} files: ${list.ours.toFixed(1)} req/s vs bare route ${list.theirs.toFixed(1)} req/s → ratio ${list.ratio.toFixed(2)} (goal ≥ 0.3)`,
   )
+  const dialects = await dialectBench(dir)
+  if (dialects)
+    console.log(
+      `file list, ${FILES} files, read by the repository: PostgreSQL ${dialects.postgres.toFixed(1)} lists/s vs SQLite ${dialects.sqlite.toFixed(1)} lists/s → ratio ${dialects.ratio.toFixed(2)}`,
+    )
+  else console.log('file list on PostgreSQL: skipped, PostgreSQL is not installed')
   const up = await uploadBench(dir)
   const mbps = (s: number) => (MB / s).toFixed(0)
   console.log(

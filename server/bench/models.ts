@@ -114,13 +114,12 @@ console.log(
 if (!process.argv.includes('--no-browser') && large.legacy) {
   const { buildServer } = await import('../src/app')
   const { chromium } = await import('playwright-core')
-  const { filesRepository } = await import('../src/repositories/files')
   const pagesDir = path.resolve(import.meta.dirname, '../dist-pages')
   if (!fs.existsSync(path.join(pagesDir, 'mobileViewer.html')))
     await viteBuild({ configFile: path.resolve(import.meta.dirname, '../vite.pages.config.ts') })
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-models-'))
   const app = await buildServer({ dataDir, dev: true, secret: 'bench', seed: false })
-  const files = filesRepository(app.db)
+  const files = app.repos.files
   const views = app.repos.jobs
   const register = async (name: string, source: string, ext: string) => {
     const file = await files.registerFile({

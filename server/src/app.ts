@@ -12,6 +12,7 @@ import authPlugin from './plugins/auth'
 import objectStorePlugin from './plugins/objectStore'
 import messageGatewayPlugin from './plugins/messageGateway'
 import identityPlugin from './plugins/identity'
+import fileSpacePlugin from './services/fileSpace'
 import diskRolesPlugin from './services/disks'
 import diskSpacePlugin from './services/diskSpace'
 import diskRoutes from './routes/disks/index'
@@ -120,6 +121,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin)
   await app.register(messageGatewayPlugin)
   await app.register(identityPlugin)
+  await app.register(fileSpacePlugin)
   await app.register(diskRolesPlugin)
   await app.register(diskSpacePlugin)
   await app.register(sharesService)

@@ -31,7 +31,7 @@ const QUERIES = ['', '?fileId=abc&pageNum=-1&pageSize=0&orderByColumn=x;drop&isA
 it('answers bad input on every route with an envelope, never a crash or a stack', async () => {
   const app = await build({ seed: true })
   await app.ready()
-  const token = app.sessions.create(1)
+  const token = await app.sessions.create(1)
   const routes = routesOf(app)
   expect(routes.length).toBeGreaterThan(50)
   const faults: string[] = []

@@ -5,7 +5,6 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from './helper'
-import { bannersRepository } from '../src/repositories/banners'
 import { BANNER_GROUP_HOME } from '@vantiro/contract'
 import { LIST, signIn, upload, type Client } from './files/support'
 
@@ -58,7 +57,7 @@ describe('compression', () => {
   it('leaves a ranged read of a stored object as the bytes asked for', async () => {
     const app = await build()
     const c = await withSamples(app)
-    const row = app.db.prepare("SELECT fileUrl AS p FROM files WHERE fileSuffix = 'ifc' LIMIT 1").get() as {
+    const row = (await app.sql.get("SELECT fileUrl AS p FROM files WHERE fileSuffix = 'ifc' LIMIT 1")) as {
       p: string
     }
     const res = await app.inject({
@@ -88,7 +87,7 @@ describe('conditional lists', () => {
       ['rename', () => c.call('PUT', '/api/file/rename', { fileId: ids[0], fileName: '改名' })],
       [
         'conversion status',
-        async () => app.db.prepare('UPDATE files SET status = 2 WHERE id = ?').run(ids[1]),
+        async () => await app.sql.run('UPDATE files SET status = 2 WHERE id = ?', [ids[1]]),
       ],
       ['folder created', () => c.call('POST', '/api/folder/create', { folderName: '新建', parentId: 0 })],
       ['delete', () => c.call('DELETE', '/api/file/delete/batch', [ids[2]])],
@@ -136,7 +135,7 @@ describe('conditional lists', () => {
     const app = await build()
     const c = await withSamples(app)
     const tag = (await listOnce(app, c.token)).headers.etag as string
-    const other = app.sessions.create(c.userId)
+    const other = await app.sessions.create(c.userId)
     const res = await listOnce(app, other, tag)
     expect(res.statusCode).toBe(200)
     expect(res.json().rows.length).toBeGreaterThan(0)
@@ -152,7 +151,7 @@ describe('built app', () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>')
     try {
       const app = await build({ appDir })
-      const banners = bannersRepository(app.db)
+      const banners = app.repos.banners
       const banner = (sort: number, group: string, img: string) =>
         banners.insert({
           bannerGroup: group,
@@ -165,10 +164,10 @@ describe('built app', () => {
           bannerIosContent: '',
           sort,
         })
-      banner(1, '其他', '/oss/vantiro-image/banner/other.png')
+      await banner(1, '其他', '/oss/vantiro-image/banner/other.png')
       if (withBanner) {
-        banner(2, BANNER_GROUP_HOME, '/oss/vantiro-image/banner/second.png')
-        banner(1, BANNER_GROUP_HOME, '/oss/vantiro-image/banner/first.png')
+        await banner(2, BANNER_GROUP_HOME, '/oss/vantiro-image/banner/second.png')
+        await banner(1, BANNER_GROUP_HOME, '/oss/vantiro-image/banner/first.png')
       }
       const page = await app.inject({ url: '/' })
       expect(page.statusCode).toBe(200)

@@ -2,8 +2,6 @@ import fc from 'fast-check'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance, InjectOptions, RouteOptions } from 'fastify'
 import { build } from './helper'
-import { usersRepository } from '../src/repositories/users'
-import { fileSpaceOf } from '../src/services/fileSpace'
 
 // Every route the service registers, with its schemas, as the framework sees it.
 const routes = vi.hoisted(() => [] as RouteOptions[])
@@ -189,16 +187,16 @@ function requestFor(route: RouteOptions): fc.Arbitrary<Attempt> {
 }
 
 /** A user to sign in as; the pass may have deleted the previous one through the account's own route. */
-function liveUser(app: FastifyInstance): number {
-  const row = app.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').get() as { id: number } | undefined
+async function liveUser(app: FastifyInstance): Promise<number> {
+  const row = (await app.sql.get('SELECT id FROM users ORDER BY id LIMIT 1')) as { id: number } | undefined
   if (row) return row.id
-  return usersRepository(app.db).create({
+  return (await app.repos.users.create({
     userName: `fuzz${Date.now()}`,
     mobile: null,
     passwordHash: null,
     sourceType: 'app',
     now: Date.now(),
-  })
+  }))!
 }
 
 async function attack(app: FastifyInstance, route: RouteOptions, tally: Tally, runs: number) {
@@ -207,7 +205,8 @@ async function attack(app: FastifyInstance, route: RouteOptions, tally: Tally, r
     fc.asyncProperty(requestFor(route), async ({ auth, ...req }) => {
       // A fresh session each time: an earlier request may have signed it out or changed the password.
       const headers = { ...(req.headers as Record<string, string>) }
-      if (auth === 'session') headers.authorization = `Bearer ${app.sessions.create(liveUser(app))}`
+      if (auth === 'session')
+        headers.authorization = `Bearer ${await app.sessions.create(await liveUser(app))}`
       if (auth === 'forged') headers.authorization = 'Bearer forged.token.value'
       const res = await app.inject({ ...req, headers })
       tally.requests++
@@ -259,28 +258,28 @@ describe("another user's files under every route", () => {
     routes.length = 0
     const app = await build({ seed: true, jobs: { concurrency: 1 } })
     await app.ready()
-    const space = fileSpaceOf(app)
+    const space = app.fileSpace
     const secret = `机密-${Math.random().toString(36).slice(2)}`
-    const folder = space.files.createFolder(1, 0, `${secret}-folder`)
-    const file = space.storeFile({
+    const folder = await space.files.createFolder(1, 0, `${secret}-folder`)
+    const file = await space.storeFile({
       userId: 1,
       folderId: folder.id,
       name: `${secret}.ifc`,
       data: Buffer.from('x'),
     })
-    const loose = space.storeFile({
+    const loose = await space.storeFile({
       userId: 1,
       folderId: 0,
       name: `${secret}-top.dwg`,
       data: Buffer.from('y'),
     })
-    const stranger = usersRepository(app.db).create({
+    const stranger = (await app.repos.users.create({
       userName: 'stranger',
       mobile: null,
       passwordHash: null,
       sourceType: 'app',
       now: Date.now(),
-    })
+    }))!
     const told: string[] = []
     let tried = 0
     const fill = (schema: Schema | undefined, id: number): Record<string, unknown> => {
@@ -304,7 +303,9 @@ describe("another user's files under every route", () => {
             url: qs ? `${path}?${qs}` : path,
             headers: {
               'content-type': 'application/json',
-              ...(auth === 'stranger' ? { authorization: `Bearer ${app.sessions.create(stranger)}` } : {}),
+              ...(auth === 'stranger'
+                ? { authorization: `Bearer ${await app.sessions.create(stranger)}` }
+                : {}),
             },
             payload: BODY_METHODS.has(method) ? JSON.stringify(fill(schema.body, id)) : undefined,
           })
@@ -317,11 +318,10 @@ describe("another user's files under every route", () => {
     if (process.env.FUZZ_REPORT) console.log(JSON.stringify({ tried, told: told.length }))
     expect(told).toEqual([])
     expect(tried).toBeGreaterThan(300)
-    const rows = app.db
-      .prepare(
-        'SELECT id, userId, folderId, fileOriginName, status FROM files WHERE id IN (?, ?) ORDER BY id',
-      )
-      .all(file.id, loose.id)
+    const rows = await app.sql.all(
+      'SELECT id, userId, folderId, fileOriginName, status FROM files WHERE id IN (?, ?) ORDER BY id',
+      [file.id, loose.id],
+    )
     expect(rows).toEqual(
       [file, loose].map((f) => ({
         id: f.id,
@@ -331,9 +331,12 @@ describe("another user's files under every route", () => {
         status: f.status,
       })),
     )
-    expect(space.files.getFolder(folder.id)).toMatchObject({ userId: 1, folderName: `${secret}-folder` })
+    expect(await space.files.getFolder(folder.id)).toMatchObject({
+      userId: 1,
+      folderName: `${secret}-folder`,
+    })
     expect(
-      app.db.prepare('SELECT count(*) AS n FROM jobs WHERE fileId IN (?, ?)').get(file.id, loose.id),
+      await app.sql.get('SELECT count(*) AS n FROM jobs WHERE fileId IN (?, ?)', [file.id, loose.id]),
     ).toEqual({ n: 0 })
     await app.jobRunner.whenIdle()
   }, 120_000)

@@ -1,9 +1,6 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { fileSpaceOf } from '../services/fileSpace'
-import { usersRepository } from '../repositories/users'
-import { filesRepository } from '../repositories/files'
-import { quotaRepository } from '../repositories/quota'
 import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
@@ -22,12 +19,12 @@ declare module '../config' {
 
 export default fp(
   async (app) => {
-    const users = usersRepository(app.db)
+    const users = app.repos.users
     const runner = new JobRunner({
       jobs: app.repos.jobs,
       fileJobs: app.repos.fileJobs,
-      files: filesRepository(app.db, app.now),
-      quota: quotaRepository(app.db, undefined, app.now),
+      files: app.repos.files,
+      quota: app.repos.quota,
       atomically: app.repos.atomically,
       lock: app.repos.lock,
       // SQLite is one instance's own file; a PostgreSQL database may be shared by several.

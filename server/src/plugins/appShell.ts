@@ -3,7 +3,6 @@ import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import { BANNER_GROUP_HOME } from '@vantiro/contract'
 import { RawReply } from '../http/schemas'
-import { bannersRepository } from '../repositories/banners'
 import { APP_CSP } from './securityHeaders'
 
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+(?:\.(?:br|gz))?$/
@@ -29,14 +28,14 @@ export default fp(
         res.setHeader('cache-control', HASHED_ASSET.test(file) ? IMMUTABLE : 'no-cache')
       },
     })
-    app.get('/', { schema: { response: RawReply('text/html') } }, (_req, reply) => {
+    app.get('/', { schema: { response: RawReply('text/html') } }, async (_req, reply) => {
       // The Files tab's largest picture is the first home banner, whose address the app learns only after its
       // code has run and two calls have answered; named here, the browser fetches it while the code loads.
-      const first = bannersRepository(app.db).validList(BANNER_GROUP_HOME)[0]
+      const first = (await app.repos.banners.validList(BANNER_GROUP_HOME))[0]
       if (first?.bannerImgPath.startsWith('/'))
         reply.header('link', `<${first.bannerImgPath}>; rel=preload; as=image`)
       return reply.sendFile('index.html')
     })
   },
-  { name: 'app-shell', dependencies: ['db'] },
+  { name: 'app-shell', dependencies: ['repositories'] },
 )

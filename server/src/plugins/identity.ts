@@ -44,12 +44,15 @@ export const devApple: AppleProvider = {
 const refuseWechat: WechatProvider = { exchangeCode: async () => null }
 const refuseApple: AppleProvider = { verify: async () => null }
 
+/** Work left for after the deletion's commit (removing stored objects). */
+export type AfterDeletion = () => void | Promise<void>
+
 /**
  * One area's part of deleting an account. It runs inside the deletion's one transaction, so it must touch
- * only the database (and finish before it resolves); work outside the database (removing stored objects)
+ * only the database and await every call it makes; work outside the database (removing stored objects)
  * goes in the function it returns, which runs once the transaction has committed.
  */
-export type AccountDeletedHandler = (userId: number) => void | (() => void) | Promise<void | (() => void)>
+export type AccountDeletedHandler = (userId: number) => void | AfterDeletion | Promise<void | AfterDeletion>
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,7 +67,7 @@ declare module 'fastify' {
      * Runs every registered part for `userId` inside the caller's transaction and hands back the work for
      * after the commit. The account service's deletion is the one caller outside tests.
      */
-    accountDeletionSteps(userId: number): Promise<(() => void)[]>
+    accountDeletionSteps(userId: number): Promise<AfterDeletion[]>
   }
 }
 
@@ -80,7 +83,7 @@ export default fp(
       handlers.push(handler)
     })
     app.decorate('accountDeletionSteps', async (userId: number) => {
-      const after: (() => void)[] = []
+      const after: AfterDeletion[] = []
       // One after the other, each awaited: the transaction must not commit before every part is done.
       for (const handler of handlers) {
         const rest = await handler(userId)

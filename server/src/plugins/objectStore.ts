@@ -4,10 +4,17 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 
 /**
- * Objects live as files under `<dataDir>/objects/<key>`. A write goes to a temporary file that is
- * synced and then renamed over the key, so a reader never sees a partial object.
+ * Objects live as files under `<dataDir>/objects/<key>`, or under a root every instance mounts
+ * (`shared`). A write goes to a temporary file inside the same root, is synced and then renamed over the
+ * key, so a reader on any instance never sees a partial object.
+ *
+ * In production the bucket can be Alibaba OSS instead: the client already posts the signed form to the
+ * `host` of its upload credentials and the bucket calls the callback those credentials describe, so an
+ * operator's adapter hands out OSS credentials (an STS token for exactly the registered key and size),
+ * points `host` at the bucket and lets OSS call `/api/oss/callback`, which completes the record as the
+ * post here does; reads then go to the bucket's domain.
  */
-export function createObjectStore(root: string) {
+export function createObjectStore(root: string, shared = false) {
   fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })
   const resolveKey = (key: string): string => {
     if (!isSafeKey(key)) throw new Error(`unsafe object key: ${key}`)
@@ -15,6 +22,8 @@ export function createObjectStore(root: string) {
   }
   return {
     root,
+    /** Other instances write under the same root: what one is still writing is not an orphan to another. */
+    shared,
     tmpDir: path.join(root, '.tmp'),
     resolveKey,
     /** A fresh temporary path inside the store, on the same file system as the objects. */
@@ -93,7 +102,7 @@ declare module 'fastify' {
 
 export default fp<{ dataDir: string; root?: string }>(
   async (app, opts) => {
-    app.decorate('objects', createObjectStore(opts.root ?? path.join(opts.dataDir, 'objects')))
+    app.decorate('objects', createObjectStore(opts.root ?? path.join(opts.dataDir, 'objects'), !!opts.root))
   },
   { name: 'objectStore' },
 )

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/db'
+import type { Sql } from '../db/sql'
 
 export interface BannerRow {
   id: number
@@ -16,32 +16,23 @@ export interface BannerRow {
 
 export type NewBanner = Omit<BannerRow, 'id' | 'enabled'> & { enabled?: number }
 
-export function bannersRepository(db: Db) {
+export function bannersRepository(sql: Sql) {
   return {
-    validList(group: string): BannerRow[] {
-      return db
-        .prepare('SELECT * FROM banners WHERE bannerGroup = ? AND enabled = 1 ORDER BY sort, id')
-        .all(group) as BannerRow[]
-    },
-    get(id: number): BannerRow | null {
-      return (
-        (db.prepare('SELECT * FROM banners WHERE id = ? AND enabled = 1').get(id) as BannerRow | undefined) ??
-        null
-      )
-    },
-    insert(b: NewBanner): number {
-      const info = db
-        .prepare(
-          `INSERT INTO banners (bannerGroup, bannerType, bannerTitle, bannerUrl, bannerImgPath, bannerKnownStatus,
-             bannerContent, bannerIosContent, sort, enabled)
-           VALUES (@bannerGroup, @bannerType, @bannerTitle, @bannerUrl, @bannerImgPath, @bannerKnownStatus,
-             @bannerContent, @bannerIosContent, @sort, @enabled)`,
-        )
-        .run({ enabled: 1, ...b })
-      return Number(info.lastInsertRowid)
-    },
-    count(): number {
-      return (db.prepare('SELECT count(*) AS n FROM banners').get() as { n: number }).n
-    },
+    validList: (group: string): Promise<BannerRow[]> =>
+      sql.all<BannerRow>('SELECT * FROM banners WHERE bannerGroup = ? AND enabled = 1 ORDER BY sort, id', [
+        group,
+      ]),
+    get: async (id: number): Promise<BannerRow | null> =>
+      (await sql.get<BannerRow>('SELECT * FROM banners WHERE id = ? AND enabled = 1', [id])) ?? null,
+    insert: async (b: NewBanner): Promise<number> =>
+      (await sql.get<{ id: number }>(
+        `INSERT INTO banners (bannerGroup, bannerType, bannerTitle, bannerUrl, bannerImgPath, bannerKnownStatus,
+           bannerContent, bannerIosContent, sort, enabled)
+         VALUES (@bannerGroup, @bannerType, @bannerTitle, @bannerUrl, @bannerImgPath, @bannerKnownStatus,
+           @bannerContent, @bannerIosContent, @sort, @enabled) RETURNING id`,
+        { enabled: 1, ...b },
+      ))!.id,
+    count: async (): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT count(*) AS n FROM banners'))!.n,
   }
 }

@@ -1,12 +1,13 @@
 import type { GuideRecord } from '@vantiro/contract'
-import type { Db } from '../plugins/db'
+import type { Sql } from '../db/sql'
 
-export function guidesRepository(db: Db) {
+export function guidesRepository(sql: Sql) {
   return {
-    get(userId: number, guidCode: string): GuideRecord | null {
-      const row = db
-        .prepare('SELECT guidCode, guidData, createTime FROM guide_records WHERE userId = ? AND guidCode = ?')
-        .get(userId, guidCode) as { guidCode: string; guidData: string; createTime: string } | undefined
+    async get(userId: number, guidCode: string): Promise<GuideRecord | null> {
+      const row = await sql.get<{ guidCode: string; guidData: string; createTime: string }>(
+        'SELECT guidCode, guidData, createTime FROM guide_records WHERE userId = ? AND guidCode = ?',
+        [userId, guidCode],
+      )
       if (!row) return null
       return {
         guidCode: row.guidCode,
@@ -15,23 +16,31 @@ export function guidesRepository(db: Db) {
       }
     },
     /** Writing twice keeps the first record: only presence is read. */
-    put(userId: number, guidCode: string, guidData: Record<string, unknown>, createTime: string): void {
-      db.prepare(
+    async put(
+      userId: number,
+      guidCode: string,
+      guidData: Record<string, unknown>,
+      createTime: string,
+    ): Promise<void> {
+      await sql.run(
         'INSERT OR IGNORE INTO guide_records (userId, guidCode, guidData, createTime) VALUES (?, ?, ?, ?)',
-      ).run(userId, guidCode, JSON.stringify(guidData), createTime)
+        [userId, guidCode, JSON.stringify(guidData), createTime],
+      )
     },
-    count(userId: number): number {
-      return (
-        db.prepare('SELECT COUNT(*) AS n FROM guide_records WHERE userId = ?').get(userId) as { n: number }
-      ).n
+    async count(userId: number): Promise<number> {
+      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM guide_records WHERE userId = ?', [
+        userId,
+      ]))!.n
     },
-    has(userId: number, guidCode: string): boolean {
-      return !!db
-        .prepare('SELECT 1 FROM guide_records WHERE userId = ? AND guidCode = ?')
-        .get(userId, guidCode)
+    async has(userId: number, guidCode: string): Promise<boolean> {
+      const r = await sql.get('SELECT 1 AS x FROM guide_records WHERE userId = ? AND guidCode = ?', [
+        userId,
+        guidCode,
+      ])
+      return r !== undefined
     },
-    removeAllOf(userId: number): void {
-      db.prepare('DELETE FROM guide_records WHERE userId = ?').run(userId)
+    async removeAllOf(userId: number): Promise<void> {
+      await sql.run('DELETE FROM guide_records WHERE userId = ?', [userId])
     },
   }
 }

@@ -4,6 +4,23 @@ import { disksRepository } from './disks'
 import { invitationsRepository } from './invitations'
 import { fileJobsRepository } from './fileJobs'
 import { jobsRepository } from './jobs'
+import { filesRepository } from './files'
+import { fileListsRepository } from './fileLists'
+import { guidesRepository } from './guides'
+import { quotaRepository } from './quota'
+import { uploadsRepository } from './uploads'
+import { articlesRepository } from './articles'
+import { bannersRepository } from './banners'
+import { codesRepository } from './codes'
+import { loginCodesRepository } from './loginCodes'
+import { seedsRepository } from './seeds'
+import { sessionsRepository } from './sessions'
+import { sharesRepository } from './shares'
+import { suggestionsRepository } from './suggestions'
+import { systemMessagesRepository } from './systemMessages'
+import { usersRepository } from './users'
+import { visitsRepository } from './visits'
+import { zukuRepository } from './zuku'
 
 /**
  * Every repository of the service, built once on the app's database. Services and routes reach the
@@ -19,6 +36,10 @@ export function createRepositories(app: FastifyInstance) {
     lock: (key: string): Promise<void> => sql.lock(key),
 
     // Files, folders, quota, uploads, lists
+    files: filesRepository(sql, () => app.now()),
+    quota: quotaRepository(sql, undefined, () => app.now()),
+    uploads: uploadsRepository(sql),
+    fileLists: fileListsRepository(sql),
 
     // Conversion and unpacking jobs, converted views
     jobs: jobsRepository(sql, app.now),
@@ -30,6 +51,19 @@ export function createRepositories(app: FastifyInstance) {
     diskFiles: diskFilesRepository(sql, () => app.now()),
 
     // Accounts, sessions, codes, shares, messages, discovery, support
+    guides: guidesRepository(sql),
+    users: usersRepository(sql),
+    sessions: sessionsRepository(sql),
+    codes: codesRepository(sql, app.settings.secret),
+    loginCodes: loginCodesRepository(sql),
+    visits: visitsRepository(sql),
+    systemMessages: systemMessagesRepository(sql),
+    suggestions: suggestionsRepository(sql),
+    banners: bannersRepository(sql),
+    articles: articlesRepository(sql),
+    zuku: zukuRepository(sql),
+    shares: sharesRepository(sql),
+    seeds: seedsRepository(sql),
   }
 }
 

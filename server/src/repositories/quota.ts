@@ -1,5 +1,5 @@
 import type { UserQuota } from '@vantiro/contract'
-import type { Db } from '../plugins/db'
+import type { Sql } from '../db/sql'
 
 /** Space every account starts with. @default 5 GiB */
 export const DEFAULT_FILE_TOTAL_QUOTA = 5 * 1024 * 1024 * 1024
@@ -11,40 +11,54 @@ export const DEFAULT_FILE_TOTAL_QUOTA = 5 * 1024 * 1024 * 1024
  */
 export const RESERVATION_MS = 30 * 60 * 1000
 
+/**
+ * The space of each account. Every decision "do these bytes still fit" followed by the write it allows
+ * (a charge, a reservation) holds the account's quota lock for its transaction, so two instances deciding
+ * for the same account at the same moment take turns and cannot both spend the last free bytes.
+ */
 export function quotaRepository(
-  db: Db,
+  sql: Sql,
   defaultTotal = DEFAULT_FILE_TOTAL_QUOTA,
   now: () => number = Date.now,
 ) {
-  const ensure = db.prepare(
-    'INSERT OR IGNORE INTO user_quota (userId, fileTotalQuota, fileUsedQuota) VALUES (?, ?, 0)',
-  )
-  const get = db.prepare('SELECT fileTotalQuota, fileUsedQuota FROM user_quota WHERE userId = ?')
-  const extras = db.prepare(
-    `SELECT coalesce(sum(annotationUsedQuota), 0) AS a, coalesce(sum(labelUsedQuota), 0) AS l
-     FROM files WHERE userId = ? AND projectId = 0`,
-  )
+  const ensure = (userId: number) =>
+    sql.run('INSERT OR IGNORE INTO user_quota (userId, fileTotalQuota, fileUsedQuota) VALUES (?, ?, 0)', [
+      userId,
+      defaultTotal,
+    ])
   // Files being uploaded are not charged yet, but what they will bring is held for them.
-  const reservedSql = db.prepare(
-    `SELECT coalesce(sum(f.fileSize), 0) AS n FROM files f
-     WHERE f.userId = ? AND f.projectId = 0 AND f.status = 0 AND f.id != ?
-       AND (EXISTS (SELECT 1 FROM upload_credentials c WHERE c.fileId = f.id AND c.expiresAt > ?)
-         OR (f.createdAt > ? AND NOT EXISTS (SELECT 1 FROM upload_credentials c WHERE c.fileId = f.id)))`,
-  )
-  const reserved = (userId: number, exceptFileId = 0) => {
+  const reserved = async (userId: number, exceptFileId: number) => {
     const t = now()
-    return (reservedSql.get(userId, exceptFileId, t, t - RESERVATION_MS) as { n: number }).n
+    const r = await sql.get<{ n: number }>(
+      `SELECT coalesce(sum(f.fileSize), 0) AS n FROM files f
+       WHERE f.userId = ? AND f.projectId = 0 AND f.status = 0 AND f.id <> ?
+         AND (EXISTS (SELECT 1 FROM upload_credentials c WHERE c.fileId = f.id AND c.expiresAt > ?)
+           OR (f.createdAt > ? AND NOT EXISTS (SELECT 1 FROM upload_credentials c WHERE c.fileId = f.id)))`,
+      [userId, exceptFileId, t, t - RESERVATION_MS],
+    )
+    return r!.n
   }
-  const add = db.prepare('UPDATE user_quota SET fileUsedQuota = fileUsedQuota + ? WHERE userId = ?')
-  const sub = db.prepare('UPDATE user_quota SET fileUsedQuota = max(0, fileUsedQuota - ?) WHERE userId = ?')
+  /** Runs `fn` holding the account's quota lock, inside the caller's transaction or a new one. */
+  const holding = <T>(userId: number, fn: () => Promise<T>): Promise<T> =>
+    sql.tx(async () => {
+      await sql.lock(`quota:${userId}`)
+      return fn()
+    })
 
   const repo = {
     /** The space; what is free leaves out the sizes reserved by uploads in progress (other than `exceptFileId`). */
-    get(userId: number, exceptFileId = 0): UserQuota {
-      ensure.run(userId, defaultTotal)
-      const q = get.get(userId) as { fileTotalQuota: number; fileUsedQuota: number }
-      const x = extras.get(userId) as { a: number; l: number }
-      const used = q.fileUsedQuota + x.a + x.l + reserved(userId, exceptFileId)
+    async get(userId: number, exceptFileId = 0): Promise<UserQuota> {
+      await ensure(userId)
+      const q = (await sql.get<{ fileTotalQuota: number; fileUsedQuota: number }>(
+        'SELECT fileTotalQuota, fileUsedQuota FROM user_quota WHERE userId = ?',
+        [userId],
+      ))!
+      const x = (await sql.get<{ a: number; l: number }>(
+        `SELECT coalesce(sum(annotationUsedQuota), 0) AS a, coalesce(sum(labelUsedQuota), 0) AS l
+         FROM files WHERE userId = ? AND projectId = 0`,
+        [userId],
+      ))!
+      const used = q.fileUsedQuota + x.a + x.l + (await reserved(userId, exceptFileId))
       return {
         fileTotalQuota: q.fileTotalQuota,
         fileAvailableQuota: Math.max(0, q.fileTotalQuota - used),
@@ -55,33 +69,49 @@ export function quotaRepository(
     },
 
     /** Whether `bytes` more still fit into the space (files, annotations and labels all count). */
-    fits(userId: number, bytes: number, exceptFileId = 0): boolean {
-      return repo.get(userId, exceptFileId).fileAvailableQuota >= bytes
+    async fits(userId: number, bytes: number, exceptFileId = 0): Promise<boolean> {
+      return (await repo.get(userId, exceptFileId)).fileAvailableQuota >= bytes
     },
 
     /**
-     * Charges `bytes` to the user when they fit; false (and nothing charged) when they do not.
-     * Call inside the transaction that creates the file, so a refusal leaves no file behind. A finished
-     * upload names its file, whose own reservation the charge replaces.
+     * Charges `bytes` to the user when they fit; false (and nothing charged) when they do not. Inside the
+     * transaction that creates the file, a refusal leaves no file behind. A finished upload names its file,
+     * whose own reservation the charge replaces.
      */
-    charge(userId: number, bytes: number, forFileId = 0): boolean {
-      if (!repo.fits(userId, bytes, forFileId)) return false
-      add.run(bytes, userId)
-      return true
+    async charge(userId: number, bytes: number, forFileId = 0): Promise<boolean> {
+      return holding(userId, async () => {
+        if (!(await repo.fits(userId, bytes, forFileId))) return false
+        await sql.run('UPDATE user_quota SET fileUsedQuota = fileUsedQuota + ? WHERE userId = ?', [
+          bytes,
+          userId,
+        ])
+        return true
+      })
     },
 
-    free(userId: number, bytes: number): void {
-      ensure.run(userId, defaultTotal)
-      sub.run(bytes, userId)
+    /**
+     * Runs `reserve` (the write that holds `bytes` for the user, such as an upload's registration) when they
+     * fit, all in one transaction under the account's lock; null, with nothing written, when they do not.
+     */
+    async reserve<T>(userId: number, bytes: number, reserve: () => Promise<T>): Promise<T | null> {
+      return holding(userId, async () => ((await repo.fits(userId, bytes)) ? reserve() : null))
     },
 
-    setTotal(userId: number, total: number): void {
-      ensure.run(userId, defaultTotal)
-      db.prepare('UPDATE user_quota SET fileTotalQuota = ? WHERE userId = ?').run(total, userId)
+    async free(userId: number, bytes: number): Promise<void> {
+      await ensure(userId)
+      await sql.run('UPDATE user_quota SET fileUsedQuota = max(0, fileUsedQuota - ?) WHERE userId = ?', [
+        bytes,
+        userId,
+      ])
     },
 
-    remove(userId: number): void {
-      db.prepare('DELETE FROM user_quota WHERE userId = ?').run(userId)
+    async setTotal(userId: number, total: number): Promise<void> {
+      await ensure(userId)
+      await sql.run('UPDATE user_quota SET fileTotalQuota = ? WHERE userId = ?', [total, userId])
+    },
+
+    async remove(userId: number): Promise<void> {
+      await sql.run('DELETE FROM user_quota WHERE userId = ?', [userId])
     },
   }
   return repo

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/db'
+import type { Sql } from '../db/sql'
 
 export interface Visit {
   userId: number | null
@@ -9,14 +9,15 @@ export interface Visit {
   at: number
 }
 
-export function visitsRepository(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO visits (user_id, app_id, app_version, visit_source, device, visited_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const prune = db.prepare('DELETE FROM visits WHERE visited_at < ?')
+export function visitsRepository(sql: Sql) {
   return {
-    record: (v: Visit) => insert.run(v.userId, v.appId, v.appVersion, v.visitSource, v.device, v.at),
+    record: (v: Visit) =>
+      sql.run(
+        'INSERT INTO visits (user_id, app_id, app_version, visit_source, device, visited_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [v.userId, v.appId, v.appVersion, v.visitSource, v.device, v.at],
+      ),
     /** Removes visits older than `before`; returns how many. */
-    prune: (before: number) => prune.run(before).changes,
+    prune: async (before: number) =>
+      (await sql.run('DELETE FROM visits WHERE visited_at < ?', [before])).changes,
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/db'
+import { inList, type Sql } from '../db/sql'
 import { likeText, offsetOf } from './paging'
 
 export interface CategoryRow {
@@ -46,86 +46,85 @@ export interface NewFamily {
   sort?: number
 }
 
-export function zukuRepository(db: Db) {
-  function where(f: FamilyFilter) {
-    const clauses: string[] = []
-    const params: Record<string, unknown> = {}
-    if (f.name) {
-      clauses.push("f.name LIKE @name ESCAPE '\\'")
-      params.name = likeText(f.name)
-    }
-    if (f.tagName) {
-      clauses.push('EXISTS (SELECT 1 FROM zuku_family_tags t WHERE t.familyId = f.id AND t.tagName = @tag)')
-      params.tag = f.tagName
-    }
-    if (f.categoryIds.length) {
-      const names = f.categoryIds.map((id, i) => {
-        params[`c${i}`] = id
-        return `@c${i}`
-      })
-      clauses.push(
-        `EXISTS (SELECT 1 FROM zuku_family_categories c WHERE c.familyId = f.id AND c.categoryId IN (${names.join(',')}))`,
-      )
-    }
-    return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params }
+const FAMILY =
+  'f.id, f.name, f.fileFormat, f.createTime, f.modelKey, f.modelSize, f.coverKey, f.thumbnailKeys, f.softwareNames, f.modelData'
+
+function where(f: FamilyFilter) {
+  const clauses: string[] = []
+  const params: unknown[] = []
+  if (f.name) {
+    clauses.push("f.name LIKE ? ESCAPE '\\'")
+    params.push(likeText(f.name))
   }
+  if (f.tagName) {
+    clauses.push('EXISTS (SELECT 1 FROM zuku_family_tags t WHERE t.familyId = f.id AND t.tagName = ?)')
+    params.push(f.tagName)
+  }
+  if (f.categoryIds.length) {
+    clauses.push(
+      `EXISTS (SELECT 1 FROM zuku_family_categories c WHERE c.familyId = f.id AND c.categoryId IN ${inList(f.categoryIds)})`,
+    )
+    params.push(...f.categoryIds)
+  }
+  return { text: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params }
+}
 
-  const categoriesOf = db.prepare(
-    `SELECT c.name FROM zuku_family_categories fc JOIN zuku_categories c ON c.id = fc.categoryId
-     WHERE fc.familyId = ? ORDER BY c.level, c.sort, c.id`,
-  )
-  const tagsOf = db.prepare('SELECT tagName FROM zuku_family_tags WHERE familyId = ? ORDER BY rowid')
-
+/** The families of the component library, their categories and tags. */
+export function zukuRepository(sql: Sql) {
+  const familyBy = async (column: 'id' | 'modelKey', value: unknown) =>
+    (await sql.get<FamilyRow>(`SELECT ${FAMILY} FROM zuku_families f WHERE f.${column} = ?`, [value])) ?? null
   return {
-    page(f: FamilyFilter, page: number, size: number): { records: FamilyRow[]; total: number } {
+    async page(
+      f: FamilyFilter,
+      page: number,
+      size: number,
+    ): Promise<{ records: FamilyRow[]; total: number }> {
       const w = where(f)
-      const total = (
-        db.prepare(`SELECT count(*) AS n FROM zuku_families f ${w.sql}`).get(w.params) as { n: number }
-      ).n
-      const records = db
-        .prepare(`SELECT f.* FROM zuku_families f ${w.sql} ORDER BY f.sort, f.id LIMIT @size OFFSET @offset`)
-        .all({ ...w.params, size, offset: offsetOf(page, size) }) as FamilyRow[]
+      const total = (await sql.get<{ n: number }>(
+        `SELECT count(*) AS n FROM zuku_families f ${w.text}`,
+        w.params,
+      ))!.n
+      const records = await sql.all<FamilyRow>(
+        `SELECT ${FAMILY} FROM zuku_families f ${w.text} ORDER BY f.sort, f.id LIMIT ? OFFSET ?`,
+        [...w.params, size, offsetOf(page, size)],
+      )
       return { records, total }
     },
-    get(id: number): FamilyRow | null {
-      return (db.prepare('SELECT * FROM zuku_families WHERE id = ?').get(id) as FamilyRow | undefined) ?? null
-    },
-    byModelKey(key: string): FamilyRow | null {
-      return (
-        (db.prepare('SELECT * FROM zuku_families WHERE modelKey = ?').get(key) as FamilyRow | undefined) ??
-        null
-      )
-    },
-    categoryNames(familyId: number): string[] {
-      return categoriesOf.pluck().all(familyId) as string[]
-    },
-    tags(familyId: number): string[] {
-      return tagsOf.pluck().all(familyId) as string[]
-    },
-    categories(parentId: number, level: number): CategoryRow[] {
-      return db
-        .prepare(
-          'SELECT id, parentId, level, name FROM zuku_categories WHERE parentId = ? AND level = ? ORDER BY sort, id',
+    get: (id: number) => familyBy('id', id),
+    byModelKey: (key: string) => familyBy('modelKey', key),
+    categoryNames: async (familyId: number): Promise<string[]> =>
+      (
+        await sql.all<{ name: string }>(
+          `SELECT c.name FROM zuku_family_categories fc JOIN zuku_categories c ON c.id = fc.categoryId
+           WHERE fc.familyId = ? ORDER BY c.level, c.sort, c.id`,
+          [familyId],
         )
-        .all(parentId, level) as CategoryRow[]
-    },
-    count(): number {
-      return (db.prepare('SELECT count(*) AS n FROM zuku_families').get() as { n: number }).n
-    },
-    insertCategory(parentId: number, level: number, name: string, sort: number): number {
-      const info = db
-        .prepare('INSERT INTO zuku_categories (parentId, level, name, sort) VALUES (?, ?, ?, ?)')
-        .run(parentId, level, name, sort)
-      return Number(info.lastInsertRowid)
-    },
-    insertFamily(n: NewFamily): number {
-      return db.transaction(() => {
-        const info = db
-          .prepare(
-            `INSERT INTO zuku_families (name, fileFormat, createTime, modelKey, modelSize, coverKey, thumbnailKeys,
-               softwareNames, modelData, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
+      ).map((r) => r.name),
+    tags: async (familyId: number): Promise<string[]> =>
+      (
+        await sql.all<{ tagName: string }>(
+          'SELECT tagName FROM zuku_family_tags WHERE familyId = ? ORDER BY tagName',
+          [familyId],
+        )
+      ).map((r) => r.tagName),
+    categories: (parentId: number, level: number): Promise<CategoryRow[]> =>
+      sql.all<CategoryRow>(
+        'SELECT id, parentId, level, name FROM zuku_categories WHERE parentId = ? AND level = ? ORDER BY sort, id',
+        [parentId, level],
+      ),
+    count: async (): Promise<number> =>
+      (await sql.get<{ n: number }>('SELECT count(*) AS n FROM zuku_families'))!.n,
+    insertCategory: async (parentId: number, level: number, name: string, sort: number): Promise<number> =>
+      (await sql.get<{ id: number }>(
+        'INSERT INTO zuku_categories (parentId, level, name, sort) VALUES (?, ?, ?, ?) RETURNING id',
+        [parentId, level, name, sort],
+      ))!.id,
+    insertFamily: (n: NewFamily): Promise<number> =>
+      sql.tx(async () => {
+        const { id } = (await sql.get<{ id: number }>(
+          `INSERT INTO zuku_families (name, fileFormat, createTime, modelKey, modelSize, coverKey, thumbnailKeys,
+             softwareNames, modelData, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
             n.name,
             n.fileFormat,
             n.createTime,
@@ -136,24 +135,22 @@ export function zukuRepository(db: Db) {
             JSON.stringify(n.softwareNames),
             JSON.stringify(n.modelData),
             n.sort ?? 0,
-          )
-        const id = Number(info.lastInsertRowid)
-        const inCategory = db.prepare(
-          'INSERT OR IGNORE INTO zuku_family_categories (familyId, categoryId) VALUES (?, ?)',
-        )
+          ],
+        ))!
         let at: number | undefined = n.categoryId
         while (at) {
-          inCategory.run(id, at)
+          await sql.run('INSERT OR IGNORE INTO zuku_family_categories (familyId, categoryId) VALUES (?, ?)', [
+            id,
+            at,
+          ])
           at = (
-            db.prepare('SELECT parentId FROM zuku_categories WHERE id = ?').get(at) as
-              { parentId: number } | undefined
+            await sql.get<{ parentId: number }>('SELECT parentId FROM zuku_categories WHERE id = ?', [at])
           )?.parentId
         }
-        const tag = db.prepare('INSERT OR IGNORE INTO zuku_family_tags (familyId, tagName) VALUES (?, ?)')
-        for (const t of n.tags) tag.run(id, t)
+        for (const t of n.tags)
+          await sql.run('INSERT OR IGNORE INTO zuku_family_tags (familyId, tagName) VALUES (?, ?)', [id, t])
         return id
-      })()
-    },
+      }),
   }
 }
 

@@ -44,11 +44,11 @@ export const SAMPLES_GIVEN = 'sample_files_given'
  * would only be "示例模型(1).ifc" and more used space. The model comes first so that it is the first file
  * of the list (newest first) that the guide points at. Returns the files made, none when given before.
  */
-export function createSampleFiles(space: FileSpace, userId: number, at: string): FileRow[] {
-  if (space.guides.get(userId, SAMPLES_GIVEN)) return []
+export async function createSampleFiles(space: FileSpace, userId: number, at: string): Promise<FileRow[]> {
+  if (await space.guides.get(userId, SAMPLES_GIVEN)) return []
   const made: FileRow[] = []
   for (const s of sampleFiles().reverse())
-    made.push(space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
-  space.guides.put(userId, SAMPLES_GIVEN, {}, at)
+    made.push(await space.storeFile({ userId, folderId: 0, name: s.name, data: s.data }))
+  await space.guides.put(userId, SAMPLES_GIVEN, {}, at)
   return made.reverse()
 }

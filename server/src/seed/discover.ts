@@ -2,8 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { FEATURED_TAG } from '@vantiro/contract'
-import { articlesRepository } from '../repositories/articles'
-import { zukuRepository } from '../repositories/zuku'
 import { FAMILY_CATEGORIES, FAMILY_DEFS, familyIfc, familySvg, type View } from '../samples/families'
 import { articleSvg, seedArticleDrafts, articlePictureKey } from './articles'
 
@@ -23,26 +21,27 @@ export const familyKeys = (slug: string) => ({
  * The articles and the family library, each written once: a database that has them is left alone. Objects
  * are written before the rows that point at them, so a start cut short leaves no row without its file.
  */
-export function seedDiscover(app: FastifyInstance): void {
+export async function seedDiscover(app: FastifyInstance): Promise<void> {
   for (const rel of listFiles(APP_PICTURES_DIR)) {
     const key = `vantiro-app/${rel}`
     if (!app.objects.exists(key)) app.objects.put(key, fs.readFileSync(path.join(APP_PICTURES_DIR, rel)))
   }
-  const articles = articlesRepository(app.db)
-  if (articles.count() === 0) {
+  const { articles, zuku, seeds } = app.repos
+  if ((await articles.count()) === 0) {
     const drafts = seedArticleDrafts()
     for (const d of drafts) {
       if (!d.pictured) continue
       app.objects.put(articlePictureKey(d.n, 'cover'), articleSvg(d.n, 480, 300))
       app.objects.put(articlePictureKey(d.n, 'body'), articleSvg(d.n + 7, 750, 420))
     }
-    app.db.transaction(() => {
-      for (const d of drafts) articles.insert({ ...d, sort: 0 })
-    })()
+    await app.repos.atomically(async () => {
+      // Instances starting side by side: the first one seeds, the others find it done.
+      await seeds.lock('articles')
+      if ((await articles.count()) === 0) for (const d of drafts) await articles.insert({ ...d, sort: 0 })
+    })
   }
 
-  const zuku = zukuRepository(app.db)
-  if (zuku.count() === 0) {
+  if ((await zuku.count()) === 0) {
     const made = FAMILY_DEFS.map((def, i) => {
       const keys = familyKeys(def.slug)
       const model = familyIfc(def, i + 1)
@@ -51,16 +50,19 @@ export function seedDiscover(app: FastifyInstance): void {
       for (const v of THUMBNAIL_VIEWS) app.objects.put(keys.thumbnail(v), familySvg(def, v, 750, 560))
       return { def, keys, size: model.length }
     })
-    app.db.transaction(() => {
+    await app.repos.atomically(async () => {
+      await seeds.lock('zuku')
+      if ((await zuku.count()) > 0) return
       const ids = new Map<string, number>()
-      FAMILY_CATEGORIES.forEach(([first, seconds], i) => {
-        const top = zuku.insertCategory(0, 0, first, i)
+      for (const [i, [first, seconds]] of FAMILY_CATEGORIES.entries()) {
+        const top = await zuku.insertCategory(0, 0, first, i)
         ids.set(first, top)
-        seconds.forEach((s, j) => ids.set(`${first}/${s}`, zuku.insertCategory(top, 1, s, j)))
-      })
-      made.forEach(({ def, keys, size }, i) => {
+        for (const [j, s] of seconds.entries())
+          ids.set(`${first}/${s}`, await zuku.insertCategory(top, 1, s, j))
+      }
+      for (const [i, { def, keys, size }] of made.entries()) {
         const day = String(1 + (i % 28)).padStart(2, '0')
-        zuku.insertFamily({
+        await zuku.insertFamily({
           name: def.name,
           fileFormat: 'ifc',
           createTime: `2026-11-${day} 10:${String(i % 60).padStart(2, '0')}:00`,
@@ -77,8 +79,8 @@ export function seedDiscover(app: FastifyInstance): void {
           tags: def.featured ? [FEATURED_TAG, def.category[0]] : [def.category[0]],
           sort: i,
         })
-      })
-    })()
+      }
+    })
   }
 }
 

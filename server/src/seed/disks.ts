@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { FileStatus } from '@vantiro/contract'
 import { viewChoices } from '../jobs/formats'
 import { spaceKeyOf } from '../repositories/disks'
-import { usersRepository } from '../repositories/users'
 import { fileTablesOf } from '../services/disks'
 import { sampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'
@@ -58,13 +57,15 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
 
   const mateId =
     (await accounts.accountByMobile(TEAMMATE_MOBILE))?.id ??
-    (await usersRepository(app.db).create({
+    (await app.repos.users.create({
       userName: '设计院同事',
       mobile: TEAMMATE_MOBILE,
       passwordHash: null,
       sourceType: 'seed',
       now: app.now(),
     }))
+  // Null only when a parallel start took the number a moment ago: that start seeds the teammate.
+  if (mateId === null) return
   const mateDisk = await repo.createDisk(mateId, '设计院协作空间')
   const shared = await repo.createProject(mateDisk, mateId, '协作项目', '')
   await space.storeFile({

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { BANNER_GROUP_HOME, BANNER_GROUP_POPUP, BannerType, GUIDE_NEW_USER_SAMPLES } from '@vantiro/contract'
 import { bannersRepository, type NewBanner } from '../repositories/banners'
 import { formatTime } from '../repositories/files'
-import { fileSpaceOf } from '../services/fileSpace'
 import { createSampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'
 
@@ -85,11 +84,10 @@ export const DEMO_BANNERS: NewBanner[] = [
 
 /** Banners, and the demo account's sample files. */
 export async function seedFiles(app: FastifyInstance, demo: DemoAccount | null): Promise<void> {
-  const banners = bannersRepository(app.db)
-  if (banners.count() === 0) for (const b of DEMO_BANNERS) banners.insert(b)
+  const banners = app.repos.banners
+  if ((await banners.count()) === 0) for (const b of DEMO_BANNERS) await banners.insert(b)
   if (!demo) return
-  const space = fileSpaceOf(app)
-  createSampleFiles(space, demo.userId, formatTime(app.now()))
+  await createSampleFiles(app.fileSpace, demo.userId, formatTime(app.now()))
   // The demo account starts with its samples, so the app must not add them a second time.
-  space.guides.put(demo.userId, GUIDE_NEW_USER_SAMPLES, {}, formatTime(app.now()))
+  await app.repos.guides.put(demo.userId, GUIDE_NEW_USER_SAMPLES, {}, formatTime(app.now()))
 }

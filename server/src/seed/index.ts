@@ -7,11 +7,11 @@ import { seedFiles } from './files'
 /** Seeds demo data once, on a new database. Each area seeds its own part. */
 export async function seedDemo(app: FastifyInstance): Promise<void> {
   // The discovery content keeps its own check, so a database seeded before it existed gets it too.
-  seedDiscover(app)
-  const done = app.db.prepare("SELECT 1 FROM schema_migrations WHERE name = 'seed'").get()
-  if (done) return
+  await seedDiscover(app)
+  const seeds = app.repos.seeds
+  if (await seeds.done('seed')) return
   const demo = await seedAccount(app)
   await seedFiles(app, demo)
   if (demo && app.settings.dev) await seedDisks(app, demo)
-  app.db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES ('seed', ?)").run(Date.now())
+  await seeds.mark('seed', app.now())
 }

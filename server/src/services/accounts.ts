@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin'
-import { usersRepository } from '../repositories/users'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,7 +7,7 @@ declare module 'fastify' {
        * Deletes an account and everything of it in one transaction: first the parts other areas registered
        * with `onAccountDeleted` (files; disks, memberships and shares register theirs the same way), then
        * the messages, the feedback link and the account's own rows. Stored objects (files, the avatar) are
-       * removed after the commit. Throws, with nothing removed, when any part fails.
+       * removed after the commit. Rejects, with nothing removed, when any part fails.
        */
       deleteAccount(userId: number): Promise<void>
     }
@@ -17,15 +16,16 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const users = usersRepository(app.db)
+    const { users } = app.repos
     app.decorate('accounts', {
       async deleteAccount(userId: number) {
-        const avatar = users.byId(userId)?.avatar ?? ''
+        const avatar = (await users.byId(userId))?.avatar ?? ''
         const after = await app.repos.atomically(async () => {
           const rest = await app.accountDeletionSteps(userId)
-          app.systemMessages.removeAllOf(userId)
-          app.suggestions.unlinkUser(userId)
-          users.remove(userId)
+          await app.systemMessages.removeAllOf(userId)
+          await app.suggestions.unlinkUser(userId)
+          await app.repos.guides.removeAllOf(userId)
+          await users.remove(userId)
           return rest
         })
         // The rows went inside the transaction; this tells the event sockets of the account to close.
@@ -33,7 +33,7 @@ export default fp(
         if (avatar.startsWith('avatar/')) after.push(() => app.objects.remove(avatar))
         for (const work of after) {
           try {
-            work()
+            await work()
           } catch (err) {
             // The rows are gone; an object left behind is found by the store's reconciliation.
             app.log.warn({ err }, 'clean-up after an account deletion failed')
@@ -44,6 +44,6 @@ export default fp(
   },
   {
     name: 'accounts',
-    dependencies: ['db', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'],
+    dependencies: ['repositories', 'auth', 'identity', 'objectStore', 'systemMessages', 'suggestions'],
   },
 )

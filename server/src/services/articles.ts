@@ -1,8 +1,7 @@
 import fp from 'fastify-plugin'
 import type { ArticleRecord, ArticleSummary, PageRecords } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
-import type { Db } from '../plugins/db'
-import { articlesRepository, type ArticleRow } from '../repositories/articles'
+import type { ArticleRow, ArticlesRepository } from '../repositories/articles'
 import { pagesOf } from '../repositories/paging'
 
 declare module 'fastify' {
@@ -23,8 +22,7 @@ const summary = (
   articleImage: r.articleImage,
 })
 
-export function articlesService(db: Db) {
-  const repo = articlesRepository(db)
+export function articlesService(repo: ArticlesRepository) {
   const paged = (
     found: { records: Parameters<typeof summary>[0][]; total: number },
     page: number,
@@ -39,16 +37,15 @@ export function articlesService(db: Db) {
     }) satisfies PageRecords<ArticleSummary>
 
   return {
-    repo,
-    publishList(tag: string, page: number, size: number): PageRecords<ArticleSummary> {
-      return paged(repo.publishPage(tag, page, size), page, size)
+    async publishList(tag: string, page: number, size: number): Promise<PageRecords<ArticleSummary>> {
+      return paged(await repo.publishPage(tag, page, size), page, size)
     },
-    topList(tag: string, page: number, size: number): PageRecords<ArticleSummary> {
-      return paged(repo.topPage(tag, page, size), page, size)
+    async topList(tag: string, page: number, size: number): Promise<PageRecords<ArticleSummary>> {
+      return paged(await repo.topPage(tag, page, size), page, size)
     },
     /** The article, with this reading counted; its pictures are addressed under `origin`. */
-    read(id: number, origin: string): ArticleRecord {
-      const row = repo.readAndCount(id)
+    async read(id: number, origin: string): Promise<ArticleRecord> {
+      const row = await repo.readAndCount(id)
       if (!row) throw new EnvelopeError(404, ARTICLE_NOT_FOUND)
       return {
         ...summary(row),
@@ -64,7 +61,7 @@ export type ArticlesService = ReturnType<typeof articlesService>
 
 export default fp(
   async (app) => {
-    app.decorate('articles', articlesService(app.db))
+    app.decorate('articles', articlesService(app.repos.articles))
   },
-  { name: 'articles-service', dependencies: ['db'] },
+  { name: 'articles-service', dependencies: ['repositories'] },
 )

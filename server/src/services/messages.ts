@@ -1,18 +1,18 @@
 import fp from 'fastify-plugin'
-import { systemMessagesRepository } from '../repositories/systemMessages'
+import type { SystemMessagesRepository } from '../repositories/systemMessages'
 
 /** Longest notice the service writes; the inbox shows it whole. */
 export const MESSAGE_MAX_CHARS = 500
 
-export function messagesService(repo: ReturnType<typeof systemMessagesRepository>, now: () => number) {
+export function messagesService(repo: SystemMessagesRepository, now: () => number) {
   return {
     /**
      * Writes a notice into one user's inbox; any area may call it (a finished job, a removed share).
      * Returns the message id.
      */
-    send(userId: number, content: string): number {
+    send(userId: number, content: string): Promise<number> {
       const text = content.trim()
-      if (text === '') throw new Error('a system message needs a text')
+      if (text === '') return Promise.reject(new Error('a system message needs a text'))
       return repo.add(userId, [...text].slice(0, MESSAGE_MAX_CHARS).join(''), now())
     },
     list: (userId: number, page: number, size: number, searchKey = '') =>
@@ -38,8 +38,8 @@ export default fp(
   async (app) => {
     app.decorate(
       'systemMessages',
-      messagesService(systemMessagesRepository(app.db), () => app.now()),
+      messagesService(app.repos.systemMessages, () => app.now()),
     )
   },
-  { name: 'systemMessages', dependencies: ['db'] },
+  { name: 'systemMessages', dependencies: ['repositories'] },
 )

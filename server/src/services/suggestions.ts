@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin'
 import { EnvelopeError } from '../envelope'
-import { suggestionsRepository } from '../repositories/suggestions'
+import type { SuggestionsRepository } from '../repositories/suggestions'
 
 export const SUGGESTION_MAX_CHARS = 200
 export const CONTACT_MAX_CHARS = 100
@@ -16,23 +16,31 @@ export const SuggestionMsg = {
 
 const chars = (s: string) => [...s].length
 
-export function suggestionsService(repo: ReturnType<typeof suggestionsRepository>, now: () => number) {
+export function suggestionsService(repo: SuggestionsRepository, now: () => number) {
   return {
     /** Stores one piece of feedback; refusals are envelope errors with the user's text. */
-    submit(s: { userId: number | null; content: string; contact: string; client: string }): number {
+    async submit(s: {
+      userId: number | null
+      content: string
+      contact: string
+      client: string
+    }): Promise<number> {
       const content = s.content.trim()
       const contact = s.contact.trim()
       if (content === '' || contact === '') throw new EnvelopeError(400, SuggestionMsg.empty)
       if (chars(content) > SUGGESTION_MAX_CHARS) throw new EnvelopeError(400, SuggestionMsg.tooLong)
       if (chars(contact) > CONTACT_MAX_CHARS) throw new EnvelopeError(400, SuggestionMsg.contactTooLong)
       const at = now()
-      const since = at - SUGGESTION_LIMITS.windowMs
-      if (
-        (s.userId !== null && repo.countByUserSince(s.userId, since) >= SUGGESTION_LIMITS.perUser) ||
-        repo.countByClientSince(s.client, since) >= SUGGESTION_LIMITS.perClient
+      const id = await repo.addWithin(
+        { userId: s.userId, content, contact, client: s.client, now: at },
+        {
+          perUser: SUGGESTION_LIMITS.perUser,
+          perClient: SUGGESTION_LIMITS.perClient,
+          since: at - SUGGESTION_LIMITS.windowMs,
+        },
       )
-        throw new EnvelopeError(429, SuggestionMsg.tooMany)
-      return repo.add({ userId: s.userId, content, contact, client: s.client, now: at })
+      if (id === null) throw new EnvelopeError(429, SuggestionMsg.tooMany)
+      return id
     },
     latest: (limit = 200) => repo.latest(limit),
     /** The account deletion's part: the feedback stays, its link to the account does not. */
@@ -52,8 +60,8 @@ export default fp(
   async (app) => {
     app.decorate(
       'suggestions',
-      suggestionsService(suggestionsRepository(app.db), () => app.now()),
+      suggestionsService(app.repos.suggestions, () => app.now()),
     )
   },
-  { name: 'suggestions', dependencies: ['db'] },
+  { name: 'suggestions', dependencies: ['repositories'] },
 )

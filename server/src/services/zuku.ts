@@ -11,7 +11,7 @@ import {
 import { EnvelopeError } from '../envelope'
 import type { FileRow } from '../repositories/files'
 import { pagesOf } from '../repositories/paging'
-import { zukuRepository, type FamilyFilter, type FamilyRow } from '../repositories/zuku'
+import type { FamilyFilter, FamilyRow } from '../repositories/zuku'
 import { checkName, fileSpaceOf } from './fileSpace'
 import { ifcToGlb } from '../jobs/convert/ifc'
 
@@ -51,10 +51,11 @@ export const viewKeyOf = (modelKey: string) =>
   modelKey.replace(/^zuku\/models\//, 'zuku/views/').replace(/\.[^./]*$/, '.glb')
 
 export function zukuService(app: FastifyInstance) {
-  const repo = zukuRepository(app.db)
+  const repo = app.repos.zuku
   const converting = new Map<string, Promise<string>>()
 
-  function record(row: FamilyRow, origin: string): FamilyRecord {
+  async function record(row: FamilyRow, origin: string): Promise<FamilyRecord> {
+    const [tagNameList, categoryNameList] = await Promise.all([repo.tags(row.id), repo.categoryNames(row.id)])
     return {
       id: row.id,
       name: row.name,
@@ -62,9 +63,9 @@ export function zukuService(app: FastifyInstance) {
       createTime: row.createTime,
       modelJson: {
         coverPhoto: row.coverKey ? objectUrl(origin, row.coverKey) : '',
-        tagNameList: repo.tags(row.id),
+        tagNameList,
         softwareNameList: parseList<string>(row.softwareNames),
-        categoryNameList: repo.categoryNames(row.id),
+        categoryNameList,
         thumbnailPhotos: parseList<string>(row.thumbnailKeys).map((k) => ({ url: objectUrl(origin, k) })),
         fileList: [{ url: objectUrl(origin, row.modelKey), size: row.modelSize }],
         modelData: parseList(row.modelData),
@@ -73,22 +74,26 @@ export function zukuService(app: FastifyInstance) {
   }
 
   return {
-    repo,
-    list(filter: FamilyFilter, page: number, size: number, origin: string): PageRecords<FamilyRecord> {
-      const found = repo.page(filter, page, size)
+    async list(
+      filter: FamilyFilter,
+      page: number,
+      size: number,
+      origin: string,
+    ): Promise<PageRecords<FamilyRecord>> {
+      const found = await repo.page(filter, page, size)
       return {
-        records: found.records.map((r) => record(r, origin)),
+        records: await Promise.all(found.records.map((r) => record(r, origin))),
         current: page,
         size,
         total: found.total,
         pages: pagesOf(found.total, size),
       }
     },
-    categories(parentId: number, level: number): FamilyCategory[] {
+    categories(parentId: number, level: number): Promise<FamilyCategory[]> {
       return repo.categories(parentId, level)
     },
-    detail(id: number, origin: string): FamilyRecord {
-      const row = repo.get(id)
+    async detail(id: number, origin: string): Promise<FamilyRecord> {
+      const row = await repo.get(id)
       if (!row) throw new EnvelopeError(404, FAMILY_NOT_FOUND)
       return record(row, origin)
     },
@@ -98,7 +103,7 @@ export function zukuService(app: FastifyInstance) {
      * wait for the same conversion.
      */
     async viewOf(id: number): Promise<{ key: string; name: string }> {
-      const row = repo.get(id)
+      const row = await repo.get(id)
       if (!row || !app.objects.exists(row.modelKey)) throw new EnvelopeError(404, FAMILY_NOT_FOUND)
       const key = viewKeyOf(row.modelKey)
       if (!app.objects.exists(key)) {
@@ -117,15 +122,15 @@ export function zukuService(app: FastifyInstance) {
       return { key, name: row.name }
     },
     /** The family whose model is stored under `key`, or null. */
-    familyOfModel(key: string): FamilyRow | null {
+    familyOfModel(key: string): Promise<FamilyRow | null> {
       return repo.byModelKey(key)
     },
     /**
      * Copies a family's model into the user's root folder and charges its size. Only the models of the
      * library can be named, and the size charged is the stored one, whatever the request says.
      */
-    saveToSpace(userId: number, body: SaveFamilyFileBody): FileRow {
-      const row = repo.byModelKey(modelKeyOf(body.ossPath))
+    async saveToSpace(userId: number, body: SaveFamilyFileBody): Promise<FileRow> {
+      const row = await repo.byModelKey(modelKeyOf(body.ossPath))
       if (!row || !app.objects.exists(row.modelKey)) throw new EnvelopeError(404, FAMILY_FILE_NOT_FOUND)
       const format = row.fileFormat.toLowerCase()
       const asked = body.fileName.trim()
@@ -136,7 +141,7 @@ export function zukuService(app: FastifyInstance) {
       fs.copyFileSync(app.objects.resolveKey(row.modelKey), tmp)
       app.objects.syncFile(tmp)
       try {
-        return space.storeFile({ userId, folderId: 0, name, tmpFile: tmp })
+        return await space.storeFile({ userId, folderId: 0, name, tmpFile: tmp })
       } finally {
         fs.rmSync(tmp, { force: true })
       }
@@ -150,5 +155,5 @@ export default fp(
   async (app) => {
     app.decorate('zuku', zukuService(app))
   },
-  { name: 'zuku-service', dependencies: ['db', 'objectStore'] },
+  { name: 'zuku-service', dependencies: ['repositories', 'objectStore'] },
 )

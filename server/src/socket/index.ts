@@ -25,7 +25,8 @@ declare module '../config' {
 export default fp(
   async (app) => {
     // The check runs where the socket is: an ended session may be announced by any instance.
-    const sessionAlive = (userId: number, hash: string) => app.sessions.userIdForHash(hash) === userId
+    const sessionAlive = async (userId: number, hash: string) =>
+      (await app.sessions.userIdForHash(hash)) === userId
     let hub: Hub
     if (app.redis) {
       const shared = new RedisHub(app.redis, { sessionAlive })
@@ -66,7 +67,7 @@ export default fp(
         preHandler: async (req, reply) => {
           const { userId } = req.params as { userId: string }
           const { token } = req.query as { token?: unknown }
-          const owner = typeof token === 'string' && token ? app.sessions.userIdFor(token) : null
+          const owner = typeof token === 'string' && token ? await app.sessions.userIdFor(token) : null
           if (owner === null || owner !== Number(userId)) {
             await reply.code(401).send({ code: 401, msg: '登录状态已过期，请重新登录' })
           }

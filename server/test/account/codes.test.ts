@@ -6,6 +6,7 @@ import {
   CODES_PER_TARGET_HOUR,
   codesRepository,
 } from '../../src/repositories/codes'
+import { openTestSql } from '../db/support'
 import { harness, loginUrl, type Harness } from './support'
 
 const A = '13900000001'
@@ -53,11 +54,11 @@ describe('one-time codes', () => {
 
   it('are bound to their purpose: an e-mail code for a target does not pass as its SMS code', async () => {
     const h = await harness()
-    const codes = codesRepository(h.app.db, 'test-secret')
-    const issued = codes.issue('x@example.com', 'email', '127.0.0.1', h.clock.now())
+    const codes = h.app.repos.codes
+    const issued = await codes.issue('x@example.com', 'email', '127.0.0.1', h.clock.now())
     if (!issued.ok) throw new Error('not issued')
-    expect(codes.check('x@example.com', 'sms', issued.code, h.clock.now())).toBe('invalid')
-    expect(codes.check('x@example.com', 'email', issued.code, h.clock.now())).toBe('ok')
+    expect(await codes.check('x@example.com', 'sms', issued.code, h.clock.now())).toBe('invalid')
+    expect(await codes.check('x@example.com', 'email', issued.code, h.clock.now())).toBe('ok')
   })
 
   it('die after five wrong tries: the sixth try fails even with the right code', async () => {
@@ -128,8 +129,52 @@ describe('one-time codes', () => {
   it('are stored only as keyed hashes', async () => {
     const h = await harness()
     const code = await h.smsCode(A)
-    const rows = h.app.db.prepare('SELECT * FROM verification_codes').all()
+    const rows = await h.app.sql.all('SELECT * FROM verification_codes')
     expect(JSON.stringify(rows)).not.toContain(code)
+  })
+
+  // Requests side by side, as two instances would take them: the decisions read and then write.
+  describe('under parallel requests', () => {
+    const NOW = Date.UTC(2026, 0, 5, 9)
+    it('one number gets one code however many ask at once', async () => {
+      const codes = codesRepository(await openTestSql(), 's')
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => codes.issue(A, 'sms', `10.1.0.${i}`, NOW)),
+      )
+      expect(results.filter((r) => r.ok)).toHaveLength(1)
+      expect(results.filter((r) => !r.ok && r.reason === 'interval')).toHaveLength(11)
+    })
+
+    it('one client gets no more than its hourly cap', async () => {
+      const codes = codesRepository(await openTestSql(), 's')
+      const results = await Promise.all(
+        Array.from({ length: CODES_PER_CLIENT_HOUR + 8 }, (_, i) =>
+          codes.issue(`1370000${String(i).padStart(4, '0')}`, 'sms', '10.2.0.1', NOW),
+        ),
+      )
+      expect(results.filter((r) => r.ok)).toHaveLength(CODES_PER_CLIENT_HOUR)
+    })
+
+    it('every parallel wrong try is counted: the code dies after five, right or not', async () => {
+      const codes = codesRepository(await openTestSql(), 's')
+      const issued = await codes.issue(A, 'sms', '10.3.0.1', NOW)
+      if (!issued.ok) throw new Error('not issued')
+      const wrong = String((Number(issued.code) + 1) % 1_000_000).padStart(6, '0')
+      const tries = await Promise.all(Array.from({ length: 8 }, () => codes.check(A, 'sms', wrong, NOW)))
+      expect(tries.filter((t) => t === 'wrong')).toHaveLength(5)
+      expect(await codes.check(A, 'sms', issued.code, NOW)).toBe('invalid')
+    })
+
+    it('a code signs in once when the same code is given twice at once', async () => {
+      const codes = codesRepository(await openTestSql(), 's')
+      const issued = await codes.issue(A, 'sms', '10.4.0.1', NOW)
+      if (!issued.ok) throw new Error('not issued')
+      const both = await Promise.all([
+        codes.check(A, 'sms', issued.code, NOW),
+        codes.check(A, 'sms', issued.code, NOW),
+      ])
+      expect(both.sort()).toEqual(['invalid', 'ok'])
+    })
   })
 
   it.each([

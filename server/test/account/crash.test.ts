@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
+import { databaseUrl } from '../helper'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..', '..')
 const children: ChildProcess[] = []
@@ -54,7 +55,8 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
   return res.json()
 }
 
-describe('crash safety', () => {
+// The embedded database's own file under a killed process; PostgreSQL keeps its durability itself.
+describe.skipIf(databaseUrl !== undefined)('crash safety', () => {
   it('a SIGKILL during a burst of writes loses no acknowledged write and leaves the database whole', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-crash-'))
     dirs.push(dataDir)

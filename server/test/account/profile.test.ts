@@ -299,7 +299,7 @@ describe('account deletion', () => {
     expect(await h.call('DELETE', '/account/profile/cancel', { token: h.token })).toMatchObject({ code: 200 })
     expect(seen).toEqual([base.userId])
     for (const table of ['users', 'profiles', 'identity_bindings', 'visits', 'sessions']) {
-      expect(h.app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 })
+      expect(await h.app.sql.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 })
     }
     expect(h.app.objects.exists(base.avatar)).toBe(false)
     h.clock.advance(60_000)
@@ -322,9 +322,9 @@ describe('visit report', () => {
     const body = { appId: 'com.vantiro.app', appVersion: '1.0.0', visitSource: 'apple', device: 'web' }
     expect((await h.call('POST', '/account/app/visit', { token: h.token, body })).code).toBe(200)
     expect((await h.call('POST', '/account/app/visit', { body })).code).toBe(200)
-    const rows = h.app.db
-      .prepare('SELECT user_id AS userId, app_version AS v, device FROM visits ORDER BY id')
-      .all()
+    const rows = await h.app.sql.all(
+      'SELECT user_id AS userId, app_version AS v, device FROM visits ORDER BY id',
+    )
     expect(rows).toEqual([
       { userId: expect.any(Number), v: '1.0.0', device: 'web' },
       { userId: null, v: '1.0.0', device: 'web' },
@@ -346,6 +346,6 @@ describe('visit report', () => {
     )
     h.clock.advance(91 * 24 * 3_600_000)
     expect((await anon('10.2.0.1')).code).toBe(200)
-    expect(h.app.db.prepare('SELECT COUNT(*) AS n FROM visits').get()).toEqual({ n: 1 })
+    expect(await h.app.sql.get('SELECT COUNT(*) AS n FROM visits')).toEqual({ n: 1 })
   })
 })

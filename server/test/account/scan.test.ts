@@ -32,7 +32,7 @@ describe('login codes made without signing in', () => {
     expect((await create('10.3.0.2')).code).toBe(200)
     h.clock.advance(LOGIN_CODE_TTL_MS + 60_000)
     expect((await create('10.3.0.1')).code).toBe(200)
-    expect(h.app.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 1 })
+    expect(await h.app.sql.get('SELECT COUNT(*) AS n FROM login_codes')).toEqual({ n: 1 })
   })
 })
 

@@ -12,7 +12,7 @@ describe('sessions', () => {
     const t2 = (await h.call('POST', loginUrl(A, 'pass1234', '0'), { body: A })).data as string
     expect(t1).not.toBe(t2)
     expect(Buffer.from(t1, 'base64url').length).toBeGreaterThanOrEqual(16)
-    const rows = h.app.db.prepare('SELECT * FROM sessions').all() as { token_hash: string }[]
+    const rows = await h.app.sql.all<{ token_hash: string }>('SELECT * FROM sessions')
     const dump = JSON.stringify(rows)
     expect(dump).not.toContain(t1)
     expect(dump).not.toContain(t2)

@@ -6,7 +6,6 @@ import { CONVERT_EVENT } from '@vantiro/contract'
 import { makeIfc } from '../fixtures/ifc'
 import { makeDxf, makeGltf, makeObj, makePdf, makeStl } from '../fixtures/models'
 import { fileRow, get, recordEvents, service, signIn, triangleElements, upload } from './support'
-import { usersRepository } from '../../src/repositories/users'
 
 async function convertAndWait(
   app: Awaited<ReturnType<typeof service>>,
@@ -188,17 +187,17 @@ describe('files shown as uploaded, and formats the service cannot read', () => {
 
   it('a failed conversion leaves a system message for its owner', async () => {
     const app = await service()
-    const id = usersRepository(app.db).create({
+    const id = (await app.repos.users.create({
       userName: 'owner',
       mobile: '13900001234',
       passwordHash: null,
       sourceType: 'test',
       now: 0,
-    })
+    }))!
     const me = await signIn(app, id)
     const file = await upload(app, me, 'broken.glb', 'glTF but not really')
     await convertAndWait(app, me, file.id)
-    const { records } = app.systemMessages.list(id, 1, 10)
+    const { records } = await app.systemMessages.list(id, 1, 10)
     expect(records.map((r) => r.content)).toEqual([
       expect.stringMatching(/^您的文件《broken\.glb》转换失败：.+/),
     ])

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { filesRepository, type FileRow } from '../../src/repositories/files'
+import type { FileRow } from '../../src/repositories/files'
+import { filesRepositorySync as filesRepository } from '../../src/repositories/legacy/filesSync'
 import { statusAfterUpload, suffixOf } from '@vantiro/contract'
 import { objectKeyFor } from '../../src/jobs/unzip/commit'
 import { build } from '../helper'

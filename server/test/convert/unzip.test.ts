@@ -9,8 +9,8 @@ import { UNZIP_EVENT } from '@vantiro/contract'
 import { makeRar, makeTar, makeZip } from '../fixtures/archives'
 import { makeIfc } from '../fixtures/ifc'
 import { get, recordEvents, service, signIn, upload } from './support'
-import { filesRepository } from '../../src/repositories/files'
-import { quotaRepository } from '../../src/repositories/quota'
+import { filesRepositorySync as filesRepository } from '../../src/repositories/legacy/filesSync'
+import { quotaRepositorySync as quotaRepository } from '../../src/repositories/legacy/quotaSync'
 import { sevenZipAvailable } from '../../src/jobs/unzip/sevenZip'
 
 async function snapshot(app: FastifyInstance) {

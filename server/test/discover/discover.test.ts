@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { signIn, listNames } from '../files/support'
 import { seedDiscover, familyKeys } from '../../src/seed/discover'
-import { zukuRepository } from '../../src/repositories/zuku'
 import { fileSpaceOf } from '../../src/services/fileSpace'
 import { FAMILY_DEFS } from '../../src/samples/families'
 
 async function seeded(): Promise<FastifyInstance> {
   const app = await build()
-  seedDiscover(app)
+  await seedDiscover(app)
   return app
 }
 
@@ -35,12 +34,12 @@ async function categoryId(app: FastifyInstance, name: string, parentId = 0, leve
 describe('article lists', () => {
   it('seeds both tags with enough articles, and seeding twice adds nothing', async () => {
     const app = await seeded()
-    seedDiscover(app)
+    await seedDiscover(app)
     const a = await get(app, `${ARTICLES}&page=1&size=100`)
     const n = await get(app, `/official/open/article/app/publish/list?tag=${enc('APP资讯')}&page=1&size=100`)
     expect(a.data.total + n.data.total).toBeGreaterThanOrEqual(20)
     expect(new Set(a.data.records.map((r: { id: number }) => r.id)).size).toBe(a.data.total)
-    expect(zukuRepository(app.db).count()).toBe(FAMILY_DEFS.length)
+    expect(await app.repos.zuku.count()).toBe(FAMILY_DEFS.length)
   })
 
   // 12 articles carry the tag.
@@ -177,7 +176,7 @@ describe('family library', () => {
 
   it('reads %, _ and quotes in the name as text', async () => {
     const app = await seeded()
-    const repo = zukuRepository(app.db)
+    const repo = app.repos.zuku
     const base = {
       fileFormat: 'ifc',
       createTime: '2026-12-01 00:00:00',
@@ -189,8 +188,8 @@ describe('family library', () => {
       categoryId: 0,
       tags: [],
     }
-    repo.insertFamily({ ...base, name: '防火门_100%', modelKey: 'zuku/x/1.ifc' })
-    repo.insertFamily({ ...base, name: "O'Brien 门", modelKey: 'zuku/x/2.ifc' })
+    await repo.insertFamily({ ...base, name: '防火门_100%', modelKey: 'zuku/x/1.ifc' })
+    await repo.insertFamily({ ...base, name: "O'Brien 门", modelKey: 'zuku/x/2.ifc' })
     const names = async (name: string) =>
       (await get(app, family({ name }))).data.records.map((r: { name: string }) => r.name)
     expect(await names('%')).toEqual(['防火门_100%'])

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/services/fileSpace'
 import { folderNames, LIST, listNames, signIn, type Client } from './support'
 
 interface Owned {
@@ -15,9 +14,9 @@ interface Owned {
 async function ownerSpace(app: FastifyInstance, a: Client): Promise<Owned> {
   const folderId = (await a.call('POST', '/api/folder/create', { parentId: 0, folderName: 'private' })).data
     .id
-  const space = fileSpaceOf(app)
-  space.storeFile({ userId: a.userId, folderId, name: 'inside.ifc', data: 'inside', status: 1 })
-  const f = space.storeFile({ userId: a.userId, folderId: 0, name: 'secret.pdf', data: 'secret' })
+  const space = app.fileSpace
+  await space.storeFile({ userId: a.userId, folderId, name: 'inside.ifc', data: 'inside', status: 1 })
+  const f = await space.storeFile({ userId: a.userId, folderId: 0, name: 'secret.pdf', data: 'secret' })
   await a.call('POST', `/api/recent/favorite/${f.id}`)
   await a.call('POST', `/api/recent/views/${f.id}`)
   const pending = (await a.call('POST', '/api/file/create', { fileName: 'up.ifc', fileSize: 5, folderId: 0 }))
@@ -111,7 +110,7 @@ const attempts: Attempt[] = [
     'move its own file into the folder',
     'refused',
     async (b, o) => {
-      const mine = fileSpaceOf(appOf(b)).storeFile({
+      const mine = await appOf(b).fileSpace.storeFile({
         userId: b.userId,
         folderId: 0,
         name: 'b.pdf',
@@ -129,7 +128,7 @@ const attempts: Attempt[] = [
     'copy its own file into the folder',
     'refused',
     async (b, o) => {
-      const mine = fileSpaceOf(appOf(b)).storeFile({
+      const mine = await appOf(b).fileSpace.storeFile({
         userId: b.userId,
         folderId: 0,
         name: 'b.pdf',

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { openDatabase } from '../../src/plugins/db'
 import type { SqliteSql } from '../../src/db/sqlite'
-import { sessionsRepository } from '../../src/repositories/sessions'
+import { syncSessionWrites } from '../../src/repositories/sessions'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..')
 const running: ChildProcess[] = []
@@ -65,7 +65,7 @@ it('a service killed during an upload leaves no partial object and no listed fil
   dirs.push(dataDir)
   const first = await start(dataDir)
   const sql = await openDatabase(dataDir)
-  const token = sessionsRepository((sql as SqliteSql).raw).create(4242)
+  const token = syncSessionWrites((sql as SqliteSql).raw).create(4242)
   await sql.close()
 
   const size = 8 * 1024 * 1024

@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/services/fileSpace'
 import { formBody, listNames, postForm, signIn, uploadParts, type Client, type Part } from './support'
 
 const DATA = Buffer.from('ISO-10303-21;\nHEADER;\nENDSEC;\nDATA;\nENDSEC;\nEND-ISO-10303-21;\n')
@@ -19,8 +18,8 @@ async function postFile(app: FastifyInstance, c: Client, url: string, parts: Par
   return res.json()
 }
 
-const count = (app: FastifyInstance) =>
-  (app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n
+const count = async (app: FastifyInstance) =>
+  ((await app.sql.get('SELECT count(*) AS n FROM files')) as { n: number }).n
 
 describe('the native helper endpoints', () => {
   it('/file/upload stores the file in the folder of the query in one request, with a free name', async () => {
@@ -39,7 +38,7 @@ describe('the native helper endpoints', () => {
     // The stored object is the bytes sent, and both are charged.
     const got = await app.inject({ url: `/oss/${first.data.fileUrl}` })
     expect(got.rawPayload.equals(DATA)).toBe(true)
-    expect(fileSpaceOf(app).quota.get(1).fileUsedQuota).toBe(DATA.length * 2)
+    expect((await app.fileSpace.quota.get(1)).fileUsedQuota).toBe(DATA.length * 2)
   })
 
   it.each([
@@ -58,25 +57,25 @@ describe('the native helper endpoints', () => {
       const app = await build()
       const a = signIn(app, 1)
       expect((await postFile(app, a, url, parts)).code).toBe(code)
-      expect(count(app)).toBe(0)
+      expect(await count(app)).toBe(0)
     },
   )
 
   it('/file/upload refuses a file past the quota, leaving nothing behind', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, 10)
+    await app.fileSpace.quota.setTotal(1, 10)
     const r = await postFile(app, a, '/api/file/upload?folderId=0', [
       { name: 'file', filename: 'a.ifc', data: DATA },
     ])
     expect(r).toMatchObject({ code: 10002, msg: '文件空间不足' })
-    expect(count(app)).toBe(0)
+    expect(await count(app)).toBe(0)
   })
 
   it('/file/upload stops writing a file once it passes the space still free', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, 1000)
+    await app.fileSpace.quota.setTotal(1, 1000)
     const writes = vi.spyOn(fs, 'writeSync')
     try {
       const r = await postFile(app, a, '/api/file/upload?folderId=0', [
@@ -88,7 +87,7 @@ describe('the native helper endpoints', () => {
     } finally {
       writes.mockRestore()
     }
-    expect(count(app)).toBe(0)
+    expect(await count(app)).toBe(0)
   })
 
   it('/file/oss/create registers and hands out form credentials that the object store accepts once', async () => {
@@ -119,10 +118,10 @@ describe('the native helper endpoints', () => {
   ])('/file/upload/valid answers %j with %i and registers nothing', async (body, code) => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, 1000)
+    await app.fileSpace.quota.setTotal(1, 1000)
     expect((await a.call('POST', '/api/file/upload/valid?version=1.0.0', body)).code).toBe(code)
     expect((await a.call('POST', '/api/file/oss/create', body)).code).toBe(code)
-    if (code !== 200) expect(count(app)).toBe(0)
+    if (code !== 200) expect(await count(app)).toBe(0)
   })
 
   it('every endpoint wants a signed-in user', async () => {

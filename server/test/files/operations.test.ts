@@ -4,12 +4,12 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { INVALID_NAME_MESSAGE } from '@vantiro/contract'
 import { build } from '../helper'
-import { COPY_BATCH, fileSpaceOf, newObjectKey } from '../../src/services/fileSpace'
+import { COPY_BATCH, newObjectKey } from '../../src/services/fileSpace'
 import { folderNames, LIST, listNames, signIn, type Client } from './support'
 
 /** Stores a finished file directly, as an upload would leave it. */
-function put(app: FastifyInstance, c: Client, name: string, folderId = 0, bytes = 10, status?: number) {
-  return fileSpaceOf(app).storeFile({
+async function put(app: FastifyInstance, c: Client, name: string, folderId = 0, bytes = 10, status?: number) {
+  return app.fileSpace.storeFile({
     userId: c.userId,
     folderId,
     name,
@@ -38,12 +38,12 @@ describe('file list', () => {
     const app = await build()
     const a = signIn(app, 1)
     const dir = await mkdir(a, 'docs')
-    put(app, a, 'model.ifc', 0, 10, 1)
-    put(app, a, 'photo.png')
-    put(app, a, 'inner.pdf', dir)
-    put(app, a, 'pending.ifc', 0, 10, 0)
-    put(app, a, '100%_done.txt')
-    put(app, a, '100x_done.txt')
+    await put(app, a, 'model.ifc', 0, 10, 1)
+    await put(app, a, 'photo.png')
+    await put(app, a, 'inner.pdf', dir)
+    await put(app, a, 'pending.ifc', 0, 10, 0)
+    await put(app, a, '100%_done.txt')
+    await put(app, a, '100x_done.txt')
 
     expect((await listNames(a)).sort()).toEqual(['100%_done.txt', '100x_done.txt', 'model.ifc', 'photo.png'])
     expect(await listNames(a, dir)).toEqual(['inner.pdf'])
@@ -67,9 +67,9 @@ describe('file list', () => {
   ])('orders by %s %s', async (column, dir, expected) => {
     const app = await build()
     const a = signIn(app, 1)
-    put(app, a, 'c.ifc', 0, 20, 1)
-    put(app, a, 'b.pdf', 0, 10)
-    put(app, a, 'a.txt', 0, 30)
+    await put(app, a, 'c.ifc', 0, 20, 1)
+    await put(app, a, 'b.pdf', 0, 10)
+    await put(app, a, 'a.txt', 0, 30)
     const r = await list(a, `pageNum=1&pageSize=10&orderByColumn=${column}&isAsc=${dir}&reasonable=true`)
     expect(r.rows!.map((f) => f.fileOriginName)).toEqual(expected)
   })
@@ -82,7 +82,7 @@ describe('file list', () => {
   ])('refuses an unlisted order or a bad page: %s', async (q) => {
     const app = await build()
     const a = signIn(app, 1)
-    put(app, a, 'a.txt')
+    await put(app, a, 'a.txt')
     const r = await list(a, `pageNum=1&pageSize=10&${q}`)
     expect(r.code).toBe(400)
     expect(await listNames(a)).toEqual(['a.txt'])
@@ -91,7 +91,7 @@ describe('file list', () => {
   it('pages with rows and total; a page past the end answers the last page when reasonable', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    for (const n of ['1', '2', '3', '4', '5']) put(app, a, `${n}.txt`)
+    for (const n of ['1', '2', '3', '4', '5']) await put(app, a, `${n}.txt`)
     const p2 = await list(a, 'pageNum=2&pageSize=2&orderByColumn=fileOriginName&isAsc=asc&reasonable=true')
     expect([p2.total, p2.rows!.map((f) => f.fileOriginName)]).toEqual([5, ['3.txt', '4.txt']])
     const p9 = await list(a, 'pageNum=9&pageSize=2&orderByColumn=fileOriginName&isAsc=asc&reasonable=true')
@@ -110,7 +110,7 @@ describe('file list', () => {
   ])('a first page of %s counts every file (%s shown)', async (pageSize, shown) => {
     const app = await build()
     const a = signIn(app, 1)
-    for (const n of ['1', '2', '3', '4', '5']) put(app, a, `${n}.txt`)
+    for (const n of ['1', '2', '3', '4', '5']) await put(app, a, `${n}.txt`)
     const r = await list(
       a,
       `pageNum=1&pageSize=${pageSize}&orderByColumn=fileOriginName&isAsc=asc&reasonable=true`,
@@ -124,7 +124,7 @@ describe('file list', () => {
   ])('answers %s as UTF-8 JSON that reads back the same', async (_case, names, ascii) => {
     const app = await build()
     const a = signIn(app, 1)
-    for (const n of names) put(app, a, n)
+    for (const n of names) await put(app, a, n)
     const res = await app.inject({
       method: 'POST',
       url: LIST,
@@ -145,17 +145,23 @@ describe('file list', () => {
   it('sends a list longer than one chunk whole and in order', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const insert = app.db.prepare(`INSERT INTO files (userId, folderId, fileOriginName, fileSuffix, fileType,
-      status, fileSize, fileUrl, createTime, updateTime, createdAt) VALUES (?, 0, ?, 'ifc', 1, 1, ?, ?, ?, ?, 0)`)
+    const insert = `INSERT INTO files (userId, folderId, fileOriginName, fileSuffix, fileType,
+      status, fileSize, fileUrl, createTime, updateTime, createdAt) VALUES (?, 0, ?, 'ifc', 1, 1, ?, ?, ?, ?, 0)`
     const names = Array.from(
       { length: 2500 },
       (_, i) => `${i % 2 ? '模型' : 'model'}-${String(i).padStart(4, '0')}.ifc`,
     )
-    app.db.transaction(() => {
-      names.forEach((n, i) =>
-        insert.run(a.userId, n, i, `files/1/${i}.ifc`, '2026-01-02 03:04:05', '2026-01-02 03:04:05'),
-      )
-    })()
+    await app.repos.atomically(async () => {
+      for (const [i, n] of names.entries())
+        await app.sql.run(insert, [
+          a.userId,
+          n,
+          i,
+          `files/1/${i}.ifc`,
+          '2026-01-02 03:04:05',
+          '2026-01-02 03:04:05',
+        ])
+    })
     const r = await list(
       a,
       'pageNum=1&pageSize=9999999&orderByColumn=fileOriginName&isAsc=asc&reasonable=true',
@@ -167,13 +173,12 @@ describe('file list', () => {
   it('returns the fields the client reads, leaving out quotas of 0, an empty poster and what only details carry', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'model.ifc', 0, 1234, 1)
-    const g = put(app, a, 'marked.ifc', 0, 10, 3)
-    app.db
-      .prepare(
-        "UPDATE files SET annotationUsedQuota = 30, labelUsedQuota = 20, filePoster = 'p/m.png', sharedFlag = 1, sharedFileId = ? WHERE id = ?",
-      )
-      .run(f.id, g.id)
+    const f = await put(app, a, 'model.ifc', 0, 1234, 1)
+    const g = await put(app, a, 'marked.ifc', 0, 10, 3)
+    await app.sql.run(
+      "UPDATE files SET annotationUsedQuota = 30, labelUsedQuota = 20, filePoster = 'p/m.png', sharedFlag = 1, sharedFileId = ? WHERE id = ?",
+      [f.id, g.id],
+    )
     await a.call('POST', `/api/recent/favorite/${f.id}`)
     const rows = (await a.call('POST', LIST, {})).rows!
     const row = rows.find((r) => r.fileId === f.id)
@@ -248,7 +253,7 @@ describe('name rules', () => {
     const app = await build()
     const a = signIn(app, 1)
     const dir = await mkdir(a, 'keep')
-    const f = put(app, a, 'keep.ifc', 0, 10, 1)
+    const f = await put(app, a, 'keep.ifc', 0, 10, 1)
     const results = [
       await a.call('POST', '/api/folder/create', { parentId: dir, folderName: name }),
       await a.call('PUT', '/api/folder/rename', { folderId: dir, folderName: name }),
@@ -272,8 +277,8 @@ describe('name rules', () => {
   it('keeps the extension on a file rename and refuses a clash in the folder', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'old.ifc', 0, 10, 1)
-    put(app, a, 'taken.ifc', 0, 10, 1)
+    const f = await put(app, a, 'old.ifc', 0, 10, 1)
+    await put(app, a, 'taken.ifc', 0, 10, 1)
     expect((await a.call('PUT', '/api/file/rename', { fileId: f.id, fileName: 'new.dwg' })).code).toBe(200)
     expect((await a.call('GET', `/api/file/${f.id}/details`)).data).toMatchObject({
       fileOriginName: 'new.dwg.ifc',
@@ -290,7 +295,7 @@ describe('move and copy', () => {
     const top = await mkdir(a, 'top')
     const mid = await mkdir(a, 'mid', top)
     const leaf = await mkdir(a, 'leaf', mid)
-    const f = put(app, a, 'deep.ifc', leaf, 100, 1)
+    const f = await put(app, a, 'deep.ifc', leaf, 100, 1)
     return { top, mid, leaf, f }
   }
 
@@ -325,7 +330,7 @@ describe('move and copy', () => {
     const app = await build()
     const a = signIn(app, 1)
     const t = await tree(app, a)
-    put(app, a, 'deep.ifc', 0, 1, 1)
+    await put(app, a, 'deep.ifc', 0, 1, 1)
     const r = await a.call('POST', '/api/file/move/self', {
       projectId: 0,
       projectDesFolderId: 0,
@@ -371,8 +376,8 @@ describe('move and copy', () => {
   it('refuses a copy that does not fit the quota and copies nothing', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'big.ifc', 0, 600, 1)
-    fileSpaceOf(app).quota.setTotal(a.userId, 1000)
+    const f = await put(app, a, 'big.ifc', 0, 600, 1)
+    await app.fileSpace.quota.setTotal(a.userId, 1000)
     const r = await a.call('POST', '/api/file/copy/any', {
       projectId: 0,
       projectDesFolderId: 0,
@@ -387,14 +392,14 @@ describe('move and copy', () => {
     /** A folder of `n` one-byte files, written straight to disk (an upload would sync each one). */
     async function bigFolder(app: FastifyInstance, a: Client, n: number) {
       const folderId = await mkdir(a, 'big')
-      const space = fileSpaceOf(app)
-      app.db.transaction(() => {
+      const space = app.fileSpace
+      await app.repos.atomically(async () => {
         for (let i = 0; i < n; i++) {
           const key = newObjectKey(a.userId, 'txt')
           const file = app.objects.resolveKey(key)
           fs.mkdirSync(path.dirname(file), { recursive: true })
           fs.writeFileSync(file, 'x')
-          space.files.registerFile({
+          await space.files.registerFile({
             userId: a.userId,
             folderId,
             name: `f${i}.txt`,
@@ -402,9 +407,9 @@ describe('move and copy', () => {
             fileUrl: key,
             status: 3,
           })
-          space.quota.charge(a.userId, 1)
+          await space.quota.charge(a.userId, 1)
         }
-      })()
+      })
       return folderId
     }
 
@@ -432,9 +437,10 @@ describe('move and copy', () => {
       }))
       // What the database holds when another request is answered: the copy must not have blocked it.
       const seen: unknown[] = []
-      const count = app.db.prepare('SELECT count(*) AS n FROM files')
       whileCopying(app, () => {
-        void app.inject({ method: 'GET', url: '/api/health' }).then(() => seen.push(count.get()))
+        void app
+          .inject({ method: 'GET', url: '/api/health' })
+          .then(async () => seen.push(await app.sql.get('SELECT count(*) AS n FROM files')))
       })
       const r = await a.call('POST', '/api/file/copy/any', {
         projectId: 0,
@@ -457,7 +463,7 @@ describe('move and copy', () => {
       const a = signIn(app, 1)
       const target = await mkdir(a, 'target')
       const source = await bigFolder(app, a, COPY_BATCH + 10)
-      const [files, objects] = [app.db.prepare('SELECT count(*) AS n FROM files').get(), objectCount(app)]
+      const [files, objects] = [await app.sql.get('SELECT count(*) AS n FROM files'), objectCount(app)]
       whileCopying(app, () => {
         void a.call('DELETE', '/api/folder/delete/batch', [target])
       })
@@ -468,7 +474,7 @@ describe('move and copy', () => {
         fileIdList: [],
       })
       expect([r.code, r.msg]).toEqual([404, '文件夹不存在'])
-      expect(app.db.prepare('SELECT count(*) AS n FROM files').get()).toEqual(files)
+      expect(await app.sql.get('SELECT count(*) AS n FROM files')).toEqual(files)
       expect(await folderNames(a)).toEqual(['big'])
       expect(objectCount(app)).toBe(objects)
       expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(COPY_BATCH + 10)
@@ -480,7 +486,7 @@ describe('move and copy', () => {
     async (url) => {
       const app = await build()
       const a = signIn(app, 1)
-      const f = put(app, a, 'a.ifc', 0, 10, 1)
+      const f = await put(app, a, 'a.ifc', 0, 10, 1)
       const r = await a.call('POST', url, {
         projectId: 7,
         projectDesFolderId: 0,
@@ -500,9 +506,9 @@ describe('delete', () => {
     const a = signIn(app, 1)
     const top = await mkdir(a, 'top')
     const mid = await mkdir(a, 'mid', top)
-    const f1 = put(app, a, 'a.ifc', top, 100, 1)
-    const f2 = put(app, a, 'b.ifc', mid, 50, 1)
-    const keep = put(app, a, 'keep.ifc', 0, 7, 1)
+    const f1 = await put(app, a, 'a.ifc', top, 100, 1)
+    const f2 = await put(app, a, 'b.ifc', mid, 50, 1)
+    const keep = await put(app, a, 'keep.ifc', 0, 7, 1)
     await a.call('POST', `/api/recent/favorite/${f2.id}`)
     await a.call('POST', `/api/recent/views/${f2.id}`)
     expect((await a.call('GET', '/api/user/profile/quota')).data.fileUsedQuota).toBe(157)
@@ -525,8 +531,8 @@ describe('delete', () => {
   it('deletes files in a batch and ignores ids that are not there', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'a.pdf', 0, 40)
-    put(app, a, 'b.pdf', 0, 2)
+    const f = await put(app, a, 'a.pdf', 0, 40)
+    await put(app, a, 'b.pdf', 0, 2)
     const r = await a.call('DELETE', '/api/file/delete/batch', [f.id, 424242])
     expect(r.code).toBe(200)
     expect(await listNames(a)).toEqual(['b.pdf'])
@@ -537,9 +543,9 @@ describe('delete', () => {
     const app = await build()
     const a = signIn(app, 1)
     const seen: number[] = []
-    fileSpaceOf(app).onFilesRemoved((rows) => seen.push(...rows.map((r) => r.id)))
+    app.fileSpace.onFilesRemoved((rows) => seen.push(...rows.map((r) => r.id)))
     const top = await mkdir(a, 'top')
-    const f = put(app, a, 'a.ifc', top, 1, 1)
+    const f = await put(app, a, 'a.ifc', top, 1, 1)
     await a.call('DELETE', '/api/folder/delete/batch', [top])
     expect(seen).toEqual([f.id])
   })
@@ -549,8 +555,8 @@ describe('details, recent views, favourites and file states', () => {
   it('answers details with convertType and engineType, and null data for an unknown id', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'm.ifc', 0, 10, 1)
-    fileSpaceOf(app).files.updateConversion(f.id, { status: 3, convertType: '3d', engineType: '3d' })
+    const f = await put(app, a, 'm.ifc', 0, 10, 1)
+    await app.fileSpace.files.updateConversion(f.id, { status: 3, convertType: '3d', engineType: '3d' })
     const d = await a.call('GET', `/api/file/${f.id}/details`)
     expect(d.data).toMatchObject({ fileId: f.id, status: 3, convertType: '3d', engineType: '3d' })
     expect(await a.call('GET', '/api/file/999999/details')).toEqual({
@@ -563,8 +569,8 @@ describe('details, recent views, favourites and file states', () => {
   it('keeps recent views newest first, once per file, and removes chosen ones', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f1 = put(app, a, '1.pdf')
-    const f2 = put(app, a, '2.pdf')
+    const f1 = await put(app, a, '1.pdf')
+    const f2 = await put(app, a, '2.pdf')
     let t = Date.now()
     app.now = () => t
     await a.call('POST', `/api/recent/views/${f1.id}`)
@@ -581,7 +587,7 @@ describe('details, recent views, favourites and file states', () => {
   it('adds favourites once, marks them in lists and removes them', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'fav.pdf')
+    const f = await put(app, a, 'fav.pdf')
     await a.call('POST', `/api/recent/favorite/${f.id}`)
     await a.call('POST', `/api/recent/favorite/${f.id}`)
     const favs = (await a.call('GET', '/api/recent/favorite')).data
@@ -595,11 +601,11 @@ describe('details, recent views, favourites and file states', () => {
   it('reports file states, including unfinished uploads, for the asked ids only', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const up = put(app, a, 'up.ifc', 0, 1, 0)
-    const done = put(app, a, 'done.ifc', 0, 1, 1)
-    put(app, a, 'other.ifc', 0, 1, 1)
+    const up = await put(app, a, 'up.ifc', 0, 1, 0)
+    const done = await put(app, a, 'done.ifc', 0, 1, 1)
+    await put(app, a, 'other.ifc', 0, 1, 1)
     const dir = await mkdir(a, '图纸')
-    const inner = put(app, a, 'inner.dxf', dir, 3, 1)
+    const inner = await put(app, a, 'inner.dxf', dir, 3, 1)
     const r = await a.call('POST', '/api/file/ids/all', { idList: [up.id, done.id, inner.id] })
     // The upload records show the type, the size and where each file lies.
     const place = { projectId: 0, projectName: '', itemName: '' }
@@ -615,8 +621,8 @@ describe('quota, guide records and sample files', () => {
   it('counts files, annotations and labels as used space', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    const f = put(app, a, 'm.ifc', 0, 1000, 1)
-    app.db.prepare('UPDATE files SET annotationUsedQuota = 30, labelUsedQuota = 20 WHERE id = ?').run(f.id)
+    const f = await put(app, a, 'm.ifc', 0, 1000, 1)
+    await app.sql.run('UPDATE files SET annotationUsedQuota = 30, labelUsedQuota = 20 WHERE id = ?', [f.id])
     const q = (await a.call('GET', '/api/user/profile/quota')).data
     expect(q).toEqual({
       fileTotalQuota: q.fileTotalQuota,
@@ -648,7 +654,7 @@ describe('quota, guide records and sample files', () => {
     expect((await create('one-too-many')).code).toBe(429)
     // Writing a record again stays allowed: it changes nothing.
     expect((await create('fits')).code).toBe(200)
-    const n = app.db.prepare('SELECT COUNT(*) AS n FROM guide_records').get()
+    const n = await app.sql.get('SELECT COUNT(*) AS n FROM guide_records')
     expect(n).toEqual({ n: 200 })
   })
 
@@ -747,16 +753,15 @@ describe('account deletion', () => {
     const a = signIn(app, 1)
     const b = signIn(app, 2)
     const dir = await mkdir(a, 'docs')
-    const kept = put(app, b, 'theirs.pdf')
-    const mine = [put(app, a, 'model.ifc', 0, 10, 1), put(app, a, 'inner.pdf', dir)]
+    const kept = await put(app, b, 'theirs.pdf')
+    const mine = [await put(app, a, 'model.ifc', 0, 10, 1), await put(app, a, 'inner.pdf', dir)]
     expect((await a.call('POST', `/api/recent/favorite/${mine[0].id}`)).code).toBe(200)
-    expect(app.db.prepare('SELECT count(*) AS n FROM favorites WHERE userId = 1').get()).toEqual({ n: 1 })
+    expect(await app.sql.get('SELECT count(*) AS n FROM favorites WHERE userId = 1')).toEqual({ n: 1 })
 
     await app.accounts.deleteAccount(1)
 
-    const count = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
     for (const table of ['files', 'folders', 'favorites', 'recent_views', 'user_quota', 'guide_records'])
-      expect(count(`SELECT count(*) AS n FROM ${table} WHERE userId = 1`)).toBe(0)
+      expect(await app.sql.get(`SELECT count(*) AS n FROM ${table} WHERE userId = 1`)).toEqual({ n: 0 })
     for (const f of mine) expect(fs.existsSync(app.objects.resolveKey(f.fileUrl))).toBe(false)
     expect(await listNames(b)).toEqual(['theirs.pdf'])
     expect(fs.existsSync(app.objects.resolveKey(kept.fileUrl))).toBe(true)

@@ -1,5 +1,11 @@
+import crypto from 'node:crypto'
+import { hashToken } from '../../src/repositories/sessions'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import type { ServiceResponse, UploadCredentials } from '@vantiro/contract'
+import { statusAfterUpload, suffixOf, type ServiceResponse, type UploadCredentials } from '@vantiro/contract'
+import type { FileRow } from '../../src/repositories/files'
+import { filesRepositorySync } from '../../src/repositories/legacy/filesSync'
+import { quotaRepositorySync } from '../../src/repositories/legacy/quotaSync'
+import { newObjectKey, quotaExceeded, type StoreFileInput } from '../../src/services/fileSpace'
 
 export interface Client {
   userId: number
@@ -13,11 +19,18 @@ export interface Client {
 
 /** A signed-in user: a session row is enough, the file space keys everything by user id. */
 export function signIn(app: FastifyInstance, userId: number): Client {
-  const token = app.sessions.create(userId)
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = app.now()
+  // Written before the first call goes out (on SQLite at once), so the helper can hand the token out now.
+  const ready = app.sql.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    [hashToken(token), userId, now, now],
+  )
   return {
     userId,
     token,
     async call(method, url, payload) {
+      await ready
       const res = await app.inject({
         method,
         url,
@@ -114,4 +127,30 @@ export async function upload(app: FastifyInstance, c: Client, fileName: string, 
   const { fileId, cred } = await prepareUpload(c, fileName, data.length, folderId)
   const res = await postForm(app, uploadParts(cred, data))
   return { fileId, cred, res }
+}
+
+/**
+ * Stores a file at once, on the SQLite connection itself: for fixtures of code that still reads and writes
+ * it synchronously. Same rows, object and charge as the file space's `storeFile`.
+ */
+export function storeFileNow(app: FastifyInstance, input: StoreFileInput): FileRow {
+  const files = filesRepositorySync(app.db, () => app.now())
+  const quota = quotaRepositorySync(app.db, undefined, () => app.now())
+  const data = typeof input.data === 'string' ? Buffer.from(input.data) : (input.data ?? Buffer.alloc(0))
+  const suffix = suffixOf(input.name)
+  const key = newObjectKey(input.userId, suffix)
+  app.objects.put(key, data)
+  return app.db.transaction(() => {
+    if (!quota.charge(input.userId, data.length)) throw quotaExceeded()
+    return files.registerFile({
+      userId: input.userId,
+      projectId: input.projectId,
+      uploadUserName: input.uploadUserName,
+      folderId: input.folderId,
+      name: input.name,
+      fileSize: data.length,
+      fileUrl: key,
+      status: input.status ?? statusAfterUpload(suffix),
+    })
+  })()
 }

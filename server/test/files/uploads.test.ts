@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { UploadCredentials } from '@vantiro/contract'
 import { build } from '../helper'
 import { buildServer } from '../../src/app'
-import { fileSpaceOf, STALE_UPLOAD_MS } from '../../src/services/fileSpace'
+import { STALE_UPLOAD_MS } from '../../src/services/fileSpace'
+import { SHARED_ROOT_GRACE_MS } from '../../src/services/fileUpkeep'
 import { CREDENTIALS_TTL_MS } from '../../src/services/uploadPolicy'
 import {
   formBody,
@@ -59,11 +61,11 @@ describe('registration', () => {
   ])('refuses %j with code %i and registers nothing', async (body, code) => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, 1000)
+    await app.fileSpace.quota.setTotal(1, 1000)
     const r = await a.call('POST', '/api/file/create', body)
     expect(r.code).toBe(code)
     if (code === 10002) expect(r.msg).toBe('文件空间不足')
-    expect((app.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n).toBe(0)
+    expect(((await app.sql.get('SELECT count(*) AS n FROM files')) as { n: number }).n).toBe(0)
   })
 
   it('hands out credentials only for a registered, unfinished upload and its exact key', async () => {
@@ -193,7 +195,7 @@ describe('form post to the object store', () => {
   it('reserves the size at registration, so pending and stored bytes never pass the quota', async () => {
     const app = await build()
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, DATA.length * 2 - 1)
+    await app.fileSpace.quota.setTotal(1, DATA.length * 2 - 1)
     const available = async () => (await a.call('GET', '/api/user/profile/quota')).data.fileAvailableQuota
     // Each fits on its own; together they do not: the second registration is refused at once.
     const first = await prepareUpload(a, 'one.ifc', DATA.length)
@@ -212,7 +214,7 @@ describe('form post to the object store', () => {
     let t = Date.now()
     const app = await build({ now: () => t })
     const a = signIn(app, 1)
-    fileSpaceOf(app).quota.setTotal(1, DATA.length * 2 - 1)
+    await app.fileSpace.quota.setTotal(1, DATA.length * 2 - 1)
     if (how === 'refused') {
       const { cred } = await prepareUpload(a, 'one.ifc', DATA.length)
       const res = await postForm(app, uploadParts(cred, Buffer.concat([DATA, DATA])))
@@ -232,7 +234,7 @@ describe('form post to the object store', () => {
     const app = await build()
     const a = signIn(app, 1)
     const second = await prepareUpload(a, 'two.ifc', DATA.length)
-    fileSpaceOf(app).quota.setTotal(1, DATA.length - 1)
+    await app.fileSpace.quota.setTotal(1, DATA.length - 1)
     const res = await postForm(app, uploadParts(second.cred, DATA))
     expect([res.statusCode, res.json().code, res.json().msg]).toEqual([200, 10002, '文件空间不足'])
     expect(fs.existsSync(app.objects.resolveKey(second.cred.fileUrl))).toBe(false)
@@ -285,6 +287,24 @@ describe('serving objects and pictures', () => {
     expect(res.body).not.toContain('buildServer')
   })
 
+  it('reads an object as missing until its upload is complete, and again once the file is deleted', async () => {
+    const app = await build()
+    const a = signIn(app, 1)
+    const { fileId, cred } = await prepareUpload(a, 'model.ifc', DATA.length)
+    // In place whole (another instance renamed it into the shared root) but not yet completed.
+    app.objects.put(cred.fileUrl, DATA)
+    const get = async () => (await app.inject({ method: 'GET', url: `/oss/${cred.fileUrl}` })).statusCode
+    expect(await get()).toBe(404)
+    app.objects.remove(cred.fileUrl)
+    expect((await postForm(app, uploadParts(cred, DATA))).json().code).toBe(200)
+    expect(await get()).toBe(200)
+    // The object outlives its record when an unlink fails; it must not be served all the same.
+    const bytes = app.objects.read(cred.fileUrl)
+    await a.call('DELETE', '/api/file/delete/batch', [fileId])
+    app.objects.put(cred.fileUrl, bytes)
+    expect(await get()).toBe(404)
+  })
+
   it('serves pictures from the picture folder with nosniff', async () => {
     const app = await build()
     const res = await app.inject({ method: 'GET', url: '/oss/vantiro-image/banner/home-model.png' })
@@ -331,6 +351,29 @@ describe('reconciliation at start', () => {
       expect((await postForm(again, uploadParts(fresh.cred, DATA))).json().code).toBe(200)
     } finally {
       await again.close()
+    }
+  })
+})
+
+describe('a store root that several instances share', () => {
+  it('one starting does not clear what another is still writing, but clears what was left long ago', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-shared-objects-'))
+    const a = await build({ objectStoreDir: shared })
+    try {
+      const writing = path.join(a.objects.tmpDir, 'being-received')
+      fs.writeFileSync(writing, 'half')
+      a.objects.put('files/1/being-copied.ifc', 'linked, its record not yet written')
+      const start = async (now: number) =>
+        (await buildServer({ ...a.settings, seed: false, now: () => now })).close()
+      await start(Date.now())
+      expect(fs.existsSync(writing)).toBe(true)
+      expect(a.objects.exists('files/1/being-copied.ifc')).toBe(true)
+      // Long after, nobody is writing them any more: they are leftovers of a crash.
+      await start(Date.now() + SHARED_ROOT_GRACE_MS + 60_000)
+      expect(fs.existsSync(writing)).toBe(false)
+      expect(a.objects.exists('files/1/being-copied.ifc')).toBe(false)
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true })
     }
   })
 })
@@ -386,7 +429,7 @@ describe('names held by unfinished uploads', () => {
       req.on('error', () => resolve(0))
     })
     req.write(body.subarray(0, body.length - 20))
-    const space = fileSpaceOf(app)
+    const space = app.fileSpace
     for (let i = 0; i < 200 && space.uploadsInFlight.size === 0; i++)
       await new Promise((r) => setTimeout(r, 10))
     expect(space.uploadsInFlight.size).toBe(1)

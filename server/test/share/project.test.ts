@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
 import { spaceKeyOf } from '../../src/repositories/disks'
-import { fileSpaceOf } from '../../src/services/fileSpace'
 import { teamFixture } from '../disks/support'
-import { folderNames, listNames, type Client } from '../files/support'
+import { folderNames, listNames, type Client, storeFileNow } from '../files/support'
 
 const encode = (payload: object) => Buffer.from(JSON.stringify(payload), 'utf8').toString('base64')
 const filePayload = (userId: number, fileId: number, role: number) =>
@@ -19,7 +18,7 @@ async function shortLink(c: Client, longUrl: string) {
 /** The team of the disk tests, with one more file inside the project's folder. */
 async function team(app: FastifyInstance) {
   const t = await teamFixture(app)
-  const inner = fileSpaceOf(app).storeFile({
+  const inner = storeFileNow(app, {
     userId: spaceKeyOf(t.diskId),
     projectId: t.projectId,
     folderId: t.folderId,

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../helper'
-import { fileSpaceOf } from '../../src/services/fileSpace'
-import { listNames, signIn, type Client } from '../files/support'
+import { listNames, signIn, type Client, storeFileNow } from '../files/support'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -33,7 +32,7 @@ async function withClock() {
 }
 
 function put(app: FastifyInstance, c: Client, name: string, folderId = 0, data = `bytes of ${name}`) {
-  return fileSpaceOf(app).storeFile({ userId: c.userId, folderId, name, data, status: 1 })
+  return storeFileNow(app, { userId: c.userId, folderId, name, data, status: 1 })
 }
 
 describe('short links', () => {
@@ -99,7 +98,7 @@ describe('short links', () => {
     const f = put(app, a, 'model.ifc')
     const r = await shortLink(a, payload(f.id))
     expect(r.code).toBe(code)
-    expect(app.db.prepare('SELECT count(*) AS n FROM shares').get()).toEqual({ n: 0 })
+    expect(await app.sql.get('SELECT count(*) AS n FROM shares')).toEqual({ n: 0 })
   })
 
   it('an unknown code is not found; a deleted original withdraws its link', async () => {
@@ -375,7 +374,7 @@ describe('share routes', () => {
 
 describe('the shared-model page', () => {
   async function sharedModel(app: FastifyInstance, a: Client, folderId = 0) {
-    const f = fileSpaceOf(app).storeFile({
+    const f = storeFileNow(app, {
       userId: a.userId,
       folderId,
       name: 'tower.ifc',

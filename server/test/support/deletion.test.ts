@@ -19,15 +19,15 @@ async function withData() {
   const me = (await h.call('GET', '/account/profile/base', { token })).data.userId as number
   const them = (await h.call('GET', '/account/profile/base', { token: other })).data.userId as number
   expect((await h.call('POST', '/api/file/init', { token })).code).toBe(200)
-  h.app.systemMessages.clear(me)
-  h.app.systemMessages.clear(them)
-  h.app.systemMessages.send(me, '通知')
-  h.app.systemMessages.send(them, '别人的通知')
+  await h.app.systemMessages.clear(me)
+  await h.app.systemMessages.clear(them)
+  await h.app.systemMessages.send(me, '通知')
+  await h.app.systemMessages.send(them, '别人的通知')
   await h.call('POST', '/api/suggestion', { token, body: { content: '建议', contact: 'x' } })
   const avatar = `avatar/${'a'.repeat(32)}.png`
   h.app.objects.put(avatar, PNG)
-  h.app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, me)
-  const count = (sql: string, ...args: unknown[]) => (h.app.db.prepare(sql).get(...args) as { n: number }).n
+  await h.app.repos.users.setAvatar(me, avatar)
+  const count = async (sql: string, ...args: unknown[]) => (await h.app.sql.get<{ n: number }>(sql, args))!.n
   return { h, token, me, them, avatar, count }
 }
 
@@ -35,7 +35,7 @@ describe('account deletion', () => {
   it('removes files, messages and the feedback link with the account, and nothing of anyone else', async () => {
     const { h, token, me, them, avatar, count } = await withData()
     const keys = (
-      h.app.db.prepare('SELECT fileUrl FROM files WHERE userId = ?').all(me) as { fileUrl: string }[]
+      await h.app.sql.all<{ fileUrl: string }>('SELECT fileUrl FROM files WHERE userId = ?', [me])
     )
       .map((r) => r.fileUrl)
       .filter((k) => k.length > 0)
@@ -43,11 +43,11 @@ describe('account deletion', () => {
 
     expect((await h.call('DELETE', '/account/profile/cancel', { token })).code).toBe(200)
 
-    expect(count('SELECT count(*) AS n FROM files WHERE userId = ?', me)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', me)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', them)).toBe(1)
+    expect(await count('SELECT count(*) AS n FROM files WHERE userId = ?', me)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', me)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', them)).toBe(1)
     // The feedback itself stays for the makers, without the account.
-    expect(h.app.db.prepare('SELECT user_id AS userId, content FROM suggestions').all()).toEqual([
+    expect(await h.app.sql.all('SELECT user_id AS userId, content FROM suggestions')).toEqual([
       { userId: null, content: '建议' },
     ])
     expect(h.app.objects.exists(avatar)).toBe(false)
@@ -64,62 +64,62 @@ describe('account deletion', () => {
     const key = spaceKeyOf(own)
     const object = `files/${key}/a.ifc`
     h.app.objects.put(object, Buffer.from('ISO-10303-21;'))
-    h.app.db
-      .prepare(
-        `INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix, fileType, status, fileSize,
-           fileUrl, createTime, updateTime, createdAt) VALUES (?, ?, 0, 'a.ifc', 'ifc', 1, 1, 13, ?, '', '', 0)`,
-      )
-      .run(key, ownProject, object)
+    await h.app.sql.run(
+      `INSERT INTO files (userId, projectId, folderId, fileOriginName, fileSuffix, fileType, status, fileSize,
+         fileUrl, createTime, updateTime, createdAt) VALUES (?, ?, 0, 'a.ifc', 'ifc', 1, 1, 13, ?, '', '', 0)`,
+      [key, ownProject, object],
+    )
     const theirs = await repo.createDisk(them, '别人的空间')
     const theirProject = await repo.createProject(theirs, them, '别人的项目', '')
     await repo.addMember(theirs, me, 1)
-    h.app.db
-      .prepare(
-        "INSERT INTO project_members (projectId, userId, role, status, createTime) VALUES (?, ?, 1, 1, '')",
-      )
-      .run(theirProject, me)
+    await h.app.sql.run(
+      "INSERT INTO project_members (projectId, userId, role, status, createTime) VALUES (?, ?, 1, 1, '')",
+      [theirProject, me],
+    )
     const invitedTo = await repo.createDisk(them, '邀请中的空间')
-    h.app.db
-      .prepare("INSERT INTO disk_members (diskId, userId, role, status, createTime) VALUES (?, ?, 1, 0, '')")
-      .run(invitedTo, me)
+    await h.app.sql.run(
+      "INSERT INTO disk_members (diskId, userId, role, status, createTime) VALUES (?, ?, 1, 0, '')",
+      [invitedTo, me],
+    )
 
     expect((await h.call('DELETE', '/account/profile/cancel', { token })).code).toBe(200)
 
-    expect(count('SELECT count(*) AS n FROM disks WHERE id = ?', own)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM projects WHERE diskId = ?', own)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM files WHERE userId = ?', key)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM user_quota WHERE userId = ?', key)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM disks WHERE id = ?', own)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM projects WHERE diskId = ?', own)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM files WHERE userId = ?', key)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM user_quota WHERE userId = ?', key)).toBe(0)
     expect(h.app.objects.exists(object)).toBe(false)
-    expect(count('SELECT count(*) AS n FROM disk_members WHERE userId = ?', me)).toBe(0)
-    expect(count('SELECT count(*) AS n FROM project_members WHERE userId = ?', me)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM disk_members WHERE userId = ?', me)).toBe(0)
+    expect(await count('SELECT count(*) AS n FROM project_members WHERE userId = ?', me)).toBe(0)
     // The other user's disks and projects stay, with them in them.
-    expect(count('SELECT count(*) AS n FROM disks WHERE creatorId = ?', them)).toBe(2)
-    expect(count('SELECT count(*) AS n FROM projects WHERE id = ?', theirProject)).toBe(1)
-    expect(count('SELECT count(*) AS n FROM disk_members WHERE userId = ?', them)).toBe(2)
+    expect(await count('SELECT count(*) AS n FROM disks WHERE creatorId = ?', them)).toBe(2)
+    expect(await count('SELECT count(*) AS n FROM projects WHERE id = ?', theirProject)).toBe(1)
+    expect(await count('SELECT count(*) AS n FROM disk_members WHERE userId = ?', them)).toBe(2)
   })
 
   it('a part that fails rolls back every part before it, and the stored objects stay', async () => {
     const { h, token, me, avatar, count } = await withData()
-    const files = count('SELECT count(*) AS n FROM files WHERE userId = ?', me)
+    const files = await count('SELECT count(*) AS n FROM files WHERE userId = ?', me)
     // Registered after the files' part: that part has already run when this one fails.
     h.app.onAccountDeleted(() => {
       throw new Error('disk busy')
     })
     expect((await h.call('DELETE', '/account/profile/cancel', { token })).code).toBe(500)
-    expect(count('SELECT count(*) AS n FROM files WHERE userId = ?', me)).toBe(files)
-    expect(count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', me)).toBe(1)
-    expect(count('SELECT count(*) AS n FROM suggestions WHERE user_id = ?', me)).toBe(1)
+    expect(await count('SELECT count(*) AS n FROM files WHERE userId = ?', me)).toBe(files)
+    expect(await count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', me)).toBe(1)
+    expect(await count('SELECT count(*) AS n FROM suggestions WHERE user_id = ?', me)).toBe(1)
     expect(h.app.objects.exists(avatar)).toBe(true)
     expect((await h.call('GET', '/account/profile/base', { token })).code).toBe(200)
   })
 
-  it('waits for a part that finishes later: its late failure still rolls everything back', async () => {
-    const { h, token } = await withData()
+  it('waits for a part that answers later: its late failure still rolls everything back', async () => {
+    const { h, token, me, count } = await withData()
     h.app.onAccountDeleted(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5))
+      await new Promise((r) => setTimeout(r, 20))
       throw new Error('disk busy')
     })
     expect((await h.call('DELETE', '/account/profile/cancel', { token })).code).toBe(500)
+    expect(await count('SELECT count(*) AS n FROM system_messages WHERE user_id = ?', me)).toBe(1)
     expect((await h.call('GET', '/account/profile/base', { token })).code).toBe(200)
   })
 })

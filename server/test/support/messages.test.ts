@@ -15,8 +15,8 @@ async function twoUsers() {
   const aId = await idOf(a)
   const bId = await idOf(b)
   // Start from empty inboxes: a new account's welcome notice is tested on its own.
-  h.app.systemMessages.clear(aId)
-  h.app.systemMessages.clear(bId)
+  await h.app.systemMessages.clear(aId)
+  await h.app.systemMessages.clear(bId)
   return { h, a, b, aId, bId }
 }
 
@@ -25,10 +25,10 @@ const LIST = '/api/system/message/user/list?page=1&size=1000&searchKey=&version=
 describe('system messages', () => {
   it('reach only their addressee: list, count, read and clear never touch another user', async () => {
     const { h, a, b, aId, bId } = await twoUsers()
-    const first = h.app.systemMessages.send(aId, '您的文件 plan.ifc 已转换完成')
+    const first = await h.app.systemMessages.send(aId, '您的文件 plan.ifc 已转换完成')
     h.clock.advance(1000)
-    h.app.systemMessages.send(aId, '欢迎使用 Vantiro')
-    const theirs = h.app.systemMessages.send(bId, '给 B 的通知')
+    await h.app.systemMessages.send(aId, '欢迎使用 Vantiro')
+    const theirs = await h.app.systemMessages.send(bId, '给 B 的通知')
 
     expect((await h.call('GET', '/api/system/message/user/unReadCount', { token: a })).data).toBe(2)
     const list = (await h.call('GET', LIST, { token: a })).data
@@ -87,7 +87,7 @@ describe('system messages', () => {
 
   it('pages and searches within the own messages; a page size over 1000 is refused', async () => {
     const { h, a, aId } = await twoUsers()
-    for (let i = 1; i <= 5; i++) h.app.systemMessages.send(aId, `通知 ${i}${i % 2 ? ' 转换' : ''}`)
+    for (let i = 1; i <= 5; i++) await h.app.systemMessages.send(aId, `通知 ${i}${i % 2 ? ' 转换' : ''}`)
     const page2 = (await h.call('GET', '/api/system/message/user/list?page=2&size=2', { token: a })).data
     expect(page2).toMatchObject({ total: 5, page: 2, size: 2 })
     expect(page2.records.map((m: any) => m.content)).toEqual(['通知 3 转换', '通知 2'])
@@ -111,8 +111,8 @@ describe('system messages', () => {
 
   it('a message is never empty and is cut to its longest length', async () => {
     const { h, a, aId } = await twoUsers()
-    expect(() => h.app.systemMessages.send(aId, '   ')).toThrow()
-    h.app.systemMessages.send(aId, '长'.repeat(600))
+    await expect(h.app.systemMessages.send(aId, '   ')).rejects.toThrow()
+    await h.app.systemMessages.send(aId, '长'.repeat(600))
     const [m] = (await h.call('GET', LIST, { token: a })).data.records
     expect([...m.content].length).toBe(500)
   })

@@ -5,7 +5,7 @@ import { harness } from '../account/support'
 const A = '13900000821'
 
 const rows = (h: Awaited<ReturnType<typeof harness>>) =>
-  h.app.db.prepare('SELECT user_id AS userId, content, contact FROM suggestions ORDER BY id').all()
+  h.app.sql.all('SELECT user_id AS userId, content, contact FROM suggestions ORDER BY id')
 
 describe('feedback', () => {
   it('is stored with the signed-in user, and without one for a visitor', async () => {
@@ -19,7 +19,7 @@ describe('feedback', () => {
     expect(
       (await h.call('POST', '/api/suggestion', { body: { content: '访客', contact: '13900000000' } })).code,
     ).toBe(200)
-    expect(rows(h)).toEqual([
+    expect(await rows(h)).toEqual([
       { userId: expect.any(Number), content: '希望支持 NWD 剖切', contact: 'me@example.com' },
       { userId: null, content: '访客', contact: '13900000000' },
     ])
@@ -40,7 +40,7 @@ describe('feedback', () => {
     const res = await h.call('POST', '/api/suggestion', { body })
     expect(res.code).toBe(code)
     if (msg) expect(res.msg).toBe(msg)
-    expect(rows(h)).toHaveLength(code === 200 ? 1 : 0)
+    expect(await rows(h)).toHaveLength(code === 200 ? 1 : 0)
   })
 
   it('is limited per account across addresses and per address across visitors, and the limit passes', async () => {
@@ -62,6 +62,18 @@ describe('feedback', () => {
 
     h.clock.advance(SUGGESTION_LIMITS.windowMs + 1)
     expect((await h.call('POST', '/api/suggestion', { token, body, ip: '10.0.1.1' })).code).toBe(200)
+  })
+
+  it('parallel sends from one address stop at the limit', async () => {
+    const h = await harness()
+    const body = { content: '建议', contact: 'x' }
+    const codes = await Promise.all(
+      Array.from({ length: SUGGESTION_LIMITS.perClient + 6 }, () =>
+        h.call('POST', '/api/suggestion', { body, ip: '10.7.7.7' }).then((r) => r.code as number),
+      ),
+    )
+    expect(codes.filter((c) => c === 200)).toHaveLength(SUGGESTION_LIMITS.perClient)
+    expect(await rows(h)).toHaveLength(SUGGESTION_LIMITS.perClient)
   })
 
   it('the development page lists feedback with its markup shown as text; a production run has no page', async () => {

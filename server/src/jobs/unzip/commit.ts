@@ -66,8 +66,8 @@ export async function commitTree(tree: StagedTree, c: CommitContext): Promise<Co
           const p = segments.slice(0, i + 1).join('/')
           let id = folders.get(p)
           if (id === undefined) {
-            const name = await c.files.freeFolderName(c.userId, parent, segments[i], c.projectId ?? 0)
-            id = (await c.files.createFolder(c.userId, parent, name, c.projectId ?? 0)).id
+            // Beside writers on other instances too, the folder takes the first free "(n)" name.
+            id = (await c.files.createFolderNumbered(c.userId, parent, segments[i], c.projectId ?? 0)).id
             folders.set(p, id)
             created++
           }

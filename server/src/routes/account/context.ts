@@ -1,15 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { isUniqueViolation } from '../../db/sql'
 import { EnvelopeError } from '../../envelope'
 import { UNAUTHORIZED } from '../../plugins/auth'
 import type { MessageChannel } from '../../plugins/messageGateway'
-import { codesRepository, type CodePurpose } from '../../repositories/codes'
-import { loginCodesRepository } from '../../repositories/loginCodes'
+import type { CodePurpose } from '../../repositories/codes'
 import { hashToken } from '../../repositories/sessions'
-import { usersRepository, type UserRow } from '../../repositories/users'
-import { visitsRepository } from '../../repositories/visits'
+import type { UserRow } from '../../repositories/users'
 import type { ProfileBase } from '@vantiro/contract'
 import { passwordGuards } from '../../services/throttle'
-import { Code, Msg, PHONE, STEP_UP_MS, need } from './rules'
+import { Code, Msg, PHONE, STEP_UP_MS, need, takenMessage } from './rules'
 
 /** "138****1111": the first three and last four digits, as the screens show a number. */
 export function maskMobile(mobile: string): string {
@@ -20,7 +19,7 @@ const LOOKUP_TTL_MS = 10 * 60_000
 const LOOKUP_MAX = 10_000
 
 export function accountContext(app: FastifyInstance) {
-  const users = usersRepository(app.db)
+  const { users, codes, loginCodes, visits } = app.repos
   /**
    * The forgotten-password screen asks for the number of an account and then sends the code to, and resets
    * with, what it was told. It is told the masked number only; the masked number then stands for the real
@@ -28,9 +27,6 @@ export function accountContext(app: FastifyInstance) {
    */
   const guards = passwordGuards(app.now, app.limits)
   const lookups = new Map<string, { mobile: string; at: number }>()
-  const codes = codesRepository(app.db, app.settings.secret)
-  const loginCodes = loginCodesRepository(app.db)
-  const visits = visitsRepository(app.db)
 
   return {
     users,
@@ -40,8 +36,8 @@ export function accountContext(app: FastifyInstance) {
     passwordGuards: guards,
 
     /** The signed-in user's row; a session whose account is gone counts as no session. */
-    me(req: FastifyRequest): UserRow {
-      const user = req.userId === null ? undefined : users.byId(req.userId)
+    async me(req: FastifyRequest): Promise<UserRow> {
+      const user = req.userId === null ? undefined : await users.byId(req.userId)
       if (!user) throw new EnvelopeError(UNAUTHORIZED.code, UNAUTHORIZED.msg)
       return user
     },
@@ -65,11 +61,11 @@ export function accountContext(app: FastifyInstance) {
     },
 
     /** A new bearer token for every login. */
-    signIn: (userId: number) => app.sessions.create(userId, app.now()),
+    signIn: (userId: number): Promise<string> => app.sessions.create(userId, app.now()),
 
     async sendCode(channel: MessageChannel, target: string, client: string): Promise<void> {
       const purpose: CodePurpose = channel
-      const issued = codes.issue(target, purpose, client, app.now())
+      const issued = await codes.issue(target, purpose, client, app.now())
       if (!issued.ok) {
         throw new EnvelopeError(
           Code.TOO_MANY,
@@ -80,7 +76,7 @@ export function accountContext(app: FastifyInstance) {
         await app.messages.sendCode(channel, target, issued.code)
       } catch (err) {
         // An undelivered code must not hold the 60-second pause against the user.
-        codes.withdraw(target, purpose, app.now())
+        await codes.withdraw(target, purpose, app.now())
         app.log.warn({ err, channel }, 'message gateway refused a code')
         throw new EnvelopeError(Code.UNAVAILABLE, Msg.sendFailed)
       }
@@ -99,13 +95,34 @@ export function accountContext(app: FastifyInstance) {
     },
 
     /** Sensitive changes need a passed SMS identity check on this session within the last ten minutes. */
-    requireStepUp(req: FastifyRequest, user: UserRow): void {
-      const at = users.stepUpAt(hashToken(req.token ?? ''), user.id)
+    async requireStepUp(req: FastifyRequest, user: UserRow): Promise<void> {
+      const at = await users.stepUpAt(hashToken(req.token ?? ''), user.id)
       need(at !== null && app.now() - at <= STEP_UP_MS, Msg.stepUp, Code.FORBIDDEN)
     },
-    /** One passed check allows one change. */
-    useStepUp(user: UserRow): void {
-      users.clearStepUps(user.id)
+    /**
+     * One passed check allows one change. Called inside the change's transaction: of two changes racing on
+     * one check, only the one that used it up stands.
+     */
+    async useStepUp(user: UserRow): Promise<void> {
+      need(await users.clearStepUps(user.id), Msg.stepUp, Code.FORBIDDEN)
+    },
+
+    /**
+     * Runs `fn` with `names` (account names, numbers, addresses) held, in one transaction: the check that a
+     * name is free and the write that takes it are not split by a registration elsewhere doing the same.
+     */
+    withNames<T>(names: string[], fn: () => Promise<T>): Promise<T> {
+      return app.repos
+        .atomically(async () => {
+          for (const name of [...new Set(names.map((n) => n.trim().toLowerCase()))].sort())
+            await users.lockName(name)
+          return fn()
+        })
+        .catch((err: unknown) => {
+          // The lock keeps this from happening between instances; the unique index is the last word.
+          if (isUniqueViolation(err)) throw new EnvelopeError(Code.CONFLICT, takenMessage(names[0] ?? ''))
+          throw err
+        })
     },
   }
 }

@@ -5,6 +5,7 @@ import { EnvelopeError, ok } from '../../envelope'
 import { NoDataReply } from '../schemas'
 import { RateLimit } from '../../services/throttle'
 import { accountContext } from './context'
+import { credentialRoutes } from './credentials'
 import { loginRoutes } from './login'
 import { AVATAR_MAX_BYTES, profileRoutes } from './profile'
 import { scanRoutes } from './scan'
@@ -22,6 +23,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(loginRoutes(ctx))
   await app.register(profileRoutes(ctx))
+  await app.register(credentialRoutes(ctx))
   await app.register(socialRoutes(ctx))
   await app.register(scanRoutes(ctx))
 
@@ -45,9 +47,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const b = req.body
       if (app.now() - lastPrune > 3_600_000) {
         lastPrune = app.now()
-        ctx.visits.prune(app.now() - VISITS_KEPT_MS)
+        await ctx.visits.prune(app.now() - VISITS_KEPT_MS)
       }
-      ctx.visits.record({
+      await ctx.visits.record({
         userId: req.userId,
         appId: b.appId ?? '',
         appVersion: b.appVersion ?? '',

@@ -44,32 +44,31 @@ function doLoginRoute(ctx: AccountContext): FastifyPluginAsyncTypebox {
         const { name, pwd, identityType } = req.query
         if (identityType === '1') {
           need(PHONE.test(name), Msg.phoneBad)
-          const user = ctx.users.byMobile(name)
+          const user = await ctx.users.byMobile(name)
           need(user, Msg.notRegistered, Code.NOT_FOUND)
-          needCode(ctx.codes.check(name, 'sms', pwd, app.now()))
-          return ok(ctx.signIn(user.id), '登录成功')
+          needCode(await ctx.codes.check(name, 'sms', pwd, app.now()))
+          return ok(await ctx.signIn(user.id), '登录成功')
         }
         // Held back before the password is even looked at: while a guesser waits, no guess is tried.
         const wait = await ctx.passwordGuards.check(name, req.ip)
         need(wait === 0, `密码错误次数过多，请${waitText(wait)}后再试`, Code.TOO_MANY)
-        const user = ctx.users.byLogin(name)
+        const user = await ctx.users.byLogin(name)
         const valid = await verifyPassword(pwd, user?.passwordHash ?? null)
         if (!user || !valid) await ctx.passwordGuards.failed(name, req.ip)
         need(user && valid, Msg.loginFailed)
         await ctx.passwordGuards.succeeded(name, req.ip)
-        return ok(ctx.signIn(user.id), '登录成功')
+        return ok(await ctx.signIn(user.id), '登录成功')
       },
     )
   }
 }
 
-export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+/** Signing out, and the one-time codes (with the development outbox that shows them). */
+function codeRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    await app.register(doLoginRoute(ctx))
-
     app.get('/logout', { schema: { querystring: Type.Object({}), response: NoDataReply } }, async (req) => {
       // Idempotent: logging out with a dead token still ends in the signed-out state the client wants.
-      if (req.token) app.sessions.revoke(req.token)
+      if (req.token) await app.sessions.revoke(req.token)
       return ok(undefined, '退出成功')
     })
 
@@ -124,7 +123,12 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       )
     }
+  }
+}
 
+/** Registering, and finding an account again: its masked number, a new password by SMS code. */
+function registrationRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
     app.get(
       '/check/username',
       {
@@ -136,7 +140,7 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       async (req) => {
         const name = req.query.username.trim()
         need(name, '请输入账号')
-        need(!ctx.users.isTaken(name), takenMessage(name), Code.CONFLICT)
+        need(!(await ctx.users.isTaken(name)), takenMessage(name), Code.CONFLICT)
         return ok(undefined, '该账号可以使用')
       },
     )
@@ -159,18 +163,25 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         const { username, code, password, duplicatePassword } = req.body
         need(PHONE.test(username), Msg.phoneBad)
         needPassword(password, duplicatePassword)
-        // Hash first: from the name check to the insert nothing may yield, so two registrations cannot race.
+        // Hashed before the number is held: the slow part keeps no one waiting.
         const passwordHash = await hashPassword(password)
-        need(!ctx.users.isTaken(username), Msg.phoneTaken, Code.CONFLICT)
-        needCode(ctx.codes.check(username, 'sms', code, app.now()))
-        const userId = ctx.users.create({
-          userName: username,
-          mobile: username,
-          passwordHash,
-          sourceType: req.query.sourceType ?? '',
-          now: app.now(),
+        // Two registrations of one number take turns; the second finds it taken before its code is used.
+        const made = await ctx.withNames([username], async () => {
+          need(!(await ctx.users.isTaken(username)), Msg.phoneTaken, Code.CONFLICT)
+          const checked = await ctx.codes.check(username, 'sms', code, app.now())
+          if (checked !== 'ok') return checked
+          const userId = await ctx.users.create({
+            userName: username,
+            mobile: username,
+            passwordHash,
+            sourceType: req.query.sourceType ?? '',
+            now: app.now(),
+          })
+          need(userId !== null, Msg.phoneTaken, Code.CONFLICT)
+          await app.systemMessages.send(userId, WELCOME_MESSAGE)
+          return checked
         })
-        app.systemMessages.send(userId, WELCOME_MESSAGE)
+        needCode(made)
         return ok(undefined, '注册成功')
       },
     )
@@ -184,7 +195,7 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const user = ctx.users.byLogin(req.query.username.trim())
+        const user = await ctx.users.byLogin(req.query.username.trim())
         need(user, Msg.noAccount, Code.NOT_FOUND)
         need(user.mobile, Msg.noMobile)
         // Anyone may ask, so the number itself is never handed out.
@@ -211,14 +222,22 @@ export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         need(username, Msg.phoneBad)
         needPassword(newPassword, confirmPassword)
         const hash = await hashPassword(newPassword)
-        const user = ctx.users.byMobile(username)
+        const user = await ctx.users.byMobile(username)
         need(user, Msg.noAccount, Code.NOT_FOUND)
-        needCode(ctx.codes.check(username, 'sms', smsCode, app.now()))
-        ctx.users.setPassword(user.id, hash)
+        needCode(await ctx.codes.check(username, 'sms', smsCode, app.now()))
+        await ctx.users.setPassword(user.id, hash)
         // Whoever knew the old password is signed out everywhere.
-        app.sessions.revokeAllFor(user.id)
+        await app.sessions.revokeAllFor(user.id)
         return ok(undefined, '密码重置成功')
       },
     )
+  }
+}
+
+export function loginRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    await app.register(doLoginRoute(ctx))
+    await app.register(codeRoutes(ctx))
+    await app.register(registrationRoutes(ctx))
   }
 }

@@ -3,12 +3,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { AvatarUpload, ProfileInfo, PublicProfile } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
-import { hashToken } from '../../repositories/sessions'
 import { maskMobile, type AccountContext } from './context'
-import { hashPassword } from '../../services/passwords'
 import { DataReply, NoDataReply } from '../schemas'
 import { AvatarUploadSchema, ProfileBaseSchema, ProfileInfoSchema, PublicProfileSchema } from './schemas'
-import { ACCOUNT_NAME, Code, EMAIL, Msg, PHONE, need, needCode, needPassword } from './rules'
+import { Code, Msg, need } from './rules'
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 
@@ -26,12 +24,6 @@ const ProfileInfoBody = Type.Object({
   workUnit: NullableText(60),
   weixin: NullableText(100),
   apple: NullableText(100),
-})
-
-const BindBody = Type.Object({
-  username: Type.String({ minLength: 1, maxLength: 100 }),
-  code: Type.String({ minLength: 1, maxLength: 12 }),
-  identityType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
 })
 
 /** "YYYY-MM-DD", possibly followed by a time of day; the date must exist. */
@@ -66,6 +58,7 @@ export function pictureKind(head: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
   return null
 }
 
+/** What an account shows of itself and of others, and its picture. */
 export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const auth = { onRequest: app.authenticate }
@@ -73,7 +66,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
     app.get(
       '/profile/base',
       { ...auth, schema: { querystring: Type.Object({}), response: BaseReply } },
-      async (req) => ok(ctx.baseOf(ctx.me(req))),
+      async (req) => ok(ctx.baseOf(await ctx.me(req))),
     )
 
     app.get(
@@ -87,161 +80,56 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const user = ctx.users.byId(req.query.userId)
+        const user = await ctx.users.byId(req.query.userId)
         need(user, Msg.noUser, Code.NOT_FOUND)
         if (req.userId === user.id)
           return ok<PublicProfile>({ userId: user.id, userName: user.userName, avatar: user.avatar })
         // Anyone may ask for anyone: registration names an account by its phone number, which is not theirs
         // to learn. The nickname, or a name that is no number, or else the masked number, as a share shows it.
-        const nick = ctx.users.profile(user.id).nickName.trim()
+        const nick = (await ctx.users.profile(user.id)).nickName.trim()
         const name = nick || (/^\+?\d+$/.test(user.userName) ? maskMobile(user.userName) : user.userName)
         return ok<PublicProfile>({ userId: user.id, userName: name, avatar: user.avatar })
       },
     )
 
-    app.get(
-      '/profile/info',
-      { ...auth, schema: { querystring: Type.Object({}), response: DataReply(ProfileInfoSchema) } },
-      async (req) => {
-        const user = ctx.me(req)
-        const p = ctx.users.profile(user.id)
-        const bound = ctx.users.bindings(user.id)
-        const info: ProfileInfo = {
-          weixin: bound.wx ?? '',
-          apple: bound.apple ?? '',
-          nickName: p.nickName,
-          sex: p.sex as ProfileInfo['sex'],
-          birthday: p.birthday ? `${p.birthday} 00:00:00` : null,
-          qq: p.qq,
-          workUnit: p.workUnit,
-        }
-        return ok(info)
-      },
-    )
+    const InfoSchema = { querystring: Type.Object({}), response: DataReply(ProfileInfoSchema) }
+    app.get('/profile/info', { ...auth, schema: InfoSchema }, async (req) => {
+      const user = await ctx.me(req)
+      const [p, bound] = await Promise.all([ctx.users.profile(user.id), ctx.users.bindings(user.id)])
+      const info: ProfileInfo = {
+        weixin: bound.wx ?? '',
+        apple: bound.apple ?? '',
+        nickName: p.nickName,
+        sex: p.sex as ProfileInfo['sex'],
+        birthday: p.birthday ? `${p.birthday} 00:00:00` : null,
+        qq: p.qq,
+        workUnit: p.workUnit,
+      }
+      return ok(info)
+    })
 
-    app.put(
-      '/profile/modify',
-      { ...auth, schema: { body: ProfileInfoBody, response: NoDataReply } },
-      async (req) => {
-        const user = ctx.me(req)
-        const body = req.body
-        const old = ctx.users.profile(user.id)
-        const qq = body.qq === undefined ? old.qq : (body.qq ?? '').trim()
-        need(qq === '' || /^\d{5,12}$/.test(qq), 'QQ号格式不正确')
-        // Fields the client left out keep their value; the bindings are not edited here.
-        ctx.users.saveProfile(user.id, {
+    const ModifySchema = { body: ProfileInfoBody, response: NoDataReply }
+    app.put('/profile/modify', { ...auth, schema: ModifySchema }, async (req) => {
+      const user = await ctx.me(req)
+      const body = req.body
+      const qq = body.qq === undefined ? undefined : (body.qq ?? '').trim()
+      need(qq === undefined || qq === '' || /^\d{5,12}$/.test(qq), 'QQ号格式不正确')
+      const birthday = body.birthday === undefined ? undefined : parseBirthday(body.birthday)
+      // Fields the client left out keep their value; the bindings are not edited here. Read and write go
+      // together, so two edits of different fields at once both stay.
+      await app.repos.atomically(async () => {
+        await ctx.users.lockProfile(user.id)
+        const old = await ctx.users.profile(user.id)
+        await ctx.users.saveProfile(user.id, {
           nickName: body.nickName === undefined ? old.nickName : (body.nickName ?? '').trim(),
           sex: body.sex === undefined ? old.sex : (body.sex ?? 0),
-          birthday: body.birthday === undefined ? old.birthday : parseBirthday(body.birthday),
-          qq,
+          birthday: birthday === undefined ? old.birthday : birthday,
+          qq: qq ?? old.qq,
           workUnit: body.workUnit === undefined ? old.workUnit : (body.workUnit ?? '').trim(),
         })
-        return ok(undefined, '保存成功')
-      },
-    )
-
-    app.post(
-      '/profile/verify',
-      {
-        ...auth,
-        schema: {
-          querystring: Type.Object({ smsCode: Type.String({ minLength: 1, maxLength: 12 }) }),
-          response: NoDataReply,
-        },
-      },
-      async (req) => {
-        const user = ctx.me(req)
-        need(user.mobile, '请先绑定手机号')
-        needCode(ctx.codes.check(user.mobile, 'sms', req.query.smsCode, app.now()))
-        ctx.users.markStepUp(hashToken(req.token!), user.id, app.now())
-        return ok(undefined, '验证成功')
-      },
-    )
-
-    app.put(
-      '/profile/reset/account',
-      {
-        ...auth,
-        schema: {
-          querystring: Type.Object({ username: Type.String({ minLength: 1, maxLength: 64 }) }),
-          response: NoDataReply,
-        },
-      },
-      async (req) => {
-        const user = ctx.me(req)
-        const name = req.query.username.trim()
-        need(user.nameChanged === 0, Msg.nameChangedOnce)
-        need(ACCOUNT_NAME.test(name), Msg.nameBad)
-        // Someone else's phone number as an account name would lock its owner out of registering.
-        need(!PHONE.test(name) || name === user.mobile, Msg.nameLooksLikePhone)
-        need(!ctx.users.isTaken(name, user.id), Msg.nameTaken, Code.CONFLICT)
-        ctx.requireStepUp(req, user)
-        need(ctx.users.renameOnce(user.id, name), Msg.nameChangedOnce)
-        ctx.useStepUp(user)
-        return ok(undefined, '修改成功')
-      },
-    )
-
-    app.post('/bind/email', { ...auth, schema: { body: BindBody, response: NoDataReply } }, async (req) => {
-      const user = ctx.me(req)
-      const address = req.body.username.trim().toLowerCase()
-      need(EMAIL.test(address), Msg.emailBad)
-      need(address !== user.email?.toLowerCase(), Msg.sameEmail)
-      need(!ctx.users.isTaken(address, user.id), Msg.emailTaken, Code.CONFLICT)
-      ctx.requireStepUp(req, user)
-      needCode(ctx.codes.check(address, 'email', req.body.code, app.now()))
-      ctx.users.setEmail(user.id, address)
-      ctx.useStepUp(user)
-      return ok(undefined, '修改成功')
+      })
+      return ok(undefined, '保存成功')
     })
-
-    app.post('/bind/mobile', { ...auth, schema: { body: BindBody, response: NoDataReply } }, async (req) => {
-      const user = ctx.me(req)
-      const mobile = req.body.username.trim()
-      need(PHONE.test(mobile), Msg.phoneBad)
-      need(mobile !== user.mobile, Msg.samePhone)
-      need(!ctx.users.isTaken(mobile, user.id), Msg.phoneTaken, Code.CONFLICT)
-      ctx.requireStepUp(req, user)
-      needCode(ctx.codes.check(mobile, 'sms', req.body.code, app.now()))
-      ctx.users.setMobile(user.id, mobile)
-      ctx.useStepUp(user)
-      return ok(undefined, '修改成功')
-    })
-
-    app.put(
-      '/profile/reset/pwd',
-      {
-        ...auth,
-        schema: {
-          body: Type.Object({
-            password: Type.String({ maxLength: 64 }),
-            confirmPassword: Type.String({ maxLength: 64 }),
-          }),
-          response: NoDataReply,
-        },
-      },
-      async (req) => {
-        const user = ctx.me(req)
-        needPassword(req.body.password, req.body.confirmPassword)
-        ctx.requireStepUp(req, user)
-        const hash = await hashPassword(req.body.password)
-        ctx.users.setPassword(user.id, hash)
-        // The device that changed it stays signed in; every other session ends.
-        app.sessions.revokeOthers(user.id, req.token!)
-        ctx.useStepUp(user)
-        return ok(undefined, '修改成功')
-      },
-    )
-
-    app.delete(
-      '/profile/cancel',
-      { ...auth, schema: { querystring: Type.Object({}), response: NoDataReply } },
-      async (req) => {
-        const user = ctx.me(req)
-        await app.accounts.deleteAccount(user.id)
-        return ok(undefined, '注销成功')
-      },
-    )
 
     app.post(
       '/profile/avatar',
@@ -253,7 +141,7 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const user = ctx.me(req)
+        // The body is read before anything is awaited: a stream left waiting may have passed meanwhile.
         need(req.isMultipart(), '请选择图片')
         let part
         try {
@@ -273,9 +161,10 @@ export function profileRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         need(!part.file.truncated && data.length <= AVATAR_MAX_BYTES, '图片不能超过2MB', 413)
         const kind = pictureKind(data)
         need(kind && data.length > 0, '只能上传图片（PNG、JPEG、GIF、WebP）')
+        const user = await ctx.me(req)
         const key = `avatar/${crypto.randomBytes(16).toString('hex')}.${kind}`
         app.objects.put(key, data)
-        ctx.users.setAvatar(user.id, key)
+        await ctx.users.setAvatar(user.id, key)
         if (user.avatar.startsWith('avatar/') && user.avatar !== key) app.objects.remove(user.avatar)
         return ok<AvatarUpload>({ avatar: key, fileUrl: key }, '上传成功')
       },

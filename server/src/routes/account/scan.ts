@@ -22,7 +22,7 @@ export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       { schema: { querystring: Type.Object({}), response: DataReply(LoginCodeTicketSchema) } },
       async (req) => {
         need(await createLimit.take(req.ip), '二维码获取过于频繁，请稍后再试', Code.TOO_MANY)
-        const { uuid, pollKey, expiresAt } = ctx.loginCodes.create(app.now())
+        const { uuid, pollKey, expiresAt } = await ctx.loginCodes.create(app.now())
         const text = `connect:${uuid}`
         const svg = await QRCode.toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
         const ticket: LoginCodeTicket = { uuid, text, pollKey, svg, expiresAt }
@@ -39,11 +39,11 @@ export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
       },
       async (req) => {
-        const result = ctx.loginCodes.poll(req.query.uuid, req.query.key, app.now())
+        const result = await ctx.loginCodes.poll(req.query.uuid, req.query.key, app.now())
         need(result.state !== 'invalid', Msg.qrInvalid)
         const status: LoginCodeStatus =
           result.state === 'confirmed'
-            ? { state: 'confirmed', token: ctx.signIn(result.userId) }
+            ? { state: 'confirmed', token: await ctx.signIn(result.userId) }
             : { state: result.state }
         return ok(status)
       },
@@ -57,8 +57,8 @@ export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         schema: { querystring: Type.Object({ token: Secret, uuid: Uuid }), response: TextReply },
       },
       async (req) => {
-        const user = ctx.me(req)
-        const scanToken = ctx.loginCodes.claim(req.query.uuid, user.id, app.now())
+        const user = await ctx.me(req)
+        const scanToken = await ctx.loginCodes.claim(req.query.uuid, user.id, app.now())
         need(scanToken, Msg.qrInvalid)
         return ok(scanToken)
       },
@@ -69,7 +69,7 @@ export function scanRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/qrcode/login',
       { schema: { querystring: Type.Object({ token: Secret, uuid: Uuid }), response: NoDataReply } },
       async (req) => {
-        need(ctx.loginCodes.confirm(req.query.uuid, req.query.token, app.now()), Msg.qrInvalid)
+        need(await ctx.loginCodes.confirm(req.query.uuid, req.query.token, app.now()), Msg.qrInvalid)
         return ok(undefined, '登录成功')
       },
     )

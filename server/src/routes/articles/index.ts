@@ -63,17 +63,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/official/open/article/app/top/list',
     { schema: { querystring: ListQuery, response: ListReply } },
-    async (req) => ok(app.articles.topList(req.query.tag, req.query.page, req.query.size), '查询成功'),
+    async (req) => ok(await app.articles.topList(req.query.tag, req.query.page, req.query.size), '查询成功'),
   )
   app.get(
     '/official/open/article/app/publish/list',
     { schema: { querystring: ListQuery, response: ListReply } },
-    async (req) => ok(app.articles.publishList(req.query.tag, req.query.page, req.query.size), '查询成功'),
+    async (req) =>
+      ok(await app.articles.publishList(req.query.tag, req.query.page, req.query.size), '查询成功'),
   )
   app.get(
     '/official/open/article/detail',
     { schema: { querystring: Type.Object({ id: Id }), response: { 200: Envelope(ArticleSchema) } } },
-    async (req) => ok(app.articles.read(req.query.id, originOf(app.settings, req)), '查询成功'),
+    async (req) => ok(await app.articles.read(req.query.id, originOf(app.settings, req)), '查询成功'),
   )
 }
 

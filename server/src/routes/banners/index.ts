@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { BannerType, type BannerRecord } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
-import { bannersRepository, type BannerRow } from '../../repositories/banners'
+import type { BannerRow } from '../../repositories/banners'
 import { originOf } from '../../services/fileSpace'
 import { DataReply, Id, shaped } from '../schemas'
 
@@ -43,7 +43,7 @@ export function bannerReply(b: BannerRow, origin: string, detail: boolean): Bann
 
 /** Banners are the same for everyone and show before sign-in. */
 const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const banners = bannersRepository(app.db)
+  const banners = app.repos.banners
 
   app.get(
     '/banner/valid/list',
@@ -57,7 +57,7 @@ const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const origin = originOf(app.settings, req)
       return ok(
-        banners.validList(req.query.bannerGroup).map((b) => bannerReply(b, origin, false)),
+        (await banners.validList(req.query.bannerGroup)).map((b) => bannerReply(b, origin, false)),
         '查询成功',
       )
     },
@@ -67,7 +67,7 @@ const bannerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/banner/open/detail',
     { schema: { querystring: Type.Object({ id: Id }), response: DataReply(BannerRecordSchema) } },
     async (req) => {
-      const b = banners.get(req.query.id)
+      const b = await banners.get(req.query.id)
       if (!b) throw new EnvelopeError(404, '内容不存在')
       return ok(bannerReply(b, originOf(app.settings, req), true), '查询成功')
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { FileStatus, FileType, needsNoConversion, UNZIP_EVENT, type UnzipEventData } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
-import { filesRepository, type FileRow } from '../../repositories/files'
+import type { FileRow } from '../../repositories/files'
 import { isArchive, planConversion, previewKind } from '../../jobs/formats'
 import { archiveFormat } from '../../jobs/unzip/extract'
 
@@ -48,7 +48,7 @@ type App = Parameters<FastifyPluginAsyncTypebox>[0]
  * probed for what exists.
  */
 function fileGuard(app: FastifyInstance) {
-  const files = filesRepository(app.db, app.now)
+  const files = app.repos.files
   return async (userId: number, fileId: number): Promise<FileRow> => {
     const file = await files.getFile(fileId)
     if (!file || !(await app.diskRoles.visibleFile(userId, fileId)))

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
-import { FileStatus, suffixOf, type FileRegistration, type UploadCredentials } from '@vantiro/contract'
+import type { FileRegistration, UploadCredentials } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import type { FileRow } from '../../repositories/files'
 import { boundaryOf, chunksOf, FormError, readForm, type FileSink } from '../../http/form'
@@ -18,10 +18,9 @@ import {
 import { Envelope, FolderId, Name } from './schemas'
 import {
   checkName,
-  fileSpaceOf,
-  newObjectKey,
   originOf,
   QUOTA_EXCEEDED,
+  quotaExceeded,
   type FileSpace,
   MAX_UPLOAD_BYTES,
 } from '../../services/fileSpace'
@@ -40,20 +39,20 @@ export interface NativeRegistration extends FileRegistration {
 }
 
 /** The checks a file passes before anything is registered; throws the refusal the helper shows. */
-function checkUpload(space: FileSpace, userId: number, folderId: number, name: string, size: number) {
+async function checkUpload(space: FileSpace, userId: number, folderId: number, name: string, size: number) {
   checkName(name)
   if (size > MAX_UPLOAD_BYTES) throw new EnvelopeError(400, '文件过大，单个文件不能超过4GB')
-  if (!space.files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
-  if (!space.quota.fits(userId, size)) throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+  if (!(await space.files.ownsFolder(userId, folderId))) throw new EnvelopeError(404, '文件夹不存在')
+  if (!(await space.quota.fits(userId, size))) throw quotaExceeded()
 }
 
 /** Single-use form credentials for exactly this registration's key and size, as the upload sheet gets them. */
-function credentialsFor(
+async function credentialsFor(
   app: FastifyInstance,
   req: FastifyRequest,
   space: FileSpace,
   f: FileRow,
-): UploadCredentials {
+): Promise<UploadCredentials> {
   const origin = originOf(app.settings, req)
   const accessKeyId = `STS.${crypto.randomBytes(12).toString('hex')}`
   const stsToken = crypto.randomBytes(32).toString('base64url')
@@ -62,7 +61,7 @@ function credentialsFor(
     JSON.stringify(buildPolicy(f.fileUrl, f.fileSize, f.fileSize, expiresAt)),
   ).toString('base64')
   const callback = callbackDescription(origin, f.id)
-  space.uploads.insert({
+  await space.uploads.insert({
     accessKeyId,
     tokenHash: hashToken(stsToken),
     fileId: f.id,
@@ -147,7 +146,7 @@ function receivingFor(counts: Map<number, number>, userId: number, free: number)
  * of the file itself. All run behind `authenticate`, for the signed-in user's own folders.
  */
 const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const space = fileSpaceOf(app)
+  const space = app.fileSpace
   const receiving = new Map<number, number>()
 
   // The one-request upload reads the raw body itself; nothing is buffered whole.
@@ -158,7 +157,7 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: UploadQuery, body: FileBody, response: { 200: Envelope() } } },
     async (req) => {
       const folderId = req.body.folderId ?? req.query.folderId ?? 0
-      checkUpload(space, req.userId as number, folderId, req.body.fileName.trim(), req.body.fileSize)
+      await checkUpload(space, req.userId as number, folderId, req.body.fileName.trim(), req.body.fileSize)
       return ok(undefined, '校验通过')
     },
   )
@@ -170,21 +169,13 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = req.userId as number
       const folderId = req.query.folderId ?? req.body.folderId ?? 0
       const name = req.body.fileName.trim()
-      checkUpload(space, userId, folderId, name, req.body.fileSize)
-      space.releaseDeadName(userId, folderId, name)
-      const row = space.files.registerFile({
-        userId,
-        folderId,
-        name,
-        fileSize: req.body.fileSize,
-        fileUrl: newObjectKey(userId, suffixOf(name)),
-        status: FileStatus.UPLOADING,
-      })
+      await checkUpload(space, userId, folderId, name, req.body.fileSize)
+      const row = await space.registerUpload(userId, folderId, name, req.body.fileSize)
       const data: NativeRegistration = {
         fileId: row.id,
         url: row.fileUrl,
         newFileName: row.fileOriginName,
-        credentials: credentialsFor(app, req, space, row),
+        credentials: await credentialsFor(app, req, space, row),
       }
       return ok(data)
     },
@@ -201,10 +192,10 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const folderId = req.query.folderId ?? 0
       const boundary = boundaryOf(req.headers['content-type'])
       if (!boundary) throw new EnvelopeError(400, '请使用表单上传')
-      if (!space.files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
+      if (!(await space.files.ownsFolder(userId, folderId))) throw new EnvelopeError(404, '文件夹不存在')
       let sink: LimitedFileSink | null = null
       let name = ''
-      const counted = receivingFor(receiving, userId, space.quota.get(userId).fileAvailableQuota)
+      const counted = receivingFor(receiving, userId, (await space.quota.get(userId)).fileAvailableQuota)
       try {
         await readForm(chunksOf(req.raw), boundary, (head) => {
           if (head.name !== 'file') throw new EnvelopeError(400, '文件字段名必须为file')
@@ -216,7 +207,7 @@ const nativeUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const s = sink as LimitedFileSink | null
         if (!s) throw new EnvelopeError(400, '缺少文件字段')
         s.finish()
-        const row = space.storeFile({ userId, folderId, name, tmpFile: s.path })
+        const row = await space.storeFile({ userId, folderId, name, tmpFile: s.path })
         sink = null
         return ok(
           {

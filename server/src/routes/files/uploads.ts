@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { FileStatus, suffixOf, type FileRegistration, type UploadCredentials } from '@vantiro/contract'
+import { FileStatus, type FileRegistration, type UploadCredentials } from '@vantiro/contract'
 import { EnvelopeError, ok } from '../../envelope'
 import {
   buildPolicy,
@@ -13,21 +13,12 @@ import {
 } from '../../services/uploadPolicy'
 import { Envelope, FolderId, Id, Name } from './schemas'
 import { PROJECT_GATES } from '../../services/disks'
-import {
-  checkName,
-  fileSpaceOf,
-  newObjectKey,
-  originOf,
-  QUOTA_EXCEEDED,
-  MAX_UPLOAD_BYTES,
-} from '../../services/fileSpace'
-
-/** Largest single upload. @default 4 GiB */
+import { checkName, originOf, MAX_UPLOAD_BYTES } from '../../services/fileSpace'
 
 /** Registration and temporary credentials of the object-store upload; runs behind `authenticate`. */
 const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const space = fileSpaceOf(app)
-  const { files, quota, uploads } = space
+  const space = app.fileSpace
+  const { uploads } = app.repos
 
   app.post(
     '/file/create',
@@ -47,18 +38,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = req.body.fileName.trim()
       checkName(name)
       if (req.body.fileSize > MAX_UPLOAD_BYTES) throw new EnvelopeError(400, '文件过大，单个文件不能超过4GB')
-      if (!files.ownsFolder(userId, folderId)) throw new EnvelopeError(404, '文件夹不存在')
-      if (!quota.fits(userId, req.body.fileSize))
-        throw new EnvelopeError(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
-      space.releaseDeadName(userId, folderId, name)
-      const row = files.registerFile({
-        userId,
-        folderId,
-        name,
-        fileSize: req.body.fileSize,
-        fileUrl: newObjectKey(userId, suffixOf(name)),
-        status: FileStatus.UPLOADING,
-      })
+      const row = await space.registerUpload(userId, folderId, name, req.body.fileSize)
       const data: FileRegistration = { fileId: row.id, url: row.fileUrl, newFileName: row.fileOriginName }
       return ok(data)
     },
@@ -88,7 +68,7 @@ const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         JSON.stringify(buildPolicy(f.fileUrl, f.fileSize, f.fileSize, expiresAt)),
       ).toString('base64')
       const callback = callbackDescription(origin, f.id)
-      uploads.insert({
+      await uploads.insert({
         accessKeyId,
         tokenHash: hashToken(stsToken),
         fileId: f.id,

@@ -47,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const page = req.query.page ?? 1
       const size = req.query.size ?? 20
-      const { records, total } = app.systemMessages.list(me(req), page, size, req.query.searchKey ?? '')
+      const { records, total } = await app.systemMessages.list(me(req), page, size, req.query.searchKey ?? '')
       return ok<SystemMessagePage>({ records, total, page, size }, '查询成功')
     },
   )
@@ -58,19 +58,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       ...auth,
       schema: { querystring: Type.Object({}), response: { 200: Envelope(Type.Integer()) } },
     },
-    async (req) => ok(app.systemMessages.unreadCount(me(req))),
+    async (req) => ok(await app.systemMessages.unreadCount(me(req))),
   )
 
   app.post(
     '/system/message/user/batch/read',
     { ...auth, schema: { body: ReadBody, response: { 200: Envelope(Type.Integer()) } } },
-    async (req) => ok(app.systemMessages.markRead(me(req), req.body.idList)),
+    async (req) => ok(await app.systemMessages.markRead(me(req), req.body.idList)),
   )
 
   app.get(
     '/system/message/user/clearAll',
     { ...auth, schema: { querystring: Type.Object({}), response: { 200: Envelope(Type.Integer()) } } },
-    async (req) => ok(app.systemMessages.clear(me(req)), '清空成功'),
+    async (req) => ok(await app.systemMessages.clear(me(req)), '清空成功'),
   )
 }
 

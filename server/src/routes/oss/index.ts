@@ -2,11 +2,11 @@ import fsp, { type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyReply } from 'fastify'
-import { FileStatus, statusAfterUpload, type ServiceResponse } from '@vantiro/contract'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { FileStatus, type ServiceResponse } from '@vantiro/contract'
 import { fail, ok } from '../../envelope'
 import { isSafeKey } from '../../plugins/objectStore'
-import { fileSpaceOf, QUOTA_EXCEEDED, MAX_UPLOAD_BYTES } from '../../services/fileSpace'
+import { FILE_KEY_PREFIX, QUOTA_EXCEEDED, MAX_UPLOAD_BYTES } from '../../services/fileSpace'
 import { boundaryOf, chunksOf, DEFAULT_PACE, FormError, readForm, type FileSink } from '../../http/form'
 import {
   BUCKET,
@@ -162,17 +162,15 @@ async function writeAll(fh: FileHandle, bufs: Buffer[], position: number) {
   }
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const space = fileSpaceOf(app)
-  const { files, quota, uploads, objects } = space
-
-  // A missing object is an HTTP 404, as from any bucket: pictures and downloads must fail plainly.
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(404, '对象不存在')))
+/** The checks of a form post against its credentials, and the completion the callback describes. */
+function uploadTerms(app: FastifyInstance) {
+  const { files, uploads } = app.repos
+  const { objects } = app
 
   /** Checks the fields sent before the file against the stored credentials; returns them. */
-  function verify(fields: Map<string, string>) {
+  async function verify(fields: Map<string, string>) {
     for (const f of REQUIRED_FIELDS) if (!fields.get(f)) throw refuse(403, `缺少上传字段：${f}`)
-    const cred = uploads.get(fields.get('OSSAccessKeyId')!)
+    const cred = await uploads.get(fields.get('OSSAccessKeyId')!)
     if (!cred) throw refuse(403, '上传凭证无效')
     if (!safeEqual(hashToken(fields.get('x-oss-security-token')!), cred.tokenHash))
       throw refuse(403, '上传凭证无效')
@@ -193,29 +191,36 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     // Only the callback handed out with these credentials runs; no address from the form is ever fetched.
     if (fields.has('callback') && fields.get('callback') !== cred.callback)
       throw refuse(403, '上传回调与凭证不符')
-    const file = files.getFile(cred.fileId)
+    const file = await files.getFile(cred.fileId)
     if (!file || file.status !== FileStatus.UPLOADING || file.fileUrl !== key)
       throw refuse(403, '上传文件不存在或已完成')
     return cred
   }
 
   /** The callback, run inside the service: completes the record and charges the quota. */
-  function complete(fileId: number, key: string, size: number): ServiceResponse {
-    const result = app.db.transaction((): ServiceResponse => {
-      const f = files.getFile(fileId)
-      if (!f || f.status !== FileStatus.UPLOADING || f.fileUrl !== key)
-        return fail(404, '上传文件不存在或已完成')
-      if (!quota.charge(f.userId, size, f.id)) {
-        files.deleteFileRow(f.id)
-        return fail(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
-      }
-      const status = statusAfterUpload(f.fileSuffix)
-      files.completeUpload(f.id, status, size)
-      return ok({ fileId: f.id, fileUrl: key, fileSize: size, status }, '上传成功')
-    })()
-    if (result.code !== 200) objects.remove(key)
-    return result
+  async function complete(fileId: number, key: string, size: number): Promise<ServiceResponse> {
+    const done = await app.fileSpace.completeUpload(fileId, key, size)
+    if (typeof done !== 'string')
+      return ok({ fileId: done.id, fileUrl: key, fileSize: size, status: done.status }, '上传成功')
+    objects.remove(key)
+    return done === 'quota'
+      ? fail(QUOTA_EXCEEDED.code, QUOTA_EXCEEDED.msg)
+      : fail(404, '上传文件不存在或已完成')
   }
+
+  return { verify, complete }
+}
+
+type Credentials = Awaited<ReturnType<ReturnType<typeof uploadTerms>['verify']>>
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const space = app.fileSpace
+  const { uploads } = app.repos
+  const { objects } = app
+  const { verify, complete } = uploadTerms(app)
+
+  // A missing object is an HTTP 404, as from any bucket: pictures and downloads must fail plainly.
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(404, '对象不存在')))
 
   const send = (reply: FastifyReply, status: number, body: ServiceResponse) =>
     reply.status(status).header('cache-control', 'no-store').send(body)
@@ -235,31 +240,31 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const boundary = boundaryOf(req.headers['content-type'])
       if (!boundary) return send(reply, 400, fail(400, '请使用表单上传'))
-      let cred: ReturnType<typeof verify> | null = null
+      let cred: Credentials | null = null
       let sink: TempFileSink | null = null
       let inFlight: number | null = null
       try {
         await readForm(chunksOf(req.raw, undefined, pace), boundary, async (head, fields) => {
           if (head.name !== 'file') throw refuse(400, '文件字段名必须为file')
-          cred = verify(fields)
-          if (!uploads.markUsed(cred.accessKeyId, app.now())) throw refuse(403, '上传凭证已使用')
+          cred = await verify(fields)
+          if (!(await uploads.markUsed(cred.accessKeyId, app.now()))) throw refuse(403, '上传凭证已使用')
           inFlight = cred.fileId
           space.uploadsInFlight.add(inFlight)
           sink = await TempFileSink.open(objects.tmpPath(), cred.maxSize)
           return sink
         })
-        const c = cred as ReturnType<typeof verify> | null
+        const c = cred as Credentials | null
         const s = sink as TempFileSink | null
         if (!c || !s) throw refuse(400, '缺少文件字段')
         await s.finish()
         if (s.bytes < c.minSize || s.bytes > c.maxSize) throw refuse(400, '文件大小与上传凭证不符')
         objects.commit(s.path, c.objectKey)
         sink = null
-        return send(reply, 200, complete(c.fileId, c.objectKey, s.bytes))
+        return send(reply, 200, await complete(c.fileId, c.objectKey, s.bytes))
       } catch (err) {
         if (sink) await (sink as TempFileSink).abort()
-        const spent = cred as ReturnType<typeof verify> | null
-        if (spent) uploads.expireFor(spent.fileId, app.now())
+        const spent = cred as Credentials | null
+        if (spent) await uploads.expireFor(spent.fileId, app.now())
         const e =
           err instanceof UploadRefused
             ? err
@@ -277,6 +282,26 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       }
     },
   )
+
+  await serveObjects(app)
+}
+
+/**
+ * Pictures, and stored objects public-read by key. An uploaded file's object is served only once its record
+ * says the upload is complete: its bytes are renamed into place whole, but between that rename and the
+ * record's completion (or while a copy's records are being written, or after a delete whose unlink failed)
+ * the key must read as missing on every instance that shares the root.
+ */
+async function serveObjects(app: FastifyInstance) {
+  const { files } = app.repos
+  const { objects } = app
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    const key = objectKeyOf(req.url)
+    if (key === null || !key.startsWith(FILE_KEY_PREFIX)) return
+    if (!(await files.isCompleteObject(key)))
+      return reply.status(404).header('cache-control', 'no-store').send(fail(404, '对象不存在'))
+  })
 
   const headers = (res: { setHeader(k: string, v: string): void }) => {
     res.setHeader('x-content-type-options', 'nosniff')
@@ -319,6 +344,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       res.setHeader('cache-control', 'no-cache')
     },
   })
+}
+
+/** The object key a GET under this prefix names, or null. */
+function objectKeyOf(url: string): string | null {
+  const pathName = url.split('?')[0]!.replace(/^\/oss\//, '')
+  try {
+    return decodeURIComponent(pathName).replace(/^\/+/, '')
+  } catch {
+    return null
+  }
 }
 
 export default routes

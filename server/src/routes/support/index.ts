@@ -23,7 +23,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     '/suggestion',
     { schema: { body: SuggestionSchema, response: { 200: Envelope(Type.Integer()) } } },
     async (req) => {
-      const id = app.suggestions.submit({
+      const id = await app.suggestions.submit({
         userId: req.userId,
         content: req.body.content,
         contact: req.body.contact,
@@ -39,8 +39,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       '/dev/suggestions',
       { schema: { querystring: Type.Object({}), response: RawReply('text/html') } },
       async (_req, reply) => {
-        const rows = app.suggestions
-          .latest()
+        const rows = (await app.suggestions.latest())
           .map(
             (s) =>
               `<tr><td>${s.id}</td><td>${escapeHtml(s.createTime)}</td><td>${

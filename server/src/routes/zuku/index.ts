@@ -86,18 +86,18 @@ export const zukuLibraryRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tagName: q.tagName.trim(),
         categoryIds: q.categoryList ? q.categoryList.split(',').map(Number) : [],
       }
-      return ok(app.zuku.list(filter, q.page, q.size, originOf(app.settings, req)), '查询成功')
+      return ok(await app.zuku.list(filter, q.page, q.size, originOf(app.settings, req)), '查询成功')
     },
   )
   app.get(
     '/admin/open/zuku/category/list',
     { schema: { querystring: CategoryQuery, response: { 200: Envelope(Type.Array(CategorySchema)) } } },
-    async (req) => ok(app.zuku.categories(req.query.parentId, req.query.level), '查询成功'),
+    async (req) => ok(await app.zuku.categories(req.query.parentId, req.query.level), '查询成功'),
   )
   app.get(
     '/admin/open/zuku/info/detail',
     { schema: { querystring: Type.Object({ id: Id }), response: { 200: Envelope(FamilySchema) } } },
-    async (req) => ok(app.zuku.detail(req.query.id, originOf(app.settings, req)), '查询成功'),
+    async (req) => ok(await app.zuku.detail(req.query.id, originOf(app.settings, req)), '查询成功'),
   )
 }
 
@@ -110,7 +110,7 @@ export const zukuSaveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: SaveBody, response: { 200: Envelope(Type.Object({ fileId: Type.Integer() })) } },
     },
     async (req) => {
-      const file = app.zuku.saveToSpace(req.userId!, req.body)
+      const file = await app.zuku.saveToSpace(req.userId!, req.body)
       return ok({ fileId: file.id }, '保存成功')
     },
   )
