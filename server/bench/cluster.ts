@@ -4,7 +4,7 @@
  * each instance and each proxy its own process, the load from several client processes. Rounds alternate
  * between the two set-ups; the median of each is compared. Prints both rates and their ratio (goal ≥ 1.6).
  *
- *   npm run bench:cluster [-- --requests 20000 --concurrency 64 --clients 4 --proxy-workers 4 --rounds 3]
+ *   npm run bench:cluster [-- --requests 30000 --concurrency 96 --clients 6 --proxy-workers 4 --rounds 3]
  *
  * `--sqlite` runs the two instances on one shared SQLite folder instead: only a check of the plumbing.
  */
@@ -92,10 +92,10 @@ async function signIn(origin: string): Promise<string> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function main() {
-  const total = arg('requests', 20000)
-  const concurrency = arg('concurrency', 64)
+  const total = arg('requests', 30000)
+  const concurrency = arg('concurrency', 96)
   const rounds = arg('rounds', 3)
-  const clientCount = arg('clients', 4)
+  const clientCount = arg('clients', 6)
   const proxyWorkers = arg('proxy-workers', 4)
   const sqlite = process.argv.includes('--sqlite')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-bench-cluster-'))

@@ -1,4 +1,7 @@
 import fp from 'fastify-plugin'
+import { memoryValues, type SharedValues, type SharedValueStores } from '../services/sharedValues'
+
+const DAY = 24 * 60 * 60_000
 
 export type MessageChannel = 'sms' | 'email'
 
@@ -31,28 +34,37 @@ export interface OutboxNotice {
  * The development adapter: prints the code on the console and keeps the latest one per recipient, so a
  * developer or a journey can sign in without a real SMS provider. Never used with NODE_ENV=production.
  */
-export function devMessageGateway(now: () => number, print: (line: string) => void = console.log) {
-  const outbox = new Map<string, OutboxEntry>()
+export function devMessageGateway(
+  now: () => number,
+  print: (line: string) => void = console.log,
+  stores: SharedValueStores = (_name, ttl) => memoryValues(now, ttl),
+) {
+  // Shared when the service runs as several instances: the code may be read through another one.
+  const outbox = stores('dev-outbox', DAY)
   // Notices are kept apart so that one arriving between a code and its use never hides the code.
-  const notices = new Map<string, OutboxNotice>()
+  const notices = stores('dev-notices', DAY)
+  const read = async <T>(store: SharedValues, to: string) => {
+    const text = await store.get(to)
+    return text === undefined ? undefined : (JSON.parse(text) as T)
+  }
   const gateway: MessageGateway & DevOutbox = {
     async sendCode(channel, to, code) {
-      outbox.set(to, { code, sentAt: now() })
+      await outbox.set(to, JSON.stringify({ code, sentAt: now() }))
       print(`[dev ${channel}] code for ${to}: ${code}`)
     },
     async sendNotice(channel, to, text) {
-      notices.set(to, { text, sentAt: now() })
+      await notices.set(to, JSON.stringify({ text, sentAt: now() }))
       print(`[dev ${channel}] notice for ${to}: ${text}`)
     },
-    latest: (to) => outbox.get(to),
-    latestNotice: (to) => notices.get(to),
+    latest: (to) => read<OutboxEntry>(outbox, to),
+    latestNotice: (to) => read<OutboxNotice>(notices, to),
   }
   return gateway
 }
 
 export interface DevOutbox {
-  latest(to: string): OutboxEntry | undefined
-  latestNotice(to: string): OutboxNotice | undefined
+  latest(to: string): Promise<OutboxEntry | undefined>
+  latestNotice(to: string): Promise<OutboxNotice | undefined>
 }
 
 /** Stands in when a production run has no adapter: every send is refused instead of leaking codes to a log. */
@@ -78,7 +90,8 @@ export default fp(
       app.decorate('devOutbox', null)
     } else if (app.settings.dev) {
       // Test runs stay quiet; the outbox is how tests read codes.
-      const dev = devMessageGateway(() => app.now(), process.env.VITEST ? () => {} : console.log)
+      const quiet = process.env.VITEST ? () => {} : console.log
+      const dev = devMessageGateway(() => app.now(), quiet, app.sharedValues)
       app.decorate('messages', dev)
       app.decorate('devOutbox', dev)
     } else {
@@ -86,5 +99,5 @@ export default fp(
       app.decorate('devOutbox', null)
     }
   },
-  { name: 'messageGateway' },
+  { name: 'messageGateway', dependencies: ['redis'] },
 )

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin'
 import { Redis } from 'ioredis'
 import { memoryLimits, type LimitStores } from '../services/throttle'
 import { redisLimits } from '../services/redisLimits'
+import { memoryValues, redisValues, type SharedValueStores } from '../services/sharedValues'
 
 declare module '../config' {
   interface ServerOptions {
@@ -29,6 +30,8 @@ declare module 'fastify' {
     redis: SharedRedis | null
     /** The store of a named rate limit or guessing throttle: shared through Redis when there is one. */
     limits: LimitStores
+    /** Short-lived values a later request may read on any instance: through Redis when there is one. */
+    sharedValues: SharedValueStores
   }
 }
 
@@ -45,6 +48,7 @@ export default fp(
     if (!url) {
       app.decorate('redis', null)
       app.decorate('limits', () => memoryLimits())
+      app.decorate('sharedValues', (_name: string, ttlMs: number) => memoryValues(app.now, ttlMs))
       return
     }
     const client = connectRedis(url)
@@ -60,9 +64,15 @@ export default fp(
       },
     }
     // A wrong address stops the start here rather than failing every sign-in later.
-    await client.ping()
+    try {
+      await client.ping()
+    } catch (err) {
+      client.disconnect()
+      throw new Error(`Redis at REDIS_URL does not answer: ${err instanceof Error ? err.message : err}`)
+    }
     app.decorate('redis', shared)
     app.decorate('limits', redisLimits(client, prefix))
+    app.decorate('sharedValues', redisValues(client, prefix, app.now))
     app.addHook('onClose', async () => {
       await Promise.all(opened.map((r) => r.quit().catch(() => r.disconnect())))
     })

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { BANNER_GROUP_HOME, BANNER_GROUP_POPUP, BannerType, GUIDE_NEW_USER_SAMPLES } from '@vantiro/contract'
-import { bannersRepository, type NewBanner } from '../repositories/banners'
+import type { NewBanner } from '../repositories/banners'
 import { formatTime } from '../repositories/files'
 import { createSampleFiles } from '../samples/index'
 import type { DemoAccount } from './account'

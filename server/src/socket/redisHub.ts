@@ -148,7 +148,7 @@ export class RedisHub extends SocketHub {
         for (const userId of users) batch.zrem(this.key('present', userId), this.id)
         await batch.exec()
       }
-      await this.sub.unsubscribe(this.channel)
+      if (this.sub.status === 'ready') await this.sub.unsubscribe(this.channel)
     } catch (err) {
       logFailure('hub not closed cleanly')(err)
     }

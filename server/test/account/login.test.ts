@@ -150,9 +150,13 @@ describe('registration', () => {
   })
 })
 
-describe('forgotten password', () => {
+describe.each([
+  ['in process', () => ({})],
+  ['through Redis', () => ({ redisUrl, redisPrefix: freshPrefix() })],
+])('forgotten password %s', (profile, settings) => {
+  if (profile === 'through Redis' && !redisUrl) return
   it('finds the phone of an account and resets the password with an SMS code', async () => {
-    const h = await registered('oldpass1')
+    const h = await registered('oldpass1', settings())
     // The screen is told the masked number and goes on with it: code and reset reach the real one.
     const phone = await h.call('GET', `/account/profile/mobile?username=${A}`)
     const masked = `${A.slice(0, 3)}****${A.slice(7)}`

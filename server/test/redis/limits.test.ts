@@ -7,6 +7,7 @@ import {
   type LimitStores,
 } from '../../src/services/throttle'
 import { redisLimits } from '../../src/services/redisLimits'
+import { memoryValues, redisValues, type SharedValueStores } from '../../src/services/sharedValues'
 import { harness, loginUrl, type Harness } from '../account/support'
 import { freshPrefix, instanceRedis, redisUrl } from './support'
 
@@ -89,7 +90,7 @@ describe.each(stores)('limits %s', (profile, open) => {
   })
 })
 
-describe.skipIf(!redisUrl)('guards of two service instances on one Redis', () => {
+describe.skipIf(!redisUrl)('two service instances on one Redis', () => {
   const A = '13900000001'
   const pair = async () => {
     const shared = { redisUrl, redisPrefix: freshPrefix() }
@@ -104,6 +105,23 @@ describe.skipIf(!redisUrl)('guards of two service instances on one Redis', () =>
     expect((await guess(two)).code).toBe(429)
   })
 
+  it('lets a masked number shown by one instance stand for the real one on the other', async () => {
+    const [one, two] = await pair()
+    await one.register(A)
+    const masked = (await one.call('GET', `/account/profile/mobile?username=${A}`, { ip: '10.0.0.5' })).data
+    expect(masked).toBe(`${A.slice(0, 3)}****${A.slice(7)}`)
+    // The second instance sends the code to the real number behind it, for that client only.
+    expect((await two.sendSms(masked, '10.0.0.5')).code).toBe(200)
+    expect((await two.sendSms(masked, '10.0.0.6')).code).toBe(400)
+  })
+
+  it("shows a development code sent through one instance in the other's outbox", async () => {
+    const [one, two] = await pair()
+    expect((await one.sendSms(A)).code).toBe(200)
+    const seen = await two.call('GET', `/account/dev/outbox?to=${A}`)
+    expect(seen).toMatchObject({ code: 200, data: { code: expect.stringMatching(/^\d{4,6}$/) } })
+  })
+
   it('counts visits without a session on both instances against one limit', async () => {
     const [one, two] = await pair()
     const visit = (h: Harness) => h.call('POST', '/account/app/visit', { ip: '10.0.0.9', body: {} })
@@ -111,5 +129,41 @@ describe.skipIf(!redisUrl)('guards of two service instances on one Redis', () =>
     for (let i = 0; i < 31; i++) codes.push((await visit(i % 2 ? one : two)).code)
     expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true)
     expect(codes[30]).toBe(429)
+  })
+})
+
+describe.each([
+  [
+    'in process',
+    (now: () => number): SharedValueStores =>
+      (_name, ttl) =>
+        memoryValues(now, ttl),
+  ],
+  [
+    'through Redis',
+    (now: () => number): SharedValueStores => {
+      const prefix = freshPrefix()
+      return redisValues(instanceRedis(prefix).client, prefix, now)
+    },
+  ],
+])('short-lived values %s', (profile, open) => {
+  if (profile === 'through Redis' && !redisUrl) return
+
+  it('keeps a value for its time by the service clock, apart per name', async () => {
+    let t = 0
+    const values = open(() => t)
+    const [lookups, other] = [values('lookup', 1000), values('other', 1000)]
+    await lookups.set('k', 'v1')
+    expect([await lookups.get('k'), await other.get('k'), await lookups.get('j')]).toEqual([
+      'v1',
+      undefined,
+      undefined,
+    ])
+    t = 1000
+    expect(await lookups.get('k')).toBe('v1')
+    t = 1001
+    expect(await lookups.get('k')).toBeUndefined()
+    await lookups.set('k', 'v2')
+    expect(await lookups.get('k')).toBe('v2')
   })
 })

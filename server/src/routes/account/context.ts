@@ -16,7 +16,6 @@ export function maskMobile(mobile: string): string {
 }
 const MASKED = /^\d{3}\*{4}\d{4}$/
 const LOOKUP_TTL_MS = 10 * 60_000
-const LOOKUP_MAX = 10_000
 
 export function accountContext(app: FastifyInstance) {
   const { users, codes, loginCodes, visits } = app.repos
@@ -26,7 +25,7 @@ export function accountContext(app: FastifyInstance) {
    * one, for the client that asked and for a short while.
    */
   const guards = passwordGuards(app.now, app.limits)
-  const lookups = new Map<string, { mobile: string; at: number }>()
+  const lookups = app.sharedValues('masked-mobile', LOOKUP_TTL_MS)
 
   return {
     users,
@@ -43,21 +42,17 @@ export function accountContext(app: FastifyInstance) {
     },
 
     /** Remembers that `client` was shown `mobile` masked; returns the masked form. */
-    maskFor(mobile: string, client: string): string {
+    async maskFor(mobile: string, client: string): Promise<string> {
       const masked = maskMobile(mobile)
-      const key = `${client}|${masked}`
-      lookups.delete(key)
-      lookups.set(key, { mobile, at: app.now() })
-      if (lookups.size > LOOKUP_MAX) lookups.delete(lookups.keys().next().value!)
+      await lookups.set(`${client}|${masked}`, mobile)
       return masked
     },
     /** A phone number as given, or the real one behind a masked number this client was shown; else null. */
-    resolveMobile(input: string, client: string): string | null {
+    async resolveMobile(input: string, client: string): Promise<string | null> {
       const text = input.trim()
       if (PHONE.test(text)) return text
       if (!MASKED.test(text)) return null
-      const hit = lookups.get(`${client}|${text}`)
-      return hit && app.now() - hit.at <= LOOKUP_TTL_MS ? hit.mobile : null
+      return (await lookups.get(`${client}|${text}`)) ?? null
     },
 
     /** A new bearer token for every login. */

@@ -76,7 +76,7 @@ function codeRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       '/sms/code',
       { schema: { querystring: Type.Object({ mobile: Phone }), response: NoDataReply } },
       async (req) => {
-        const mobile = ctx.resolveMobile(req.query.mobile, req.ip)
+        const mobile = await ctx.resolveMobile(req.query.mobile, req.ip)
         need(mobile, Msg.phoneBad)
         await ctx.sendCode('sms', mobile, req.ip)
         return ok(undefined, '验证码已发送')
@@ -111,8 +111,8 @@ function codeRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         },
         async (req) => {
           const to = req.query.to.includes('@') ? req.query.to.trim().toLowerCase() : req.query.to.trim()
-          const entry = outbox.latest(to)
-          const notice = outbox.latestNotice(to)
+          const entry = await outbox.latest(to)
+          const notice = await outbox.latestNotice(to)
           need(entry || notice, '没有发给该号码的验证码', Code.NOT_FOUND)
           // `notice` is the latest notice (an invitation) sent to the recipient, beside the latest code.
           return ok<OutboxCode>({
@@ -199,7 +199,7 @@ function registrationRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
         need(user, Msg.noAccount, Code.NOT_FOUND)
         need(user.mobile, Msg.noMobile)
         // Anyone may ask, so the number itself is never handed out.
-        return ok(ctx.maskFor(user.mobile, req.ip))
+        return ok(await ctx.maskFor(user.mobile, req.ip))
       },
     )
 
@@ -218,7 +218,7 @@ function registrationRoutes(ctx: AccountContext): FastifyPluginAsyncTypebox {
       },
       async (req) => {
         const { smsCode, newPassword, confirmPassword } = req.body
-        const username = ctx.resolveMobile(req.body.username, req.ip)
+        const username = await ctx.resolveMobile(req.body.username, req.ip)
         need(username, Msg.phoneBad)
         needPassword(newPassword, confirmPassword)
         const hash = await hashPassword(newPassword)
