@@ -80,7 +80,7 @@ export function diskSpaceContext(app: FastifyInstance) {
     roles,
     atomically: app.repos.atomically,
     tables: () => fileTablesOf(app),
-    nameOf: async (userId: number) => (await app.repos.invitations.accountById(userId))?.userName ?? '',
+    nameOf: async (userId: number) => (await app.repos.users.byId(userId))?.userName ?? '',
 
     /** Removes stored objects once their rows are gone; what cannot go now the start-up reconciliation finds. */
     dropObjects(keys: string[]) {
