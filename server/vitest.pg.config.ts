@@ -8,10 +8,13 @@ export default defineProject({
     // The areas whose repositories run on both databases; the list grows to every test as each moves over.
     include: [
       'test/db/**/*.test.ts',
-      'test/jobs/queue.test.ts',
+      'test/jobs/**/*.test.ts',
+      'test/convert/**/*.test.ts',
       'test/files/concurrency.test.ts',
       'test/disks/**/*.test.ts',
       'test/members/**/*.test.ts',
+      'test/redis/**/*.test.ts',
+      'test/cluster/**/*.test.ts',
     ],
     globalSetup: ['test/setup/postgres.ts', 'test/redis/server.ts'],
     testTimeout: 30000,

@@ -20,7 +20,13 @@ interface Probe {
   parts: { loaded: number; kept: number; total: number }
   picked: number | null
   locate: (id: number) => { x: number; y: number } | null
+  drawCalls: number
+  triangles: number
+  moving?: 'hull' | 'parts' | null
+  hullTriangles?: number
 }
+
+const probeOf = (page: Page) => page.evaluate(() => (window as unknown as { __viewer: Probe }).__viewer)
 
 const SERVER = path.resolve(import.meta.dirname, '../../server')
 
@@ -179,17 +185,46 @@ describe('big models on a phone', () => {
     expect(early.loaded).toBe(1)
     expect(await page.evaluate(() => (window as unknown as { __viewer: Probe }).__viewer.ready)).toBe(false)
     await snap(page, 'viewer-first-part')
-    // Every request asked for a byte range: the head, then one part each.
+    // Every request asked for a byte range: the head, then one part each, and the hull.
     expect(ranges.every((r) => /^bytes=\d+-\d+$/.test(r))).toBe(true)
     expect(held.length).toBeGreaterThan(0)
     release()
     await settled(page)
     const done = await page.evaluate(() => (window as unknown as { __viewer: Probe }).__viewer.parts)
     expect(done).toEqual({ loaded: early.total, kept: early.total, total: early.total })
-    expect(new Set(ranges).size).toBe(early.total + 1)
+    expect(new Set(ranges).size).toBe(early.total + 2)
     // Elements of the split model can be picked like those of a single one.
     expect(await tapElement(page, building.samples.column)).toBe(building.samples.column)
     await snap(page, 'viewer-all-parts')
+    await ctx.close()
+  })
+
+  it('draws the hull while a finger turns a split model, and the whole model once it lifts', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto(address(ids.big))
+    await settled(page)
+    await expect.poll(async () => (await probeOf(page)).hullTriangles ?? 0).toBeGreaterThan(0)
+    const rest = await probeOf(page)
+    const cdp = await ctx.newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    await touch('touchStart', 100, 500)
+    for (let i = 1; i <= 8; i++) await touch('touchMove', 100 + i * 20, 500)
+    const turning = await probeOf(page)
+    expect(turning.moving).toBe('hull')
+    // The hull alone: one draw of a few triangles instead of the model's many.
+    expect(turning.drawCalls).toBe(1)
+    expect(turning.triangles).toBe(turning.hullTriangles)
+    expect(turning.triangles).toBeLessThan(rest.triangles / 10)
+    await snap(page, 'viewer-turning')
+    await touch('touchEnd', 0, 0)
+    await expect.poll(async () => (await probeOf(page)).moving).toBeNull()
+    const after = await probeOf(page)
+    expect(after.drawCalls).toBe(rest.drawCalls)
+    expect(after.triangles).toBe(rest.triangles)
+    // The camera has turned, and elements are picked from the full model again.
+    expect(await tapElement(page, building.samples.column)).toBe(building.samples.column)
     await ctx.close()
   })
 })

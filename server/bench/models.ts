@@ -6,12 +6,13 @@
  *     IFC's size, and stays under 1.5 GB), each conversion in a process of its own;
  *  3. first frame of the 200k model in the viewer page over a throttled connection (9 Mbit/s down,
  *     100 ms latency, 4× CPU slowdown) against the same model as one uncompressed GLB (goal ≤ 0.3);
- *  4. frame time while orbiting the 200k model with 4× CPU slowdown (goal: median ≤ 33 ms).
+ *  4. frame time while orbiting the 200k model with 4× CPU slowdown (goal: median ≤ 33 ms), with
+ *     the hull the viewer draws while the camera moves and, on the same model, without it.
  *
  * The models are generated on demand (server/test/fixtures/building.ts) into a cache folder and
  * reused by later runs; nothing is committed.
  *
- *   npm run bench:models [-- --sizes 5000,50000,200000 --no-browser --legacy-timeout 900 --reuse --ours-only]
+ *   npm run bench:models [-- --sizes 5000,50000,200000 --no-browser --legacy-timeout 900 --reuse --ours-only --snap DIR]
  */
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -149,7 +150,7 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
     headless: true,
     args: ['--disable-gpu'],
   })
-  const open = async (fileId: number, timeoutMs: number) => {
+  const open = async (fileId: number, timeoutMs: number, withoutHull = false) => {
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -157,6 +158,18 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
       hasTouch: true,
     })
     const page = await ctx.newPage()
+    // The same page and model with the hull's entry renamed in the manifest (same length, so every
+    // offset holds): the viewer then moves as it did before it had one, drawing the nearest parts.
+    if (withoutHull)
+      await page.route('**/bench.vmp', async (route) => {
+        const res = await route.fetch()
+        const body = await res.body()
+        if (!(route.request().headers().range ?? '').startsWith('bytes=0-'))
+          return route.fulfill({ response: res, body })
+        const at = body.indexOf('"standIn"')
+        if (at >= 0) body.write('"standX_"', at, 'latin1')
+        return route.fulfill({ response: res, body })
+      })
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', {
@@ -185,27 +198,55 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
     if (probe.error) throw new Error(probe.error)
     return { ctx, page, firstFrameMs: probe.firstFrameMs as number }
   }
+  // A one-finger orbit across the screen; each step is timed from the finger's move to the next
+  // frame the page presents after drawing it, two ways: from the bench's own reading of the page's
+  // clock before it sends the move (which also counts the round trip of that reading and of the
+  // move's dispatch), and from the move event's own time stamp (when the browser made the event:
+  // it still counts the wait for the page's next frame and the drawing).
+  const orbit = async (page: import('playwright-core').Page, snapDir?: string) => {
+    const frames: number[] = []
+    const fromEvent: number[] = []
+    const modes = new Set<string>()
+    await page.evaluate(() => {
+      const w = window as any
+      w.__moves = []
+      window.addEventListener('pointermove', (e) => w.__moves.push(e.timeStamp), { capture: true })
+    })
+    const nextFrame = `new Promise((r) => requestAnimationFrame(() => r({
+      at: performance.now(), event: window.__moves.at(-1), moving: window.__viewer.moving })))`
+    await page.mouse.move(80, 420)
+    await page.mouse.down()
+    // Every step moves the finger: a move to where it went down would turn nothing and time an idle frame.
+    for (let i = 1; i <= 40; i++) {
+      const t0 = (await page.evaluate('performance.now()')) as number
+      await page.mouse.move(80 + i * 6, 420 + Math.sin(i / 6) * 40)
+      const f = (await page.evaluate(nextFrame)) as { at: number; event: number; moving: string }
+      frames.push(f.at - t0)
+      fromEvent.push(f.at - f.event)
+      modes.add(String(f.moving))
+    }
+    const hullTriangles = (await page.evaluate(() => (window as any).__viewer.hullTriangles ?? 0)) as number
+    // --snap DIR keeps what the last step drew, and the model at rest after the finger lifts.
+    if (snapDir) await page.screenshot({ path: path.join(snapDir, 'orbit-moving.png') })
+    await page.mouse.up()
+    if (snapDir) {
+      await page.waitForTimeout(3000)
+      await page.screenshot({ path: path.join(snapDir, 'orbit-rest.png') })
+    }
+    return { frames, fromEvent, modes, hullTriangles }
+  }
+  const settle = (page: import('playwright-core').Page) =>
+    page.waitForFunction(() => (window as any).__viewer?.ready, null, { timeout: 600000, polling: 500 })
   try {
     const ours = await open(compactId, 300000)
-    // Frame time: a one-finger orbit across the screen, frames timed by the page's own clock.
-    await ours.page.waitForFunction(() => (window as any).__viewer?.ready, null, {
-      timeout: 600000,
-      polling: 500,
-    })
+    await settle(ours.page)
     const parts = await ours.page.evaluate(() => (window as any).__viewer.parts)
-    // Frame time: a one-finger orbit across the screen; each step is timed from the finger's move
-    // to the next frame the page presents after drawing it.
-    const frames: number[] = []
-    const nextFrame = 'new Promise((r) => requestAnimationFrame(() => r(performance.now())))'
-    await ours.page.mouse.move(80, 420)
-    await ours.page.mouse.down()
-    for (let i = 0; i < 40; i++) {
-      const t0 = (await ours.page.evaluate('performance.now()')) as number
-      await ours.page.mouse.move(80 + i * 6, 420 + Math.sin(i / 6) * 40)
-      frames.push(((await ours.page.evaluate(nextFrame)) as number) - t0)
-    }
-    await ours.page.mouse.up()
+    const moved = await orbit(ours.page, argValue('snap'))
     await ours.ctx.close()
+    const before = await open(compactId, 300000, true)
+    await settle(before.page)
+    const movedBefore = await orbit(before.page)
+    await before.ctx.close()
     // --ours-only skips the uncompressed GLB's first frame, which takes minutes at 9 Mbit/s.
     const legacy = process.argv.includes('--ours-only')
       ? { firstFrameMs: null }
@@ -223,9 +264,21 @@ if (!process.argv.includes('--no-browser') && large.legacy) {
       `  compact in parts ${fmt(ours.firstFrameMs!, 0)} ms (${parts.kept} of ${parts.total} parts kept)  one uncompressed GLB ${legacyText}` +
         (skipped ? '' : `  ratio ${legacy.firstFrameMs === null ? '< ' : ''}${fmt(ratio, 3)} (goal ≤ 0.3)`),
     )
-    console.log('\nframe time while orbiting the 200k model (4× CPU)')
+    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]
+    const line = (name: string, xs: number[]) =>
+      `median ${fmt(median(xs), 1)} ms, 90th percentile ${fmt(p90(xs), 1)} ms ${name}`
+    console.log('\nframe time while orbiting the 200k model (4× CPU, 40 steps; goal: median ≤ 33 ms)')
+    for (const [name, m] of [
+      ['with the hull', moved],
+      ['without it (nearest parts)', movedBefore],
+    ] as const)
+      console.log(
+        `  ${name}: drawn while moving ${[...m.modes].join(', ')}${m.hullTriangles ? ` (hull of ${m.hullTriangles} triangles)` : ''}\n` +
+          `    ${line("from the bench's clock reading", m.frames)}\n    ${line("from the move event's time stamp", m.fromEvent)}`,
+      )
     console.log(
-      `  median ${fmt(median(frames), 1)} ms over ${frames.length} frames, 90th percentile ${fmt([...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.9)], 1)} ms (goal: median ≤ 33 ms)`,
+      `  ratio with/without the hull: ${fmt(median(moved.frames) / median(movedBefore.frames), 3)} (clock reading), ` +
+        `${fmt(median(moved.fromEvent) / median(movedBefore.fromEvent), 3)} (event time stamp)`,
     )
   } finally {
     await browser.close()

@@ -1,6 +1,5 @@
 import path from 'node:path'
 import fp from 'fastify-plugin'
-import { fileSpaceOf } from '../services/fileSpace'
 import { JobRunner, jobSettings, type JobOverrides } from './runner'
 
 declare module 'fastify' {
@@ -42,9 +41,9 @@ export default fp(
       },
     })
     app.decorate('jobRunner', runner)
-    fileSpaceOf(app).onFileCopied((source, copy) => {
-      runner.copyView(source, copy).catch((err) => console.error('converted form not copied', err))
-    })
+    app.fileSpace.onFileCopied((source, copy) =>
+      runner.copyView(source, copy).catch((err) => console.error('converted form not copied', err)),
+    )
     // Jobs cut off by the last stop go on once every plugin is ready to report them.
     app.addHook('onReady', async () => runner.resume())
     // Converted forms of files deleted meanwhile are cleared once an hour.

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import {
   CONVERT_EVENT,
   FileStatus,
@@ -62,8 +63,8 @@ export interface RunnerDeps {
  * Conversions go to worker threads; unpacking streams through zlib, which works off the event loop already.
  */
 export class JobRunner {
-  /** This instance's name on the jobs it holds. */
-  readonly id = crypto.randomBytes(8).toString('hex')
+  /** This instance's name on the jobs it holds: where it runs (so an operator can tell), and unique. */
+  readonly id = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`
   readonly jobs: JobsRepository
   readonly files: FilesRepository
   readonly pool: WorkerPool

@@ -184,8 +184,8 @@ export function diskTransfer(c: DiskSpaceContext) {
         throw err
       }
       for (const [src, copy] of pairs) {
-        // The copy stands as it is if this fails; the converted form only saves a conversion.
-        c.app.jobRunner?.copyView(src, copy).catch(() => {})
+        // Awaited, so the reloaded list shows the copy converted; if this fails the copy stands as it is.
+        await c.app.jobRunner?.copyView(src, copy).catch(() => {})
       }
     },
   }

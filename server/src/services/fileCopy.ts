@@ -131,10 +131,11 @@ async function commitCopy(ctx: SpaceContext, plan: CopyPlan): Promise<[FileRow, 
 export function fileCopying(ctx: SpaceContext) {
   const { atomically } = ctx.repos
 
-  function tellCopied([src, copy]: [FileRow, FileRow]) {
+  async function tellCopied([src, copy]: [FileRow, FileRow]) {
     for (const fn of ctx.copiedListeners) {
       try {
-        fn(src, copy)
+        // Awaited: the list the screen reloads after the reply must show the copy as it will stay.
+        await fn(src, copy)
       } catch {
         // The copy stands as it is; the listener only adds derived outputs.
       }
@@ -203,7 +204,7 @@ export function fileCopying(ctx: SpaceContext) {
       const pairs = await commitCopy(ctx, plan)
       for (let i = 0; i < pairs.length; i++) {
         if (i > 0 && i % batch === 0) await yieldToRequests()
-        tellCopied(pairs[i]!)
+        await tellCopied(pairs[i]!)
       }
       return pairs.map(([, copy]) => copy)
     },

@@ -47,7 +47,8 @@ export function newObjectKey(userId: number, suffix: string): string {
 }
 
 export type FilesRemovedListener = (files: FileRow[]) => void
-export type FileCopiedListener = (source: FileRow, copy: FileRow) => void
+/** Hears of each copied file after its records are written; the copy's reply waits for it. */
+export type FileCopiedListener = (source: FileRow, copy: FileRow) => void | Promise<void>
 
 export interface StoreFileInput {
   userId: number

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { MEMORY_EXCEEDED } from '../../src/jobs/workerHost'
-import { build } from '../helper'
+import { build, freshDatabase } from '../helper'
 import { signIn as filesSignIn, upload as uploadThroughForm } from '../files/support'
 import { fileRow } from './support'
 
@@ -17,9 +17,10 @@ function amplifyingObj(corners: number): Buffer {
 describe('a model that would exhaust the converter', () => {
   it('fails its job with a message, leaves the service up, and is not resumed by a restart', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-crash-'))
+    const database = freshDatabase()
     const jobs = { concurrency: 1, progressIntervalMs: 0, convertLimits: { maxTriangles: 50_000 } }
     try {
-      const first = await build({ dataDir, jobs })
+      const first = await build({ dataDir, database, jobs })
       await first.ready()
       const me = filesSignIn(first, 1)
       const obj = amplifyingObj(60_000)
@@ -33,7 +34,7 @@ describe('a model that would exhaust the converter', () => {
       expect((await first.inject({ method: 'GET', url: '/api/health' })).json().code).toBe(200)
       await first.close()
 
-      const second = await build({ dataDir, jobs })
+      const second = await build({ dataDir, database, jobs })
       await second.ready()
       await second.jobRunner.whenIdle()
       const rows = await second.sql.all('SELECT state, attempts FROM jobs WHERE fileId = ?', [fileId])

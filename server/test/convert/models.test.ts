@@ -179,6 +179,18 @@ describe('compact models of IFC files', () => {
     expect(manifest.elements).toBe(summary.elements)
     // Parts follow storeys: the first storeys' parts lie below the last ones'.
     expect(manifest.parts[0].box[1]).toBeLessThan(manifest.parts.at(-1)!.box[1])
+    // The hull the viewer draws while the camera moves: one coloured primitive around the model.
+    const hull = manifest.standIn!
+    expect(hull.offset % 4).toBe(0)
+    const doc = await io.readBinary(new Uint8Array(bytes.subarray(hull.offset, hull.offset + hull.length)))
+    const prims = doc
+      .getRoot()
+      .listMeshes()
+      .flatMap((m) => m.listPrimitives())
+    expect(prims).toHaveLength(1)
+    expect(prims[0].getAttribute('COLOR_0')).not.toBeNull()
+    expect(prims[0].getIndices()!.getCount() / 3).toBe(hull.triangles)
+    expect(hull.triangles).toBeLessThan(manifest.triangles / 10)
     expect(fs.existsSync(`${f.output}.parts`)).toBe(false)
   })
 

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { makeIfc } from '../fixtures/ifc'
 import { makeObj } from '../fixtures/models'
 import { makeZip } from '../fixtures/archives'
-import { build } from '../helper'
+import { build, freshDatabase } from '../helper'
 import { fileRow, get, service, signIn, upload } from './support'
 
 describe('who may convert, open and unpack', () => {
@@ -92,8 +92,10 @@ describe('jobs across a restart', () => {
     [2, { status: 4, retryTimes: 1 }],
   ])('a conversion cut off after %d start(s) is resumed or failed visibly', async (attempts, expected) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
+    // A restart finds the same database (on PostgreSQL, the same schema).
+    const database = freshDatabase()
     try {
-      const first = await build({ dataDir, jobs: { concurrency: 1 } })
+      const first = await build({ dataDir, database, jobs: { concurrency: 1 } })
       const me = await signIn(first, 1)
       const file = await upload(first, me, 'cube.obj', makeObj(), { status: 2 })
       await first.sql.run(
@@ -102,7 +104,7 @@ describe('jobs across a restart', () => {
       )
       await first.close()
 
-      const second = await build({ dataDir, jobs: { concurrency: 1 } })
+      const second = await build({ dataDir, database, jobs: { concurrency: 1 } })
       await second.ready()
       await second.jobRunner.whenIdle()
       expect(await fileRow(second, file.id)).toMatchObject(expected)
@@ -113,11 +115,13 @@ describe('jobs across a restart', () => {
 
   it('fails a file left converting without any job', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-restart-'))
+    // A restart finds the same database (on PostgreSQL, the same schema).
+    const database = freshDatabase()
     try {
-      const first = await build({ dataDir })
+      const first = await build({ dataDir, database })
       const file = await upload(first, await signIn(first, 1), 'cube.obj', makeObj(), { status: 2 })
       await first.close()
-      const second = await build({ dataDir })
+      const second = await build({ dataDir, database })
       await second.ready()
       expect(await fileRow(second, file.id)).toMatchObject({ status: 4, retryTimes: 1 })
     } finally {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import type { FileRow } from '../../src/repositories/files'
-import { filesRepositorySync as filesRepository } from '../../src/repositories/legacy/filesSync'
 import { statusAfterUpload, suffixOf } from '@vantiro/contract'
 import { objectKeyFor } from '../../src/jobs/unzip/commit'
 import { build } from '../helper'
@@ -31,7 +30,7 @@ export async function upload(
   const data = typeof bytes === 'string' ? Buffer.from(bytes) : Buffer.from(bytes)
   const key = objectKeyFor(who.userId, name)
   app.objects.put(key, data)
-  return await filesRepository(app.db).registerFile({
+  return await app.repos.files.registerFile({
     userId: who.userId,
     folderId: opts.folderId ?? 0,
     name,
@@ -67,7 +66,7 @@ export function recordEvents(app: FastifyInstance) {
 }
 
 export const fileRow = async (app: FastifyInstance, id: number): Promise<FileRow> =>
-  (await filesRepository(app.db).getFile(id))!
+  (await app.repos.files.getFile(id))!
 
 /** The element of each triangle of a merged primitive, read from its element runs. */
 export function triangleElements(prim: Primitive): number[] {

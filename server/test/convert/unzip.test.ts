@@ -9,8 +9,6 @@ import { UNZIP_EVENT } from '@vantiro/contract'
 import { makeRar, makeTar, makeZip } from '../fixtures/archives'
 import { makeIfc } from '../fixtures/ifc'
 import { get, recordEvents, service, signIn, upload } from './support'
-import { filesRepositorySync as filesRepository } from '../../src/repositories/legacy/filesSync'
-import { quotaRepositorySync as quotaRepository } from '../../src/repositories/legacy/quotaSync'
 import { sevenZipAvailable } from '../../src/jobs/unzip/sevenZip'
 
 async function snapshot(app: FastifyInstance) {
@@ -34,7 +32,7 @@ async function snapshot(app: FastifyInstance) {
     folders,
     objects: objects.sort(),
     leftovers,
-    used: (await quotaRepository(app.db).get(1)).fileUsedQuota,
+    used: (await app.repos.quota.get(1)).fileUsedQuota,
   }
 }
 
@@ -121,8 +119,8 @@ describe('unpacking into the folder that holds the archive', () => {
     async (name, make) => {
       const app = await service()
       const me = await signIn(app, 1)
-      const repo = filesRepository(app.db)
-      const folder = repo.createFolder(1, 0, 'project')
+      const repo = app.repos.files
+      const folder = await repo.createFolder(1, 0, 'project')
       await upload(app, me, 'readme.txt', 'already here', { folderId: folder.id })
       const ifc = makeIfc({ elements: 2 }).text
       const archive = await make([
@@ -135,14 +133,11 @@ describe('unpacking into the folder that holds the archive', () => {
 
       expect((await unzip(app, me, file.id)).code).toBe(200)
 
-      const names = repo
-        .filesInFolder(1, folder.id)
-        .map((f) => f.fileOriginName)
-        .sort()
+      const names = (await repo.filesInFolder(1, folder.id)).map((f) => f.fileOriginName).sort()
       expect(names).toEqual([name, 'readme(1).txt', 'readme.txt'].sort())
-      const site = repo.childFolders(1, folder.id)
+      const site = await repo.childFolders(1, folder.id)
       expect(site.map((f) => f.folderName)).toEqual(['site'])
-      const house = repo.filesInFolder(1, site[0].id)[0]
+      const house = (await repo.filesInFolder(1, site[0].id))[0]
       expect(house).toMatchObject({
         fileOriginName: 'house.ifc',
         status: 1,
@@ -150,8 +145,8 @@ describe('unpacking into the folder that holds the archive', () => {
         fileSize: ifc.length,
       })
       expect(app.objects.read(house.fileUrl).toString()).toBe(ifc)
-      const docs = repo.childFolders(1, site[0].id)
-      expect(repo.filesInFolder(1, docs[0].id).map((f) => f.fileOriginName)).toEqual(['note.md'])
+      const docs = await repo.childFolders(1, site[0].id)
+      expect((await repo.filesInFolder(1, docs[0].id)).map((f) => f.fileOriginName)).toEqual(['note.md'])
 
       const stages = unzipEvents(events).map((e) => e.code)
       expect(stages[0]).toBe('download_progress')
@@ -163,7 +158,7 @@ describe('unpacking into the folder that holds the archive', () => {
         .at(-1)
       const total = 'from the archive'.length + ifc.length + '# note'.length
       expect(lastUpload).toMatchObject({ fileHandleSize: total, allFileSize: total })
-      expect(quotaRepository(app.db).get(1).fileUsedQuota).toBe(total)
+      expect((await app.repos.quota.get(1)).fileUsedQuota).toBe(total)
     },
   )
 
@@ -181,11 +176,9 @@ describe('unpacking into the folder that holds the archive', () => {
       ]),
     )
     await unzip(app, me, file.id)
-    const names = filesRepository(app.db)
-      .filesInFolder(1, 0)
-      .map((f) => f.fileOriginName)
+    const names = (await app.repos.files.filesInFolder(1, 0)).map((f) => f.fileOriginName)
     expect(names.sort()).toEqual(['mac.zip', 'we_ird__name_.txt'])
-    expect(filesRepository(app.db).childFolders(1, 0)).toEqual([])
+    expect(await app.repos.files.childFolders(1, 0)).toEqual([])
   })
 
   it('reads names that Chinese Windows wrote in GBK', async () => {
@@ -194,11 +187,7 @@ describe('unpacking into the folder that holds the archive', () => {
     const gbk = Buffer.from([0xc4, 0xa3, 0xd0, 0xcd, 0x2e, 0x74, 0x78, 0x74]) // 模型.txt
     const file = await upload(app, me, 'cn.zip', makeZip([{ name: gbk, data: 'x', utf8: false }]))
     await unzip(app, me, file.id)
-    expect(
-      filesRepository(app.db)
-        .filesInFolder(1, 0)
-        .map((f) => f.fileOriginName),
-    ).toContain('模型.txt')
+    expect((await app.repos.files.filesInFolder(1, 0)).map((f) => f.fileOriginName)).toContain('模型.txt')
   })
 })
 
@@ -283,7 +272,7 @@ describe('archives that are refused, with nothing left behind', () => {
   it('refuses what would exceed the quota, counting the bytes actually unpacked', async () => {
     const app = await service()
     const me = await signIn(app, 1)
-    quotaRepository(app.db).setTotal(1, 50 * 1024)
+    await app.repos.quota.setTotal(1, 50 * 1024)
     // A plain .gz states no size at all: only counting the unpacked bytes can stop it.
     const file = await upload(app, me, 'big.bin.gz', zlib.gzipSync(bomb))
     const before = await snapshot(app)
@@ -311,9 +300,7 @@ describe('archives that are refused, with nothing left behind', () => {
     expect([first.code, second.code].sort((x, y) => x - y)).toEqual([200, 190002])
     await app.jobRunner.whenIdle()
     expect(
-      filesRepository(app.db)
-        .filesInFolder(1, 0)
-        .filter((f) => f.fileOriginName.startsWith('a')),
+      (await app.repos.files.filesInFolder(1, 0)).filter((f) => f.fileOriginName.startsWith('a')),
     ).toHaveLength(2)
   })
 })
@@ -340,8 +327,8 @@ describe.runIf(sevenZipAvailable())('7z archives', () => {
       const events = recordEvents(app)
       await unzip(app, me, ok.id)
       expect(unzipEvents(events).at(-1).code).toBe('finish')
-      const sub = filesRepository(app.db).childFolders(1, 0)[0]
-      const [f] = filesRepository(app.db).filesInFolder(1, sub.id)
+      const sub = (await app.repos.files.childFolders(1, 0))[0]
+      const [f] = await app.repos.files.filesInFolder(1, sub.id)
       expect(f.fileOriginName).toBe('a__.txt')
       expect(app.objects.read(f.fileUrl).toString()).toBe('literal name')
       const before = await snapshot(app)

@@ -4,6 +4,7 @@ import { MergedMeshBuilder, type MeshStats, type Rgba } from './meshBuilder'
 import { DEFAULT_CONVERT_LIMITS, tooManyTriangles, tooManyVertices, type ConvertLimits } from './limits'
 import { PackWriter } from './modelPack'
 import { PartBuilder } from './modelParts'
+import { StandInBuilder, standInGlb } from './standIn'
 
 let api: WebIFC.IfcAPI | null = null
 
@@ -292,6 +293,7 @@ export async function ifcToModel(
     const total = groups.reduce((n, g) => n + g.ids.length, 0)
     const pack = new PackWriter(`${outputPath}.parts`)
     const builder = new PartBuilder()
+    const hull = new StandInBuilder()
     let done = 0
     let failure: unknown = null
     const close = async (name: string) => {
@@ -322,6 +324,7 @@ export async function ifcToModel(
                   if (vertices > limits.maxPartedVertices)
                     throw tooManyVertices({ maxVertices: limits.maxPartedVertices })
                   const c = pg.color
+                  hull.add(verts, 6, index, pg.flatTransformation, [c.x, c.y, c.z, c.w])
                   builder.add(
                     mesh.expressID,
                     [c.x, c.y, c.z, c.w],
@@ -369,6 +372,8 @@ export async function ifcToModel(
       fs.writeFileSync(outputPath, single)
       return { ext: 'glb', stats }
     }
+    const standIn = hull.build()
+    if (standIn) pack.addStandIn(await standInGlb(standIn), standIn.triangles)
     pack.finish(outputPath)
     return { ext: 'vmp', stats }
   } finally {

@@ -17,6 +17,8 @@ export interface PackManifest {
   elements: number
   triangles: number
   parts: (PartSummary & { offset: number; length: number; name: string })[]
+  /** A coarse hull of the whole model (a GLB like the parts) the viewer draws while the camera moves. */
+  standIn?: { offset: number; length: number; triangles: number }
 }
 
 /** Collects finished parts in a scratch file, then writes the pack once the manifest is known. */
@@ -24,17 +26,27 @@ export class PackWriter {
   private fd: number
   private offset = 0
   readonly parts: PackManifest['parts'] = []
+  private standIn: PackManifest['standIn']
 
   constructor(private scratchPath: string) {
     this.fd = fs.openSync(scratchPath, 'w')
   }
 
   add(name: string, glb: Uint8Array, summary: PartSummary): void {
+    this.parts.push({ name, offset: this.write(glb), length: glb.length, ...summary })
+  }
+
+  addStandIn(glb: Uint8Array, triangles: number): void {
+    this.standIn = { offset: this.write(glb), length: glb.length, triangles }
+  }
+
+  private write(glb: Uint8Array): number {
+    const at = this.offset
     const padded = Math.ceil(glb.length / 4) * 4
     fs.writeSync(this.fd, glb)
     if (padded > glb.length) fs.writeSync(this.fd, new Uint8Array(padded - glb.length))
-    this.parts.push({ name, offset: this.offset, length: glb.length, ...summary })
     this.offset += padded
+    return at
   }
 
   /** Drops what was written: the conversion failed. */
@@ -77,6 +89,7 @@ export class PackWriter {
         ...bare,
         dataStart,
         parts: bare.parts.map((p) => ({ ...p, offset: p.offset + dataStart })),
+        ...(this.standIn && { standIn: { ...this.standIn, offset: this.standIn.offset + dataStart } }),
       })
       const next = 12 + Math.ceil(Buffer.byteLength(text) / 4) * 4
       if (next === dataStart) break

@@ -13,6 +13,10 @@ export interface ViewerProbe {
   parts: { loaded: number; kept: number; total: number }
   /** ms since navigation start when each part was drawn, in the order they were. */
   partTimes: number[]
+  /** What stands in for the model while the camera moves ('hull' or the nearest 'parts'); null at rest. */
+  moving?: 'hull' | 'parts' | null
+  /** Triangles of the model's hull, once it has arrived. */
+  hullTriangles?: number
   /** The element id under the last tap, or null when the tap hit nothing. */
   picked: number | null
   /** The element id drawn at a point of the page (CSS pixels), or null. */

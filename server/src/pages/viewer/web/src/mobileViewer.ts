@@ -2,15 +2,8 @@ import * as THREE from 'three'
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js'
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js'
-import {
-  boxDistance,
-  loadOrder,
-  readManifest,
-  rangeFetch,
-  triangleBudget,
-  withinBudget,
-  type PackManifest,
-} from './parts'
+import { MovingView } from './moving'
+import { loadOrder, readManifest, rangeFetch, triangleBudget, withinBudget, type PackManifest } from './parts'
 import { elementAt, elementRunsReader, highlight, locateElement } from './picking'
 import {
   addExitControl,
@@ -64,18 +57,16 @@ function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
   controls.touches = { ONE: THREE.TOUCH.ROTATE, TWO: THREE.TOUCH.DOLLY_PAN }
   controls.screenSpacePanning = true
   // Drawing only on change keeps a phone cool while the model just sits there.
-  controls.addEventListener('change', render)
-  // While a finger turns the model, frames are drawn at one pixel per CSS pixel and without the
-  // small details (window and door parts, fittings): a phone keeps up with the finger, and the full
-  // picture returns the moment the finger lifts.
-  const fullRatio = Math.min(window.devicePixelRatio || 1, 2)
-  controls.addEventListener('start', () => {
-    renderer.setPixelRatio(1)
-    setDetail(false)
+  controls.addEventListener('change', () => {
+    moving!.update()
+    render()
   })
+  // While a finger turns the model a lighter picture stands in for it (see MovingView), so the
+  // frames keep up with the finger; the full picture returns the moment the finger lifts.
+  const fullRatio = Math.min(window.devicePixelRatio || 1, 2)
+  controls.addEventListener('start', () => moving!.start())
   controls.addEventListener('end', () => {
-    renderer.setPixelRatio(fullRatio)
-    setDetail(true)
+    moving!.end(fullRatio)
     render()
   })
   window.addEventListener('resize', () => {
@@ -87,44 +78,11 @@ function setUp(renderer: THREE.WebGLRenderer): OrbitControls {
   return controls
 }
 
-/** Meshes smaller than this (bounding radius, metres) are details left out while the model turns. */
-const DETAIL_RADIUS = 0.6
-/** Only models this large lose their details while turning; a small one turns smoothly whole. */
-const DETAIL_TRIANGLES = 1_000_000
-/** Triangles drawn at most while turning: the parts farthest from the camera wait for the finger to lift. */
-const MOVING_TRIANGLES = 1_000_000
-
-function setDetail(on: boolean): void {
-  if (!on && renderer && renderer.info.render.triangles < DETAIL_TRIANGLES) return
-  model.updateMatrixWorld()
-  model.traverse((o) => {
-    const mesh = o as THREE.Mesh
-    if (!mesh.isMesh || !(mesh as THREE.InstancedMesh).isInstancedMesh) return
-    const g = mesh.geometry
-    if (!g.boundingSphere) g.computeBoundingSphere()
-    // Quantised positions are scaled by the mesh's node: the radius in metres takes that scale.
-    if (g.boundingSphere!.radius * mesh.matrixWorld.getMaxScaleOnAxis() < DETAIL_RADIUS) mesh.visible = on
-  })
-  const parts = model.children.filter((c) => c.userData.part)
-  if (on) {
-    for (const p of parts) p.visible = true
-    return
-  }
-  const eye = camera.position.toArray()
-  let drawn = 0
-  const nearest = [...parts].sort(
-    (a, b) => boxDistance(a.userData.part.box, eye) - boxDistance(b.userData.part.box, eye),
-  )
-  nearest.forEach((p, n) => {
-    drawn += p.userData.part.triangles
-    p.visible = drawn <= MOVING_TRIANGLES || n === 0
-  })
-}
-
 let drawn = false
 function render(): void {
   if (!renderer) return
   renderer.render(scene, camera)
+  probe.moving = moving?.mode ?? null
   probe.drawCalls = renderer.info.render.calls
   probe.triangles = renderer.info.render.triangles
 }
@@ -153,6 +111,7 @@ function fit(object: THREE.Object3D | THREE.Box3, controls: OrbitControls): void
 const loader = new GLTFLoader().setMeshoptDecoder(MeshoptDecoder).register(elementRunsReader)
 const model = new THREE.Group()
 scene.add(model)
+const moving = renderer && new MovingView(model, camera, renderer)
 
 function firstFrame(): void {
   hideNotice()
@@ -184,6 +143,7 @@ async function loadParts(url: string, controls: OrbitControls): Promise<void> {
   const budget = triangleBudget((navigator as { deviceMemory?: number }).deviceMemory)
   const loaded = new Map<number, THREE.Object3D>()
   const pending = new Set<number>()
+  let hull: Promise<void> | null = null
   probe.parts = { loaded: 0, kept: 0, total: manifest.parts.length }
   const fetchPart = async (i: number) => {
     pending.add(i)
@@ -198,6 +158,8 @@ async function loadParts(url: string, controls: OrbitControls): Promise<void> {
       probe.parts.loaded = loaded.size
       probe.partTimes.push(performance.now())
       firstFrame()
+      // The hull is only needed once a finger moves the camera: it waits for the first part.
+      hull ??= loadHull(url, manifest)
     } finally {
       pending.delete(i)
     }
@@ -230,6 +192,26 @@ async function loadParts(url: string, controls: OrbitControls): Promise<void> {
       probe.parts.loaded = loaded.size
       void run(now.filter((i) => !loaded.has(i))).then(render)
     })
+  }
+}
+
+/** The model's hull, drawn while the camera moves; without it the nearest parts are drawn instead. */
+async function loadHull(url: string, manifest: PackManifest): Promise<void> {
+  const entry = manifest.standIn
+  if (!entry || !moving) return
+  try {
+    const data = await rangeFetch(url, entry.offset, entry.offset + entry.length - 1)
+    const gltf = await loader.parseAsync(data, '')
+    const b = manifest.box
+    gltf.scene.visible = false
+    scene.add(gltf.scene)
+    moving.setHull(
+      gltf.scene,
+      new THREE.Box3(new THREE.Vector3(b[0], b[1], b[2]), new THREE.Vector3(b[3], b[4], b[5])),
+    )
+    probe.hullTriangles = entry.triangles
+  } catch {
+    // Moving then draws the nearest parts, as it does inside the model.
   }
 }
 

@@ -22,6 +22,8 @@ export interface PackManifest {
   elements: number
   triangles: number
   parts: PartEntry[]
+  /** The whole model's hull (a GLB), drawn while the camera moves. */
+  standIn?: { offset: number; length: number; triangles: number }
 }
 
 /** Bytes asked for first: enough for the manifest of a model of a few hundred parts. */
