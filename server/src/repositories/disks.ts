@@ -44,6 +44,8 @@ export const DEFAULT_DISK_QUOTA = 10 * 1024 * 1024 * 1024
 
 /** The key under which a disk's folders, files and quota are kept in the file tables. */
 export const spaceKeyOf = (diskId: number) => -diskId
+/** The disk whose space a (negative) space key is. */
+export const diskOfSpaceKey = (key: number) => -key
 
 /** What a change to a disk's members holds until its transaction ends (see `lockMembers`). */
 export const membersLockKey = (diskId: number) => `disk-members:${diskId}`

@@ -346,35 +346,9 @@ function diskInvitations(rows: ReturnType<typeof invitationRows>, sql: Sql) {
   }
 }
 
-/** An account as the member lists and invitations name it. */
-export interface MemberAccount {
-  id: number
-  userName: string
-  mobile: string | null
-  email: string | null
-  avatar: string
-}
-
-const ACCOUNT = 'SELECT id, user_name AS userName, mobile, email, avatar FROM users'
-
-/** The accounts invitations are addressed to and member notices name. */
-function accounts(sql: Sql) {
-  return {
-    accountById: async (id: number) =>
-      (await sql.get<MemberAccount>(`${ACCOUNT} WHERE id = ?`, [id])) ?? undefined,
-    accountByMobile: async (mobile: string) =>
-      (await sql.get<MemberAccount>(`${ACCOUNT} WHERE mobile = ?`, [mobile])) ?? undefined,
-    /** By address, whatever its letters' case (addresses are kept as typed). */
-    accountByEmail: async (email: string) =>
-      (await sql.get<MemberAccount>(`${ACCOUNT} WHERE lower(email) = lower(?) ORDER BY id LIMIT 1`, [
-        email,
-      ])) ?? undefined,
-  }
-}
-
 export function invitationsRepository(sql: Sql, now: () => number = Date.now) {
   const rows = invitationRows(sql, now)
-  return { ...rows, ...memberRows(sql, now), ...diskInvitations(rows, sql), ...accounts(sql) }
+  return { ...rows, ...memberRows(sql, now), ...diskInvitations(rows, sql) }
 }
 
 export type InvitationsRepository = ReturnType<typeof invitationsRepository>

@@ -17,8 +17,8 @@ export const TEAMMATE_MOBILE = '13800000001'
 export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promise<void> {
   const repo = app.repos.disks
   const space = fileTablesOf(app)
-  const accounts = app.repos.invitations
-  const demoName = (await accounts.accountById(demo.userId))?.userName ?? ''
+  const accounts = app.repos.users
+  const demoName = (await accounts.byId(demo.userId))?.userName ?? ''
   const samples = sampleFiles()
   const put = async (diskId: number, projectId: number, folderId: number, name: string) => {
     const s = samples.find((x) => x.name === name)!
@@ -56,7 +56,7 @@ export async function seedDisks(app: FastifyInstance, demo: DemoAccount): Promis
         .catch((err) => console.error('demo conversion not queued', err))
 
   const mateId =
-    (await accounts.accountByMobile(TEAMMATE_MOBILE))?.id ??
+    (await accounts.byMobile(TEAMMATE_MOBILE))?.id ??
     (await app.repos.users.create({
       userName: '设计院同事',
       mobile: TEAMMATE_MOBILE,

@@ -67,12 +67,11 @@ export function diskContents(c: DiskSpaceContext) {
       parentId: number,
       rawName: string,
     ): Promise<FolderRecord> {
-      const s = await c.projectSpace(userId, itemId, PROJECT_GATES.createFolder)
       const name = rawName.trim()
       checkName(name)
       const uploader = await c.nameOf(userId)
       try {
-        const f = await c.atomically(async () => {
+        const f = await c.inProject(userId, itemId, PROJECT_GATES.createFolder, async (s) => {
           if (!(await files().ownsFolder(s.ownerKey, parentId, s.projectId)))
             throw new EnvelopeError(404, '文件夹不存在')
           if (await files().folderNameTaken(s.ownerKey, parentId, name, s.projectId))
@@ -97,23 +96,25 @@ export function diskContents(c: DiskSpaceContext) {
       rawName: string,
       fileSize: number,
     ): Promise<FileRegistration> {
-      const s = await c.projectSpace(userId, itemId, PROJECT_GATES.upload)
       const name = rawName.trim()
       checkName(name)
       if (fileSize > MAX_UPLOAD_BYTES) throw new EnvelopeError(400, '文件过大，单个文件不能超过4GB')
-      if (!(await files().ownsFolder(s.ownerKey, folderId, s.projectId)))
-        throw new EnvelopeError(404, '文件夹不存在')
-      if (!(await quota().fits(s.ownerKey, fileSize)))
-        throw new EnvelopeError(QUOTA_EXCEEDED.code, '空间存储容量不足')
-      const row = await files().registerFile({
-        userId: s.ownerKey,
-        projectId: s.projectId,
-        folderId,
-        name,
-        fileSize,
-        fileUrl: newObjectKey(s.ownerKey, suffixOf(name)),
-        status: FileStatus.UPLOADING,
-        uploadUserName: await c.nameOf(userId),
+      const uploader = await c.nameOf(userId)
+      const row = await c.inProject(userId, itemId, PROJECT_GATES.upload, async (s) => {
+        if (!(await files().ownsFolder(s.ownerKey, folderId, s.projectId)))
+          throw new EnvelopeError(404, '文件夹不存在')
+        if (!(await quota().fits(s.ownerKey, fileSize)))
+          throw new EnvelopeError(QUOTA_EXCEEDED.code, '空间存储容量不足')
+        return files().registerFile({
+          userId: s.ownerKey,
+          projectId: s.projectId,
+          folderId,
+          name,
+          fileSize,
+          fileUrl: newObjectKey(s.ownerKey, suffixOf(name)),
+          status: FileStatus.UPLOADING,
+          uploadUserName: uploader,
+        })
       })
       return { fileId: row.id, url: row.fileUrl, newFileName: row.fileOriginName }
     },
@@ -160,8 +161,7 @@ export function diskContentChanges(c: DiskSpaceContext) {
     },
 
     async deleteFiles(userId: number, itemId: number, ids: number[]): Promise<void> {
-      const s = await c.projectSpace(userId, itemId, PROJECT_GATES.delete)
-      const keys = await c.atomically(async () => {
+      const keys = await c.inProject(userId, itemId, PROJECT_GATES.delete, async (s) => {
         const out: string[] = []
         for (const id of new Set(ids)) {
           const r = await files().getSpaceFile(s.ownerKey, s.projectId, id)
@@ -176,8 +176,7 @@ export function diskContentChanges(c: DiskSpaceContext) {
     },
 
     async deleteFolders(userId: number, itemId: number, ids: number[]): Promise<void> {
-      const s = await c.projectSpace(userId, itemId, PROJECT_GATES.delete)
-      const keys = await c.atomically(async () => {
+      const keys = await c.inProject(userId, itemId, PROJECT_GATES.delete, async (s) => {
         const out: string[] = []
         let freed = 0
         for (const id of new Set(ids)) {

@@ -68,6 +68,11 @@ export const charged = (r: FileRow) => (r.status === FileStatus.UPLOADING ? 0 : 
 /** What the disk operations share: the repositories, the checks, the file tables and the object store. */
 export function diskSpaceContext(app: FastifyInstance) {
   const roles = app.diskRoles
+  async function projectSpace(userId: number, itemId: number, min: ProjectRole) {
+    const p = await roles.requireProject(userId, itemId, min)
+    return { project: p, ownerKey: spaceKeyOf(p.diskId), projectId: p.id }
+  }
+  type ProjectSpace = Awaited<ReturnType<typeof projectSpace>>
   return {
     app,
     repo: app.repos.disks,
@@ -75,7 +80,7 @@ export function diskSpaceContext(app: FastifyInstance) {
     roles,
     atomically: app.repos.atomically,
     tables: () => fileTablesOf(app),
-    nameOf: async (userId: number) => (await app.repos.invitations.accountById(userId))?.userName ?? '',
+    nameOf: async (userId: number) => (await app.repos.users.byId(userId))?.userName ?? '',
 
     /** Removes stored objects once their rows are gone; what cannot go now the start-up reconciliation finds. */
     dropObjects(keys: string[]) {
@@ -88,9 +93,23 @@ export function diskSpaceContext(app: FastifyInstance) {
       }
     },
 
-    async projectSpace(userId: number, itemId: number, min: ProjectRole) {
-      const p = await roles.requireProject(userId, itemId, min)
-      return { project: p, ownerKey: spaceKeyOf(p.diskId), projectId: p.id }
+    projectSpace,
+
+    /**
+     * Runs `fn` in one transaction holding the project's disk, with the caller's role read again inside: what
+     * it writes into the project cannot slip in beside a delete of the project or its disk.
+     */
+    async inProject<T>(
+      userId: number,
+      itemId: number,
+      min: ProjectRole,
+      fn: (s: ProjectSpace) => Promise<T>,
+    ) {
+      const first = await projectSpace(userId, itemId, min)
+      return app.repos.atomically(async () => {
+        await app.repos.disks.lockMembers(first.project.diskId)
+        return fn(await projectSpace(userId, itemId, min))
+      })
     },
   }
 }

@@ -1,5 +1,6 @@
 import { FileStatus, statusAfterUpload } from '@vantiro/contract'
 import { EnvelopeError } from '../envelope'
+import { diskOfSpaceKey } from '../repositories/disks'
 import type { FileRow, FolderRow } from '../repositories/files'
 import { linkObject, newObjectKey, QUOTA_EXCEEDED } from './fileSpace'
 import { PROJECT_GATES, type FileAccess, type SpaceRef } from './disks'
@@ -106,6 +107,20 @@ async function moveInto(c: DiskSpaceContext, t: Target, b: Batch) {
   }
 }
 
+/** The disks a transfer touches, in ascending order: the target's and those of the projects it takes from. */
+async function disksInvolved(c: DiskSpaceContext, t: Target, folderIds: number[], fileIds: number[]) {
+  const { files } = c.tables()
+  const projects = new Set<number>()
+  for (const id of new Set(folderIds)) projects.add((await files.getFolder(id))?.projectId ?? 0)
+  for (const id of new Set(fileIds)) projects.add((await files.getFile(id))?.projectId ?? 0)
+  const disks = new Set<number>(t.projectId ? [diskOfSpaceKey(t.ownerKey)] : [])
+  for (const pid of projects) {
+    const p = pid ? await c.repo.getProject(pid) : null
+    if (p) disks.add(p.diskId)
+  }
+  return [...disks].sort((a, b) => a - b)
+}
+
 /** Moving and copying between any two spaces a user may manage: personal space and projects, either way. */
 export function diskTransfer(c: DiskSpaceContext) {
   const files = () => c.tables().files
@@ -135,7 +150,12 @@ export function diskTransfer(c: DiskSpaceContext) {
       const made: string[] = []
       const pairs: [FileRow, FileRow][] = []
       try {
+        const held = await disksInvolved(c, t, folderIds, fileIds)
         await c.atomically(async () => {
+          // Every disk the rows leave or enter is held as a write into it is (in one order, so two transfers
+          // never wait for each other), and the target must still be the caller's to write to.
+          for (const diskId of held) await c.repo.lockMembers(diskId)
+          if (t.projectId) await c.roles.requireSpace(userId, targetProjectId, gate)
           if (!(await files().ownsFolder(t.ownerKey, t.folderId, t.projectId)))
             throw new EnvelopeError(404, '文件夹不存在')
           const folders = []

@@ -97,10 +97,10 @@ export function projectMemberOps(c: MemberContext) {
     ): Promise<void> {
       const first = await roles.requireProject(userId, itemId, PROJECT_GATES.manageMembers)
       c.checkNewRole(first.role, role)
-      const invitee = await c.users().byId(inviteeId)
+      const invitee = await c.accounts.byId(inviteeId)
       if (!invitee) return refuse(MemberRefusal.NO_USER)
       if (invitee.id === userId) refuse(MemberRefusal.SELF)
-      const inviter = await c.users().byId(userId)
+      const inviter = await c.accounts.byId(userId)
       await c.atomically(async () => {
         await disks.lockMembers(first.diskId)
         const p = await roles.requireProject(userId, itemId, PROJECT_GATES.manageMembers)
@@ -276,7 +276,7 @@ export function diskInviteOps(c: MemberContext) {
       const invitee = await c.userByAccount(account)
       if (invitee?.id === userId) refuse(MemberRefusal.SELF)
       if (invitee && (await disks.diskRole(invitee.id, diskId)) !== null) refuse(MemberRefusal.DISK_MEMBER)
-      const inviter = await c.users().byId(userId)
+      const inviter = await c.accounts.byId(userId)
       if (!invitee && (await repo.pendingFor(InviteType.DISK, diskId, null, account)))
         refuse(MemberRefusal.PENDING)
       if (!invitee && !(await outsideInvites.take(String(userId)))) refuse(MemberRefusal.TOO_MANY)

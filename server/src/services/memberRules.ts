@@ -13,9 +13,9 @@ import {
   InviteStatus,
   type InvitationRow,
   type InviteType,
-  type MemberAccount,
   type MemberRow,
 } from '../repositories/invitations'
+import type { UserRow } from '../repositories/users'
 
 const MOBILE = /^1\d{10}$/
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -79,22 +79,18 @@ export function memberContext(app: FastifyInstance) {
   const disks = app.repos.disks
   const repo = app.repos.invitations
   const roles = app.diskRoles
-  const accounts = {
-    byId: (id: number) => repo.accountById(id),
-    byMobile: (mobile: string) => repo.accountByMobile(mobile),
-    byEmail: (email: string) => repo.accountByEmail(email),
-  }
-  const users = () => accounts
-  const contactOf = (u: MemberAccount | undefined) => u?.mobile ?? u?.email ?? ''
+  /** The accounts invitations address and notices name. */
+  const accounts = app.repos.users
+  const contactOf = (u: UserRow | undefined) => u?.mobile ?? u?.email ?? ''
 
   async function notify(userId: number | null, text: string) {
-    if (userId && (await users().byId(userId))) await app.systemMessages.send(userId, text)
+    if (userId && (await accounts.byId(userId))) await app.systemMessages.send(userId, text)
   }
 
   // Only the number or address itself names the account: an account name that looks like someone's
   // address must not catch invitations meant for that address.
-  async function userByAccount(account: string): Promise<MemberAccount | undefined> {
-    return MOBILE.test(account) ? await users().byMobile(account) : await users().byEmail(account)
+  async function userByAccount(account: string): Promise<UserRow | undefined> {
+    return MOBILE.test(account) ? await accounts.byMobile(account) : await accounts.byEmail(account)
   }
 
   function checkNewRole(actorRole: number, role: number) {
@@ -113,7 +109,7 @@ export function memberContext(app: FastifyInstance) {
     return i
   }
 
-  function candidate(u: MemberAccount, status: number): InviteCandidate {
+  function candidate(u: UserRow, status: number): InviteCandidate {
     return {
       user: { userId: u.id, userName: u.userName, avatar: u.avatar, mobile: contactOf(u) },
       status,
@@ -125,7 +121,7 @@ export function memberContext(app: FastifyInstance) {
     disks,
     repo,
     roles,
-    users,
+    accounts,
     contactOf,
     notify,
     userByAccount,
@@ -133,7 +129,7 @@ export function memberContext(app: FastifyInstance) {
     matches,
     pendingInvitation,
     candidate,
-    nameOf: async (userId: number) => (await users().byId(userId))?.userName ?? '',
+    nameOf: async (userId: number) => (await accounts.byId(userId))?.userName ?? '',
     atomically: app.repos.atomically,
   }
 }

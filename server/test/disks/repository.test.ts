@@ -182,3 +182,81 @@ describe('the member lists', () => {
     ])
   })
 })
+
+describe('rows carried between spaces', () => {
+  it('a file moved into a project shows the mover; one moved back keeps its uploader', async () => {
+    const f = await fixture()
+    const [a] = await f.rows.filesOfProject(spaceKeyOf(f.diskId), f.projectId)
+    const personal = { ownerKey: f.admin, projectId: 0 }
+    await f.rows.relocateFile(a.id, personal, 0, 'a (1).pdf', '管理员')
+    expect(
+      (await f.rows.filesOfFolder(0, f.admin, 0)).map((r) => [r.fileOriginName, r.uploadUserName]),
+    ).toEqual([['a (1).pdf', '创建人']])
+    const into = { ownerKey: spaceKeyOf(f.diskId), projectId: f.projectId }
+    await f.rows.relocateFile(a.id, into, 0, 'a.pdf', '管理员')
+    const back = await f.rows.filesOfFolder(0, spaceKeyOf(f.diskId), f.projectId)
+    expect(back.find((r) => r.id === a.id)).toMatchObject({
+      fileOriginName: 'a.pdf',
+      uploadUserName: '管理员',
+    })
+  })
+
+  it('a folder tree changes space as a whole, its top under the new parent', async () => {
+    const f = await fixture()
+    const key = spaceKeyOf(f.diskId)
+    const folder = async (parentId: number, name: string) =>
+      (await f.sql.get<{ id: number }>(
+        `INSERT INTO folders (userId, projectId, parentId, folderName, createTime, updateTime)
+         VALUES (?, 0, ?, ?, '', '') RETURNING id`,
+        [f.admin, parentId, name],
+      ))!.id
+    const top = await folder(0, '图纸')
+    const inner = await folder(top, '一层')
+    await f.rows.relocateTree(top, 0, '图纸 (1)', [top, inner], { ownerKey: key, projectId: f.projectId })
+    await f.rows.setFolderUploader(top, '管理员')
+    const rows = await f.sql.all(
+      'SELECT id, userId, projectId, parentId, folderName, uploadUserName FROM folders ORDER BY id',
+    )
+    expect(rows).toEqual([
+      {
+        id: top,
+        userId: key,
+        projectId: f.projectId,
+        parentId: 0,
+        folderName: '图纸 (1)',
+        uploadUserName: '管理员',
+      },
+      {
+        id: inner,
+        userId: key,
+        projectId: f.projectId,
+        parentId: top,
+        folderName: '一层',
+        uploadUserName: '',
+      },
+    ])
+  })
+})
+
+describe('an invitation answered', () => {
+  it('moves on once; a member who leaves or is removed shows it on the accepted invitation', async () => {
+    const f = await fixture()
+    const inv = invitationsRepository(f.sql)
+    const id = await inv.create({
+      inviteType: InviteType.DISK,
+      targetId: f.diskId,
+      targetName: '100%_团队',
+      userId: f.guest,
+      account: '13900000003',
+      role: 0,
+      invitedBy: f.creator,
+      inviterMobile: '13900000001',
+    })
+    expect(await inv.answer(id, 1)).toBe(true)
+    expect(await inv.answer(id, 2)).toBe(false)
+    await inv.memberGone(InviteType.DISK, f.diskId, f.guest, 4)
+    expect((await inv.get(id))!.status).toBe(4)
+    expect(await inv.clearAnsweredOf(f.guest)).toBe(1)
+    expect(await inv.get(id)).toBeNull()
+  })
+})
