@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     // A file or a function past these sizes holds more than one concern: split it by concern, not at the line.
-    files: ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts'],
+    files: ['app/src/**/*.{ts,vue}', 'contract/src/**/*.ts', 'server/src/**/*.ts', 'tools/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'max-lines': ['error', { max: 399 }],

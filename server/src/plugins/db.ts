@@ -15,10 +15,8 @@ export async function openDatabase(dataDir: string): Promise<Sql> {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database, SQLite or PostgreSQL; every repository goes through it. */
+    /** The database, SQLite or PostgreSQL; only repositories write SQL against it. */
     sql: Sql
-    /** The SQLite connection under `sql`, while code still reads it directly; absent on PostgreSQL. */
-    db: Db
   }
 }
 
@@ -26,13 +24,6 @@ export default fp<{ dataDir: string; database?: DatabaseSettings }>(
   async (app, opts) => {
     const sql = await openSql(opts.dataDir, opts.database)
     app.decorate('sql', sql)
-    if (sql instanceof SqliteSql) app.decorate('db', sql.raw)
-    else
-      app.decorate('db', {
-        getter() {
-          throw new Error('This code still reads SQLite directly; it does not run on PostgreSQL yet')
-        },
-      })
     app.addHook('onClose', async () => sql.close())
   },
   { name: 'db' },

@@ -252,6 +252,26 @@ function spatialGroups(ifc: WebIFC.IfcAPI, modelID: number): { name: string; ids
   return out
 }
 
+/** Opens the IFC behind `fd` for the engine, which reads it slice by slice as it parses. */
+function openInSlices(ifc: Awaited<ReturnType<typeof engine>>, fd: number): number {
+  const head = Buffer.alloc(64)
+  fs.readSync(fd, head, 0, 64, 0)
+  if (!head.toString('latin1').startsWith('ISO-10303-21')) throw new Error('不是有效的IFC文件')
+  const size = fs.fstatSync(fd).size
+  const modelID = ifc.OpenModelFromCallback(
+    (offset, length) => {
+      const n = Math.max(0, Math.min(length, size - offset))
+      const chunk = new Uint8Array(n)
+      if (n > 0) fs.readSync(fd, chunk, 0, n, offset)
+      return chunk
+    },
+    // Georeferenced models sit kilometres from the origin; float32 vertices would lose millimetres.
+    { COORDINATE_TO_ORIGIN: true },
+  )
+  if (modelID < 0) throw new Error('IFC文件无法打开')
+  return modelID
+}
+
 /**
  * Converts an IFC file into the compact model the viewer loads: read from disk in slices (the
  * file is never held whole by this thread), meshed storey by storey with web-ifc's streaming, each
@@ -272,21 +292,7 @@ export async function ifcToModel(
   const fd = fs.openSync(inputPath, 'r')
   let modelID = -1
   try {
-    const head = Buffer.alloc(64)
-    fs.readSync(fd, head, 0, 64, 0)
-    if (!head.toString('latin1').startsWith('ISO-10303-21')) throw new Error('不是有效的IFC文件')
-    const size = fs.fstatSync(fd).size
-    modelID = ifc.OpenModelFromCallback(
-      (offset, length) => {
-        const n = Math.max(0, Math.min(length, size - offset))
-        const chunk = new Uint8Array(n)
-        if (n > 0) fs.readSync(fd, chunk, 0, n, offset)
-        return chunk
-      },
-      // Georeferenced models sit kilometres from the origin; float32 vertices would lose millimetres.
-      { COORDINATE_TO_ORIGIN: true },
-    )
-    if (modelID < 0) throw new Error('IFC文件无法打开')
+    modelID = openInSlices(ifc, fd)
     if (memoryInUse(ifc) > memoryLimit) throw new MemoryLimitError()
     const schema = ifc.GetModelSchema(modelID)
     const groups = spatialGroups(ifc, modelID)
