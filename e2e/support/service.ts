@@ -51,7 +51,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     dataDir,
     child,
     async stop() {
-      if (child.exitCode === null) {
+      // A service killed by a journey has a signal code and no exit code: it is gone already.
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
         child.kill('SIGTERM')
         await exited

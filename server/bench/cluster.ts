@@ -4,7 +4,7 @@
  * each instance and each proxy its own process, the load from several client processes. Rounds alternate
  * between the two set-ups; the median of each is compared. Prints both rates and their ratio (goal ≥ 1.6).
  *
- *   npm run bench:cluster [-- --requests 30000 --concurrency 96 --clients 6 --proxy-workers 4 --rounds 3]
+ *   npm run bench:cluster [-- --requests 30000 --concurrency 96 --clients 6 --proxy-workers 4 --rounds 3 --seconds 5 --node-clients]
  *
  * `--sqlite` runs the two instances on one shared SQLite folder instead: only a check of the plumbing.
  */
@@ -18,7 +18,7 @@ import pg from 'pg'
 import { createProxy } from '../src/cluster/proxy'
 import { freePort, startPrivatePostgres } from '../../tools/services/postgres'
 import { startRedis } from '../../tools/cluster/services'
-import { client, loadFrom } from './load'
+import { client, hasWrk, loadFrom, wrkLoad } from './load'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -126,24 +126,39 @@ async function main() {
       startProxy([first, second], proxyWorkers),
     ])
     const token = await signIn(oneFront)
-    const clients = Array.from({ length: clientCount }, () => {
-      const c = fork(import.meta.filename, ['client'], { execArgv: ['--import', 'tsx'] })
-      children.push(c)
-      return c
-    })
     const headers = { authorization: `Bearer ${token}` }
     const url = (front: string) => `${front}/account/profile/base?version=1.0.0`
+    // wrk (Debian's package), when installed, drives the load from C: Node load processes would take much of
+    // the cores the second instance needs, and the ratio would measure the load generator.
+    const useWrk = !process.argv.includes('--node-clients') && hasWrk()
+    const clients = useWrk
+      ? []
+      : Array.from({ length: clientCount }, () => {
+          const c = fork(import.meta.filename, ['client'], { execArgv: ['--import', 'tsx'] })
+          children.push(c)
+          return c
+        })
+    const seconds = arg('seconds', 5)
+    const run = (front: string, n: number) =>
+      useWrk
+        ? wrkLoad(url(front), headers, seconds, concurrency)
+        : loadFrom(clients, url(front), headers, n, concurrency)
+    console.log(
+      useWrk
+        ? `load: wrk, ${concurrency} connections, ${seconds} s a run`
+        : `load: ${clientCount} Node clients`,
+    )
     // Warm both paths (connections, JIT, caches) before anything is measured.
-    await loadFrom(clients, url(oneFront), headers, total / 4, concurrency)
-    await loadFrom(clients, url(twoFront), headers, total / 4, concurrency)
+    await run(oneFront, total / 4)
+    await run(twoFront, total / 4)
     const one: number[] = []
     const two: number[] = []
     for (let r = 0; r < rounds; r++) {
-      one.push(await loadFrom(clients, url(oneFront), headers, total, concurrency))
-      two.push(await loadFrom(clients, url(twoFront), headers, total, concurrency))
+      one.push(await run(oneFront, total))
+      two.push(await run(twoFront, total))
     }
     // What the proxy costs: the same load straight to the first instance.
-    const direct = await loadFrom(clients, url(first), headers, total, concurrency)
+    const direct = await run(first, total)
     const [a, b] = [median(one), median(two)]
     console.log(
       `profile reads, one instance behind the proxy:  ${a.toFixed(0)} req/s (${one.map((x) => x.toFixed(0)).join(', ')})`,

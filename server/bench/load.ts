@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
 
 /** Sends `total` GETs over `concurrency` keep-alive connections; resolves requests per second. */
@@ -77,4 +77,39 @@ export async function loadFrom(
     ),
   )
   return rates.reduce((a, b) => a + b, 0)
+}
+
+/** Whether Debian's `wrk` is on the PATH: a load generator in C that leaves the cores to what it measures. */
+export function hasWrk(): boolean {
+  try {
+    execFileSync('wrk', ['--version'], { stdio: 'ignore' })
+    return true
+  } catch (err) {
+    // wrk prints its version and exits with 1; only a missing program is "no".
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT'
+  }
+}
+
+/** Requests per second `wrk` reaches over `concurrency` connections in `seconds`; any error or non-2xx fails. */
+export function wrkLoad(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  concurrency: number,
+  threads = 2,
+): Promise<number> {
+  const args = [`-t${threads}`, `-c${concurrency}`, `-d${seconds}s`, '--latency']
+  for (const [k, v] of Object.entries(headers)) args.push('-H', `${k}: ${v}`)
+  args.push(url)
+  return new Promise((resolve, reject) => {
+    const w = spawn('wrk', args, { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    w.stdout.on('data', (d: Buffer) => (out += d.toString()))
+    w.stderr.on('data', (d: Buffer) => (out += d.toString()))
+    w.on('exit', () => {
+      const rate = /Requests\/sec:\s+([\d.]+)/.exec(out)
+      if (/Non-2xx|Socket errors/.test(out) || !rate) reject(new Error(`wrk run failed:\n${out}`))
+      else resolve(Number(rate[1]))
+    })
+  })
 }
