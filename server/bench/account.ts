@@ -8,10 +8,10 @@
  */
 import { fork } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
+import { client, loadFrom } from './load'
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -44,84 +44,6 @@ async function serve() {
     fs.rmSync(dataDir, { recursive: true, force: true })
     process.exit(0)
   })
-}
-
-/** Sends `total` GETs over `concurrency` keep-alive connections; resolves requests per second. */
-async function load(
-  url: string,
-  headers: Record<string, string>,
-  total: number,
-  concurrency: number,
-): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-  const target = new URL(url)
-  let sent = 0
-  let failed = 0
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const req = http.get(
-        { host: target.hostname, port: target.port, path: target.pathname + target.search, agent, headers },
-        (res) => {
-          const chunks: Buffer[] = []
-          res.on('data', (c) => chunks.push(c))
-          res.on('end', () => {
-            if (res.statusCode !== 200 || !Buffer.concat(chunks).toString().startsWith('{"code":200'))
-              failed++
-            resolve()
-          })
-        },
-      )
-      req.on('error', reject)
-    })
-  const start = process.hrtime.bigint()
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (sent < total) {
-        sent++
-        await one()
-      }
-    }),
-  )
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9
-  agent.destroy()
-  if (failed) throw new Error(`${failed} of ${total} requests to ${url} did not succeed`)
-  return total / seconds
-}
-
-/** One client process: waits for a load to run, answers its rate, until disconnected. */
-function client() {
-  process.on(
-    'message',
-    async (m: { url: string; headers: Record<string, string>; total: number; concurrency: number }) => {
-      process.send!(await load(m.url, m.headers, m.total, m.concurrency))
-    },
-  )
-  process.on('disconnect', () => process.exit(0))
-}
-
-/** Splits the load over the client processes; the rate is the sum of theirs over the same run. */
-async function loadFrom(
-  clients: ReturnType<typeof fork>[],
-  url: string,
-  headers: Record<string, string>,
-  total: number,
-  concurrency: number,
-): Promise<number> {
-  const rates = await Promise.all(
-    clients.map(
-      (c) =>
-        new Promise<number>((resolve) => {
-          c.once('message', (rate) => resolve(rate as number))
-          c.send({
-            url,
-            headers,
-            total: Math.ceil(total / clients.length),
-            concurrency: Math.max(1, Math.ceil(concurrency / clients.length)),
-          })
-        }),
-    ),
-  )
-  return rates.reduce((a, b) => a + b, 0)
 }
 
 async function main() {
