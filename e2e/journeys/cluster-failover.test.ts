@@ -3,74 +3,31 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phone, snap } from '../support/browser'
-import { startService, type RunningService } from '../support/service'
-import { newAccount, returningUser, signInContext, type SignedIn } from '../support/session'
+import { snap } from '../support/browser'
+import { fileEntry as entry, startCluster, type Cluster } from '../support/cluster'
+import type { RunningService } from '../support/service'
+import { newAccount, returningUser } from '../support/session'
 import { makeBuilding } from '../../server/test/fixtures/building'
-import { freePort, startPrivatePostgres } from '../../tools/services/postgres'
-import { startRedis } from '../../tools/cluster/services'
 
 // Two instances on one PostgreSQL, one Redis and one object folder. One of them dies (SIGKILL) while it
 // converts; the other takes the job back once its lease runs out, and the phone on the survivor hears the end.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantiro-failover-e2e-'))
-const stops: (() => Promise<void>)[] = []
-let db: { url: string }
+let cluster: Cluster
 let a: RunningService
 let b: RunningService
-let browser: Browser
-const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  const [pgServer, redis] = await Promise.all([
-    startPrivatePostgres({ fast: true }),
-    freePort().then((port) => startRedis(port, path.join(dir, 'redis'))),
-  ])
-  db = pgServer
-  stops.push(pgServer.stop, redis.stop)
-  const admin = new pg.Client({ connectionString: db.url })
-  await admin.connect()
-  await admin.query('CREATE EXTENSION IF NOT EXISTS citext WITH SCHEMA public')
-  await admin.end()
-  const shared = {
-    DATABASE_URL: db.url,
-    REDIS_URL: redis.url,
-    OBJECT_STORE_DIR: path.join(dir, 'objects'),
-    // A dead instance's job comes back after two silent seconds instead of half a minute.
-    JOB_LEASE_MS: '2000',
-  }
-  a = await startService(shared)
-  b = await startService(shared)
-  browser = await launch()
+  // A dead instance's job comes back after two silent seconds instead of half a minute.
+  cluster = await startCluster({ JOB_LEASE_MS: '2000' })
+  ;({ a, b } = cluster)
 }, 120000)
 afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close().catch(() => {})))
-  await browser?.close()
-  await Promise.all([a?.stop(), b?.stop()])
-  for (const stop of stops.reverse()) await stop()
+  await cluster?.stop()
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const entry = (page: Page, title: string) =>
-  page
-    .locator('.files-tab [data-test=fl-entry]')
-    .filter({ has: page.locator('[data-test=fl-title]', { hasText: title }) })
-
-async function filesTab(svc: RunningService, account: SignedIn): Promise<Page> {
-  const ctx = await phone(browser)
-  contexts.push(ctx)
-  await signInContext(ctx, account)
-  const page = await ctx.newPage()
-  await page.goto(`${svc.origin}/#/pages/file/index`)
-  await page.locator('[data-test=files-tab]').waitFor()
-  const popup = page.locator('[data-test=gb-custom]')
-  await popup.waitFor({ timeout: 5000 }).catch(() => {})
-  if (await popup.isVisible()) {
-    await page.locator('[data-test=gb-close]').click()
-    await popup.waitFor({ state: 'hidden' })
-  }
-  return page
-}
+const filesTab = (svc: RunningService, account: Parameters<Cluster['filesTab']>[1]) =>
+  cluster.filesTab(svc, account)
 
 interface JobRow {
   id: number
@@ -82,7 +39,7 @@ interface JobRow {
 }
 
 async function jobsOf(fileName: string): Promise<JobRow[]> {
-  const client = new pg.Client({ connectionString: db.url })
+  const client = new pg.Client({ connectionString: cluster.databaseUrl })
   await client.connect()
   try {
     const r = await client.query<JobRow>(
@@ -150,5 +107,5 @@ it('a conversion whose instance is killed mid-job is taken back once by the othe
   expect(jobs).toHaveLength(1)
   expect(jobs[0]).toMatchObject({ state: 'done', attempts: 2, owner: null })
   // One converted form, written by the survivor: the killed instance's half-written output never got a key.
-  expect(fs.readdirSync(path.join(dir, 'objects', 'views', String(jobs[0].fileId)))).toHaveLength(1)
+  expect(fs.readdirSync(path.join(cluster.objectsDir, 'views', String(jobs[0].fileId)))).toHaveLength(1)
 }, 240000)
